@@ -1,0 +1,63 @@
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+import { afterAll, beforeAll, inject } from 'vitest'
+import { CHROMIUM_ARGS, chromiumPath } from './chromium'
+
+export const baseUrl = (): string => inject('baseUrl')
+
+export const VIEWPORTS = {
+  wide: { width: 1280, height: 900 },
+  phone: { width: 390, height: 844 },
+} as const
+
+export interface WatchedPage {
+  page: Page
+  /** Console errors and warnings and uncaught page errors seen so far. */
+  problems: string[]
+}
+
+/** One browser per test file; every page records console noise so tests can assert there is none. */
+export function useBrowser() {
+  let browser: Browser | undefined
+  const contexts: BrowserContext[] = []
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  return {
+    get browser(): Browser {
+      if (!browser) throw new Error('browser not started')
+      return browser
+    },
+    async newContext(options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+      if (!browser) throw new Error('browser not started')
+      const context = await browser.newContext({ viewport: VIEWPORTS.wide, ...options })
+      contexts.push(context)
+      return context
+    },
+    async open(path: string, context?: BrowserContext): Promise<WatchedPage> {
+      const ctx = context ?? (await this.newContext())
+      const page = await ctx.newPage()
+      const problems = watch(page)
+      await page.goto(new URL(path, baseUrl()).href)
+      return { page, problems }
+    },
+  }
+}
+
+export function watch(page: Page): string[] {
+  const problems: string[] = []
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') problems.push(`${message.type()}: ${message.text()}`)
+  })
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`))
+  return problems
+}
+
+/** Waits until the page has taken over the server-rendered document. */
+export async function hydrated(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { $_TSR?: unknown }).$_TSR === undefined, undefined, {
+    timeout: 15_000,
+  })
+}
