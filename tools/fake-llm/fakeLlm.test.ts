@@ -34,7 +34,7 @@ describe('startFakeLlm', () => {
   it('answers the scripted replies in order and repeats the last one', async () => {
     fake = await startFakeLlm()
     fake.respondWith({ status: 429, body: 'slow down' }, (req) => reviewReply(`seen ${req.path}`), { status: 500, body: { e: 1 } })
-    const answers = []
+    const answers: [number, string][] = []
     for (const path of ['/a', '/b', '/c', '/d']) {
       const res = await post(fake.url + path, {})
       answers.push([res.status, await res.text()])

@@ -1,0 +1,47 @@
+import { Chess, type Square } from 'chess.js'
+
+/**
+ * An inline style for one square of the board view. Every marker sets only the `background` shorthand, so
+ * styles from different rules can replace one another without mixing shorthand and longhand properties.
+ */
+export interface SquareStyle {
+  background: string
+}
+
+export type SquareStyles = Partial<Record<Square, SquareStyle>>
+
+export const SELECTED_SQUARE_STYLE: SquareStyle = { background: 'rgba(255, 217, 102, 0.55)' }
+// The gradients' "circle" reaches the square's corners, so the ring hugs the edge of the square.
+export const CAPTURE_TARGET_STYLE: SquareStyle = {
+  background: 'radial-gradient(circle, transparent 55%, rgba(220, 38, 38, 0.55) 58%)',
+}
+export const QUIET_TARGET_STYLE: SquareStyle = {
+  background: 'radial-gradient(circle, rgba(30, 30, 30, 0.35) 22%, transparent 24%)',
+}
+
+/** A position text, or a rules-library game (which saves parsing the position again). */
+export type Position = string | Pick<Chess, 'moves'>
+
+/**
+ * The click-move markers: the selected square tinted, each legal target of its piece marked with a ring
+ * (capture) or a dot (quiet move). Empty when nothing is selected. A position text that cannot be read
+ * marks nothing but the selection.
+ */
+export function selectionMarkers(position: Position, selected: Square | null | undefined): SquareStyles {
+  if (!selected) return {}
+  const styles: SquareStyles = { [selected]: SELECTED_SQUARE_STYLE }
+  for (const move of legalMovesFrom(position, selected)) {
+    // A promotion is listed once per piece it may become; the square is marked once all the same.
+    styles[move.to] = move.captured ? CAPTURE_TARGET_STYLE : QUIET_TARGET_STYLE
+  }
+  return styles
+}
+
+function legalMovesFrom(position: Position, square: Square) {
+  try {
+    const game = typeof position === 'string' ? new Chess(position) : position
+    return game.moves({ square, verbose: true })
+  } catch {
+    return []
+  }
+}

@@ -1,0 +1,86 @@
+import { Chess } from 'chess.js'
+import { describe, expect, it } from 'vitest'
+import { fmt } from './format'
+import { deriveGameView, isGameOver, timeOutStatus, updateStatus } from './status'
+
+function play(...sans: string[]): Chess {
+  const game = new Chess()
+  for (const san of sans) game.move(san)
+  return game
+}
+
+const RUNNING = { whiteTime: 600, blackTime: 600 }
+
+describe('updateStatus', () => {
+  // Each fixture also satisfies the tests further down the table, so the order of the tests is what is checked.
+  it.each([
+    ['checkmate by Black (also check)', play('f3', 'e5', 'g4', 'Qh4#'), 'Checkmate — Black wins'],
+    ['checkmate by White', play('e4', 'e5', 'Bc4', 'Nc6', 'Qh5', 'Nf6', 'Qxf7#'), 'Checkmate — White wins'],
+    ['stalemate (also a draw)', new Chess('7k/5Q2/6K1/8/8/8/8/8 b - - 0 1'), 'Stalemate — draw'],
+    ['fifty-move rule while in check', new Chess('R3k3/8/8/8/8/8/8/4K3 b - - 100 80'), 'Draw'],
+    ['bare kings', new Chess('8/8/4k3/8/8/4K3/8/8 w - - 0 1'), 'Draw'],
+    ['threefold repetition', play('Nf3', 'Nf6', 'Ng1', 'Ng8', 'Nf3', 'Nf6', 'Ng1', 'Ng8'), 'Draw'],
+    ['check', play('e4', 'f5', 'Qh5+'), 'Check!'],
+    ['an ordinary move', play('e4'), ''],
+    ['the start', new Chess(), ''],
+  ])('%s', (_name, game, status) => {
+    expect(updateStatus(game)).toBe(status)
+  })
+})
+
+describe('timeOutStatus', () => {
+  it.each([
+    [{ whiteTime: 0, blackTime: 0 }, 'Time out — Black wins'],
+    [{ whiteTime: -1, blackTime: 30 }, 'Time out — Black wins'],
+    [{ whiteTime: 30, blackTime: 0 }, 'Time out — White wins'],
+    [{ whiteTime: 1, blackTime: 1 }, null],
+  ])('%o → %s', (times, status) => {
+    expect(timeOutStatus(times)).toBe(status)
+  })
+
+  it('ends the game on time whatever material is left', () => {
+    expect(isGameOver(new Chess(), { whiteTime: 600, blackTime: 0 })).toBe(true)
+    expect(isGameOver(new Chess(), RUNNING)).toBe(false)
+  })
+})
+
+describe('deriveGameView', () => {
+  const check = play('e4', 'f5', 'Qh5+') // Black to move, in check
+
+  it('shows exactly one check banner, by whose turn it is', () => {
+    const asBlack = deriveGameView(check, 'b', RUNNING, false)
+    expect([asBlack.playerInCheck, asBlack.opponentInCheck]).toEqual([true, false])
+    const asWhite = deriveGameView(check, 'w', RUNNING, true)
+    expect([asWhite.playerInCheck, asWhite.opponentInCheck]).toEqual([false, true])
+  })
+
+  it('shows no banner once the game is over, by mate or by the clock', () => {
+    const mate = deriveGameView(play('f3', 'e5', 'g4', 'Qh4#'), 'w', RUNNING, false)
+    expect(mate).toMatchObject({ gameOver: true, playerInCheck: false, opponentInCheck: false, reviewShown: true })
+    const flagged = deriveGameView(check, 'b', { whiteTime: 5, blackTime: 0 }, false)
+    expect(flagged).toMatchObject({ gameOver: true, playerInCheck: false, hintEnabled: false })
+  })
+
+  it.each([
+    ['player to move', 'w', RUNNING, false, { hintEnabled: true, abortShown: false, reviewShown: false }],
+    ['computer thinking', 'b', RUNNING, true, { hintEnabled: false, abortShown: true, reviewShown: false }],
+    ['computer to move after an error reply', 'b', RUNNING, false, { hintEnabled: false, abortShown: false }],
+    ['over on time', 'w', { whiteTime: 0, blackTime: 600 }, false, { hintEnabled: false, reviewShown: true }],
+  ] as const)('%s', (_name, playerColor, times, thinking, expected) => {
+    expect(deriveGameView(new Chess(), playerColor, times, thinking)).toMatchObject(expected)
+  })
+})
+
+describe('fmt', () => {
+  it.each([
+    [600, '10:00'],
+    [599, '9:59'],
+    [65, '1:05'],
+    [0, '0:00'],
+    [-3, '0:00'],
+    [59.7, '0:59'],
+    [6000, '100:00'],
+  ])('%d → %s', (seconds, text) => {
+    expect(fmt(seconds)).toBe(text)
+  })
+})

@@ -1,0 +1,28 @@
+import type { Square } from 'chess.js'
+
+export type { Square }
+
+/** "w" for White, "b" for Black. */
+export type Side = 'w' | 'b'
+
+export const DIFFICULTIES = ['beginner', 'intermediate', 'advanced', 'master', 'karvex'] as const
+export type Difficulty = (typeof DIFFICULTIES)[number]
+
+/**
+ * What the screen needs of a move chosen by the engine (in the worker or on the screen's thread): the rules
+ * library takes it as from, to and promotion. Any richer move record fits this shape.
+ */
+export interface ChosenMove {
+  from: string
+  to: string
+  promotion?: string
+}
+
+/** The engine's move choice for a position and a level; nothing when the side to move has no move. */
+export type ChooseMove = (fen: string, difficulty: Difficulty) => ChosenMove | null | undefined
+
+/** Whole seconds left on each clock. */
+export interface ClockTimes {
+  whiteTime: number
+  blackTime: number
+}
