@@ -50,7 +50,7 @@ function Index() {
         {ACTIVITIES.map((activity) => (
           <Card key={activity.title}>
             <CardHeader>
-              <CardTitle>{activity.title}</CardTitle>
+              <CardTitle as="h2">{activity.title}</CardTitle>
               <CardDescription>{activity.description}</CardDescription>
             </CardHeader>
             <CardFooter>

@@ -14,8 +14,13 @@ export function CardHeader({ className, ...props }: React.ComponentProps<'div'>)
   return <div className={cn('flex flex-col gap-1.5', className)} {...props} />
 }
 
-export function CardTitle({ className, ...props }: React.ComponentProps<'h3'>) {
-  return <h3 className={cn('font-semibold text-lg leading-tight', className)} {...props} />
+export interface CardTitleProps extends React.ComponentProps<'h3'> {
+  /** The heading level that fits the page's outline. */
+  as?: 'h2' | 'h3' | 'h4'
+}
+
+export function CardTitle({ className, as: Heading = 'h3', ...props }: CardTitleProps) {
+  return <Heading className={cn('font-semibold text-lg leading-tight', className)} {...props} />
 }
 
 export function CardDescription({ className, ...props }: React.ComponentProps<'p'>) {
