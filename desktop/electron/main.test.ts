@@ -25,7 +25,9 @@ function fakeElectron({ singleInstance = true } = {}) {
   const windows: FakeBrowserWindow[] = []
   const order: string[] = []
   const fetches: Array<{ url: string; init: RequestInit; answer(status: number): void; fail(): void }> = []
-  let permissionHandler: ((contents: unknown, permission: string, callback: (granted: boolean) => void) => void) | undefined
+  let permissionHandler:
+    | ((contents: unknown, permission: string, callback: (granted: boolean) => void) => void)
+    | undefined
 
   class FakeBrowserWindow extends FakeEmitter {
     readonly webContents = Object.assign(new FakeEmitter(), {

@@ -45,7 +45,9 @@ export async function buildShell({ liveUrl = process.env.VELTRANO_LIVE_URL } = {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
     const { builtIn } = await buildShell()
-    console.log(`shell.cjs built; live address ${builtIn || 'from VELTRANO_LIVE_URL at run time, else the placeholder'}`)
+    console.log(
+      `shell.cjs built; live address ${builtIn || 'from VELTRANO_LIVE_URL at run time, else the placeholder'}`,
+    )
   } catch (error) {
     console.error(error instanceof Error ? error.message : error)
     process.exitCode = 1

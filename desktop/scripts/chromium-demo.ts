@@ -105,13 +105,16 @@ async function main() {
     head(url, { onResponse, onError }) {
       log(`HEAD ${url}`)
       const controller = new AbortController()
-      fetch(url, { method: 'HEAD', signal: controller.signal }).then((response) => {
-        log(`  answered ${response.status}`)
-        onResponse(response.status)
-      }, (error) => {
-        log(`  ${controller.signal.aborted ? 'aborted' : `failed: ${error.cause?.code ?? error}`}`)
-        onError(error)
-      })
+      fetch(url, { method: 'HEAD', signal: controller.signal }).then(
+        (response) => {
+          log(`  answered ${response.status}`)
+          onResponse(response.status)
+        },
+        (error) => {
+          log(`  ${controller.signal.aborted ? 'aborted' : `failed: ${error.cause?.code ?? error}`}`)
+          onError(error)
+        },
+      )
       return { abort: () => controller.abort() }
     },
     openExternal: (url) => log(`would open ${url} in the browser`),

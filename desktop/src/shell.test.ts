@@ -134,7 +134,11 @@ describe('the first window', () => {
 describe('failed loads', () => {
   it.each([
     { case: 'the first live load', failLive: (host: FakeHost) => host.lastWindow.lastLoad?.fail(-106), settled: false },
-    { case: 'a later reload of the live page', failLive: (host: FakeHost) => host.lastWindow.reportFailure(-105), settled: true },
+    {
+      case: 'a later reload of the live page',
+      failLive: (host: FakeHost) => host.lastWindow.reportFailure(-105),
+      settled: true,
+    },
   ])('$case failing sends the window to the offline copy', async ({ failLive, settled }) => {
     const { host, shell } = launch()
     online(host.lastRequest)
