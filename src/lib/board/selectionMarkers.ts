@@ -27,10 +27,11 @@ export type Position = string | Pick<Chess, 'moves'>
  * (capture) or a dot (quiet move). Empty when nothing is selected. A position text that cannot be read
  * marks nothing but the selection.
  */
-export function selectionMarkers(position: Position, selected: Square | null | undefined): SquareStyles {
+export function selectionMarkers(position: Position, selected: string | null | undefined): SquareStyles {
   if (!selected) return {}
-  const styles: SquareStyles = { [selected]: SELECTED_SQUARE_STYLE }
-  for (const move of legalMovesFrom(position, selected)) {
+  const square = selected as Square
+  const styles: SquareStyles = { [square]: SELECTED_SQUARE_STYLE }
+  for (const move of legalMovesFrom(position, square)) {
     // A promotion is listed once per piece it may become; the square is marked once all the same.
     styles[move.to] = move.captured ? CAPTURE_TARGET_STYLE : QUIET_TARGET_STYLE
   }

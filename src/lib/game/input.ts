@@ -45,8 +45,9 @@ export type ClickOutcome =
 export function playerClick(
   game: Chess,
   ctx: InputContext & { selected: Square | null },
-  square: Square,
+  clicked: string,
 ): ClickOutcome {
+  const square = clicked as Square
   if (ctx.gameOver || game.turn() !== ctx.playerColor) return { kind: 'ignored' }
   if (ctx.selected === square) return { kind: 'select', selected: null }
   if (ctx.selected) {

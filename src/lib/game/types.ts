@@ -1,12 +1,8 @@
 import type { Square } from 'chess.js'
+import type { Difficulty } from '@/lib/chessTypes'
 
 export type { Square }
-
-/** "w" for White, "b" for Black. */
-export type Side = 'w' | 'b'
-
-export const DIFFICULTIES = ['beginner', 'intermediate', 'advanced', 'master', 'karvex'] as const
-export type Difficulty = (typeof DIFFICULTIES)[number]
+export { DIFFICULTIES, type Difficulty, type Side } from '@/lib/chessTypes'
 
 /**
  * What the screen needs of a move chosen by the engine (in the worker or on the screen's thread): the rules
