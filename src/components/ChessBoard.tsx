@@ -1,5 +1,6 @@
-import type * as React from 'react'
+import * as React from 'react'
 import { Chessboard } from 'react-chessboard'
+import { neighbourSquare, squareLabel } from '@/lib/board/squares'
 import type { Side } from '@/lib/chessTypes'
 
 export interface ChessBoardProps {
@@ -19,8 +20,19 @@ export interface ChessBoardProps {
 
 const LIGHT = { backgroundColor: '#e8e2f4' }
 const DARK = { backgroundColor: '#7d6aa8' }
+const SQUARE_FILL: React.CSSProperties = { width: '100%', height: '100%' }
+const ARROWS: Record<string, [number, number]> = {
+  ArrowUp: [0, 1],
+  ArrowDown: [0, -1],
+  ArrowLeft: [-1, 0],
+  ArrowRight: [1, 0],
+}
 
-/** The one board view of every screen; a thin, typed face over the board library. */
+/**
+ * The one board view of every screen: a typed face over the board library, plus keyboard play. Every square
+ * carries a named, focusable control (one tab stop for the whole board, arrow keys move between squares);
+ * Enter or Space on it acts as a click on that square, so a move is "focus a piece, then its target".
+ */
 export function ChessBoard({
   id,
   position,
@@ -31,21 +43,71 @@ export function ChessBoard({
   squareStyles,
   label = 'Chess board',
 }: ChessBoardProps) {
+  const [cursor, setCursor] = React.useState(orientation === 'w' ? 'e2' : 'e7')
+  const boardRef = React.useRef<HTMLElement>(null)
+  const fen = position
+  const styles = squareStyles ?? {}
+
+  // The drag library makes every piece a tab stop of its own; the square controls replace them for the keyboard.
+  React.useEffect(() => {
+    const root = boardRef.current
+    if (!root) return
+    const untab = () => {
+      for (const piece of root.querySelectorAll<HTMLElement>('[aria-roledescription="draggable"]')) {
+        if (piece.tabIndex !== -1) piece.tabIndex = -1
+      }
+    }
+    untab()
+    const observer = new MutationObserver(untab)
+    observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['tabindex'] })
+    return () => observer.disconnect()
+  }, [])
+
+  const onKeyDown = (square: string) => (event: React.KeyboardEvent<HTMLButtonElement>) => {
+    const step = ARROWS[event.key]
+    if (!step) return
+    event.preventDefault()
+    const flip = orientation === 'w' ? 1 : -1
+    const next = neighbourSquare(square, step[0] * flip, step[1] * flip)
+    if (!next) return
+    setCursor(next)
+    boardRef.current?.querySelector<HTMLButtonElement>(`button[data-square-control="${next}"]`)?.focus()
+  }
+
   return (
-    <section aria-label={label} className="aspect-square w-full select-none overflow-hidden rounded-md shadow-lg">
+    <section
+      ref={boardRef}
+      aria-label={label}
+      className="aspect-square w-full select-none overflow-hidden rounded-md shadow-lg"
+    >
       <Chessboard
         options={{
           id,
-          position,
+          position: fen,
           boardOrientation: orientation === 'w' ? 'white' : 'black',
           allowDragging,
           allowDrawingArrows: false,
           lightSquareStyle: LIGHT,
           darkSquareStyle: DARK,
-          squareStyles: squareStyles ?? {},
           animationDurationInMs: 200,
           onPieceDrop: ({ sourceSquare, targetSquare }) => onDrop?.(sourceSquare, targetSquare) ?? false,
           onSquareClick: ({ square }) => onSquareClick?.(square),
+          squareRenderer: ({ piece, square, children }) => (
+            <div style={styles[square] ? { ...SQUARE_FILL, ...styles[square] } : SQUARE_FILL}>
+              {children}
+              {/* Keyboard and screen-reader face of the square; pointer input passes through to the board.
+                  Its click (Enter/Space) bubbles to the square's own click handler. */}
+              <button
+                type="button"
+                data-square-control={square}
+                tabIndex={square === cursor ? 0 : -1}
+                aria-label={squareLabel(square, piece?.pieceType)}
+                onFocus={() => setCursor(square)}
+                onKeyDown={onKeyDown(square)}
+                className="pointer-events-none absolute inset-0 z-10 rounded-[2px] focus-visible:outline-3 focus-visible:outline-offset-[-3px] focus-visible:outline-sky-400"
+              />
+            </div>
+          ),
         }}
       />
     </section>

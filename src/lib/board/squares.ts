@@ -1,0 +1,17 @@
+const FILES = 'abcdefgh'
+const PIECE_NAMES: Record<string, string> = { p: 'pawn', n: 'knight', b: 'bishop', r: 'rook', q: 'queen', k: 'king' }
+
+/** The square `files` to the right and `ranks` up from `square`, or null when that is off the board. */
+export function neighbourSquare(square: string, files: number, ranks: number): string | null {
+  const file = FILES.indexOf(square[0]) + files
+  const rank = Number(square[1]) + ranks
+  if (file < 0 || file > 7 || rank < 1 || rank > 8) return null
+  return `${FILES[file]}${rank}`
+}
+
+/** Spoken name of a square and what stands on it: "e4, white knight" or "e4, empty". */
+export function squareLabel(square: string, pieceCode?: string): string {
+  if (!pieceCode) return `${square}, empty`
+  const colour = pieceCode[0] === 'w' ? 'white' : 'black'
+  return `${square}, ${colour} ${PIECE_NAMES[pieceCode[1].toLowerCase()] ?? 'piece'}`
+}
