@@ -1,0 +1,2 @@
+export { type LocalDb, type LocalDbOptions, startLocalDb } from './server'
+export { LOCAL_DB_HOST, LOCAL_DB_PORT, type LocalServiceSettings, localServiceSettings } from './settings'

@@ -1,0 +1,429 @@
+import type { WebSocket } from 'ws'
+import type { ColumnInfo } from '../db/catalog'
+
+/**
+ * The realtime change feed over Phoenix channels: joins with `postgres_changes` bindings, change
+ * events, heartbeats and leaving. Serializer 2.0.0 sends each message as the JSON array
+ * `[join_ref, ref, topic, event, payload]`, 1.0.0 as the object with those keys. Refs are echoed
+ * exactly as received (they are strings).
+ */
+
+/** One committed change, as the feed hands it to subscribers. */
+export interface ChangeEvent {
+  schema: string
+  table: string
+  type: 'INSERT' | 'UPDATE' | 'DELETE'
+  commitTimestamp: string
+  columns: ColumnInfo[]
+  /** The new row (INSERT, UPDATE), parsed for filter matching, with its JSON text to send as is. */
+  record: Record<string, unknown> | null
+  recordJson: string | null
+  /** The old row (UPDATE, DELETE): whole with replica identity FULL, else only its key. */
+  oldRecord: Record<string, unknown> | null
+  oldRecordJson: string | null
+}
+
+const FILTER_OPS = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'] as const
+type ChangeFilterOp = (typeof FILTER_OPS)[number]
+const EVENTS = ['INSERT', 'UPDATE', 'DELETE', '*'] as const
+
+export interface ChangeFilter {
+  column: string
+  op: ChangeFilterOp
+  values: string[]
+  /** The column's type name; uuid values compare without regard to case. */
+  type: string
+}
+
+export interface Claims {
+  role: string
+  [claim: string]: unknown
+}
+
+export interface RealtimeDeps {
+  /** Verifies a token from a join or an access_token message; the reason is shown to the client on failure. */
+  verifyToken(token: string): { ok: true; claims: Claims } | { ok: false; reason: string }
+  /** Checks that the role may follow this table's changes; gives the filter column's type, or a reason to refuse. */
+  authorizeBinding(
+    role: string,
+    schema: string,
+    table: string | undefined,
+    column: string | undefined,
+  ): Promise<{ ok: true; columnType?: string } | { ok: false; reason: string }>
+  log(line: string): void
+}
+
+interface Binding {
+  id: number
+  /** event, schema, table and filter exactly as the client sent them: the reply must echo them. */
+  echo: { event: unknown; schema: unknown; table: unknown; filter: unknown }
+  event: (typeof EVENTS)[number]
+  schema: string
+  table?: string
+  filter?: ChangeFilter
+  channel: Channel
+}
+
+interface Channel {
+  topic: string
+  joinRef: string | null
+  client: Client
+  claims: Claims
+  bindings: Binding[]
+}
+
+interface Client {
+  ws: WebSocket
+  json: boolean // false: serializer 1.0.0 objects; true: 2.0.0 arrays
+  claims: Claims
+  channels: Map<string, Channel>
+  lastHeard: number
+  queue: Promise<void>
+}
+
+type Ref = string | null
+interface Message {
+  joinRef: Ref
+  ref: Ref
+  topic: string
+  event: string
+  payload: Record<string, unknown>
+}
+
+export interface RealtimeLimits {
+  /** A socket whose unsent data grows past this is not reading: it is dropped. */
+  maxBufferedBytes: number
+  /** A socket silent for this long (clients heartbeat every 25 s) is dropped. */
+  idleTimeoutMs: number
+  maxChannelsPerSocket: number
+}
+
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
+  maxBufferedBytes: 8 * 1024 * 1024,
+  idleTimeoutMs: 60_000,
+  maxChannelsPerSocket: 100,
+}
+
+export class RealtimeHub {
+  private readonly clients = new Set<Client>()
+  /** Bindings by "schema.table", with "schema.*" for a binding without a table. */
+  private readonly index = new Map<string, Set<Binding>>()
+  private nextBindingId = 1
+  private readonly sweepTimer: NodeJS.Timeout
+
+  constructor(
+    private readonly deps: RealtimeDeps,
+    private readonly limits: RealtimeLimits = DEFAULT_REALTIME_LIMITS,
+  ) {
+    this.sweepTimer = setInterval(() => this.sweepIdle(), Math.min(10_000, limits.idleTimeoutMs / 2))
+    this.sweepTimer.unref()
+  }
+
+  get socketCount(): number {
+    return this.clients.size
+  }
+
+  /** Takes over an upgraded socket whose key has been verified. */
+  accept(ws: WebSocket, claims: Claims, vsn: string): void {
+    const client: Client = {
+      ws,
+      json: vsn !== '1.0.0',
+      claims,
+      channels: new Map(),
+      lastHeard: Date.now(),
+      queue: Promise.resolve(),
+    }
+    this.clients.add(client)
+    ws.on('message', (data, isBinary) => {
+      client.lastHeard = Date.now()
+      if (isBinary) return // binary frames carry broadcasts, which this service does not relay
+      const message = this.decode(client, data.toString())
+      if (!message) {
+        // Not a Phoenix message: the client is broken or hostile; it reconnects if it is the former.
+        ws.close(1007, 'malformed message')
+        return
+      }
+      client.queue = client.queue.then(() => this.handle(client, message)).catch((error: Error) => {
+        this.deps.log(`realtime: ${error.message}`)
+      })
+    })
+    ws.on('close', () => this.drop(client))
+    ws.on('error', () => this.drop(client))
+  }
+
+  /** Sends a committed change to every channel with a matching binding. */
+  publish(change: ChangeEvent): void {
+    const matched = new Map<Channel, number[]>()
+    for (const key of [`${change.schema}.${change.table}`, `${change.schema}.*`]) {
+      for (const binding of this.index.get(key) ?? []) {
+        if (binding.event !== '*' && binding.event !== change.type) continue
+        if (binding.filter && !matchesFilter(binding.filter, change)) continue
+        const ids = matched.get(binding.channel)
+        if (ids) ids.push(binding.id)
+        else matched.set(binding.channel, [binding.id])
+      }
+    }
+    if (matched.size === 0) return
+    // The row is serialized once, whatever the number of subscribers.
+    const parts = [
+      `"schema":${JSON.stringify(change.schema)}`,
+      `"table":${JSON.stringify(change.table)}`,
+      `"commit_timestamp":${JSON.stringify(change.commitTimestamp)}`,
+      `"type":"${change.type}"`,
+      `"columns":${JSON.stringify(change.columns)}`,
+    ]
+    if (change.type !== 'DELETE') parts.push(`"record":${change.recordJson ?? '{}'}`)
+    if (change.type !== 'INSERT') parts.push(`"old_record":${change.oldRecordJson ?? '{}'}`)
+    parts.push('"errors":null')
+    const data = `{${parts.join(',')}}`
+    for (const [channel, ids] of matched) {
+      const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`
+      const topic = JSON.stringify(channel.topic)
+      const frame = channel.client.json
+        ? `[null,null,${topic},"postgres_changes",${payload}]`
+        : `{"join_ref":null,"ref":null,"topic":${topic},"event":"postgres_changes","payload":${payload}}`
+      this.sendRaw(channel.client, frame)
+    }
+  }
+
+  /** Closes every socket (1001: the service is going away); clients reconnect on their own. */
+  closeAll(): void {
+    clearInterval(this.sweepTimer)
+    for (const client of this.clients) {
+      client.ws.close(1001, 'service stopping')
+      this.drop(client)
+    }
+  }
+
+  private decode(client: Client, text: string): Message | undefined {
+    let raw: unknown
+    try {
+      raw = JSON.parse(text)
+    } catch {
+      return undefined
+    }
+    let fields: unknown[]
+    if (client.json && Array.isArray(raw) && raw.length === 5) fields = raw
+    else if (!client.json && raw && typeof raw === 'object' && !Array.isArray(raw)) {
+      const o = raw as Record<string, unknown>
+      fields = [o.join_ref ?? null, o.ref ?? null, o.topic, o.event, o.payload]
+    } else return undefined
+    const [joinRef, ref, topic, event, payload] = fields
+    const isRef = (value: unknown): value is Ref => value === null || typeof value === 'string'
+    if (!isRef(joinRef) || !isRef(ref) || typeof topic !== 'string' || typeof event !== 'string') return undefined
+    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return undefined
+    return { joinRef, ref, topic, event, payload: payload as Record<string, unknown> }
+  }
+
+  private async handle(client: Client, message: Message): Promise<void> {
+    const { topic, event } = message
+    if (topic === 'phoenix' && event === 'heartbeat') return this.reply(client, message, 'ok', {})
+    if (event === 'phx_join') return this.join(client, message)
+    const channel = client.channels.get(topic)
+    if (!channel || channel.joinRef !== message.joinRef) {
+      return this.reply(client, message, 'error', { reason: 'unmatched topic' })
+    }
+    if (event === 'phx_leave') {
+      this.removeChannel(channel)
+      this.reply(client, message, 'ok', {})
+      this.push(client, channel.joinRef, topic, 'phx_close', {})
+      return
+    }
+    if (event === 'access_token') {
+      const token = message.payload.access_token
+      const check = typeof token === 'string' ? this.deps.verifyToken(token) : { ok: false as const, reason: 'Invalid token' }
+      if (!check.ok) {
+        this.reply(client, message, 'error', { reason: check.reason })
+        this.removeChannel(channel)
+        this.push(client, channel.joinRef, topic, 'phx_close', {})
+        return
+      }
+      channel.claims = check.claims
+      return this.reply(client, message, 'ok', {})
+    }
+    // Broadcast and presence are not served; acknowledge so a waiting client does not time out.
+    if (message.ref !== null) this.reply(client, message, 'ok', {})
+  }
+
+  private async join(client: Client, message: Message): Promise<void> {
+    const { topic, payload } = message
+    const fail = (reason: string) => this.reply(client, message, 'error', { reason })
+    if (!topic.startsWith('realtime:')) return fail('Topic must start with "realtime:"')
+    const existing = client.channels.get(topic)
+    if (!existing && client.channels.size >= this.limits.maxChannelsPerSocket) return fail('Too many channels')
+
+    // A fresh client joins before it knows its token; the socket's key stands in for it.
+    let claims = client.claims
+    if (typeof payload.access_token === 'string') {
+      const check = this.deps.verifyToken(payload.access_token)
+      if (!check.ok) return fail(check.reason)
+      claims = check.claims
+    }
+    const config = payload.config
+    const requested =
+      config && typeof config === 'object' ? (config as Record<string, unknown>).postgres_changes : undefined
+    if (requested !== undefined && !Array.isArray(requested)) return fail('postgres_changes must be a list')
+
+    const channel: Channel = { topic, joinRef: message.joinRef, client, claims, bindings: [] }
+    for (const item of (requested ?? []) as unknown[]) {
+      const binding = await this.makeBinding(channel, item)
+      if (typeof binding === 'string') return fail(binding)
+      channel.bindings.push(binding)
+    }
+    if (client.ws.readyState !== client.ws.OPEN) return
+    // A second join of the same topic replaces the first, as a rejoin after a lost reply does.
+    if (existing) this.removeChannel(existing)
+    client.channels.set(topic, channel)
+    for (const binding of channel.bindings) this.indexSet(binding).add(binding)
+    // Registered before the reply: every change committed after the client sees SUBSCRIBED reaches it.
+    this.reply(client, message, 'ok', {
+      postgres_changes: channel.bindings.map((b) => ({ id: b.id, ...b.echo })),
+    })
+    if (channel.bindings.length > 0) {
+      this.push(client, message.joinRef, topic, 'system', {
+        extension: 'postgres_changes',
+        status: 'ok',
+        message: 'Subscribed to PostgreSQL',
+        channel: topic.slice('realtime:'.length),
+      })
+    }
+  }
+
+  private async makeBinding(channel: Channel, item: unknown): Promise<Binding | string> {
+    if (!item || typeof item !== 'object') return 'Invalid postgres_changes binding'
+    const { event, schema, table, filter } = item as Record<string, unknown>
+    const describe = `[event: ${String(event)}, schema: ${String(schema)}, table: ${String(table ?? '*')}, filter: ${String(filter ?? '')}]`
+    const refuse = (why: string) =>
+      `Unable to subscribe to changes with given parameters. ${why} ${describe}`.replace(/\s+/g, ' ')
+    const eventName = typeof event === 'string' ? event.toUpperCase() : ''
+    if (!(EVENTS as readonly string[]).includes(eventName)) return refuse('Unknown event.')
+    if (typeof schema !== 'string' || schema === '' || schema === '*') return refuse('A schema must be named.')
+    if (table !== undefined && table !== null && typeof table !== 'string') return refuse('Invalid table.')
+    const tableName = table === '*' || table === null || table === '' ? undefined : (table as string | undefined)
+    let parsed: Omit<ChangeFilter, 'type'> | undefined
+    if (filter !== undefined && filter !== null && filter !== '') {
+      if (typeof filter !== 'string' || !tableName) return refuse('A filter needs a table.')
+      parsed = parseChangeFilter(filter)
+      if (!parsed) return refuse('Invalid filter.')
+    }
+    const check = await this.deps.authorizeBinding(channel.claims.role, schema, tableName, parsed?.column)
+    if (!check.ok) return refuse(check.reason)
+    const binding: Binding = {
+      id: this.nextBindingId++,
+      echo: { event, schema, table: table ?? undefined, filter: filter ?? undefined },
+      event: eventName as Binding['event'],
+      schema,
+      table: tableName,
+      channel,
+    }
+    if (parsed) {
+      binding.filter = { ...parsed, type: check.columnType ?? 'text' }
+      if (binding.filter.type === 'uuid') binding.filter.values = binding.filter.values.map((v) => v.toLowerCase())
+    }
+    return binding
+  }
+
+  private indexSet(binding: Binding): Set<Binding> {
+    const key = keyOf(binding)
+    const known = this.index.get(key)
+    if (known) return known
+    const set = new Set<Binding>()
+    this.index.set(key, set)
+    return set
+  }
+
+  private removeChannel(channel: Channel): void {
+    for (const binding of channel.bindings) {
+      const set = this.indexSet(binding)
+      set.delete(binding)
+      if (set.size === 0) this.index.delete(keyOf(binding))
+    }
+    if (channel.client.channels.get(channel.topic) === channel) channel.client.channels.delete(channel.topic)
+  }
+
+  private drop(client: Client): void {
+    if (!this.clients.delete(client)) return
+    for (const channel of [...client.channels.values()]) this.removeChannel(channel)
+  }
+
+  private reply(client: Client, message: Message, status: 'ok' | 'error', response: Record<string, unknown>): void {
+    this.push(client, message.joinRef, message.topic, 'phx_reply', { status, response }, message.ref)
+  }
+
+  private push(client: Client, joinRef: Ref, topic: string, event: string, payload: unknown, ref: Ref = null): void {
+    const frame = client.json
+      ? JSON.stringify([joinRef, ref, topic, event, payload])
+      : JSON.stringify({ join_ref: joinRef, ref, topic, event, payload })
+    this.sendRaw(client, frame)
+  }
+
+  private sendRaw(client: Client, frame: string): void {
+    const { ws } = client
+    if (ws.readyState !== ws.OPEN) return
+    if (ws.bufferedAmount > this.limits.maxBufferedBytes) {
+      // The peer stopped reading; holding more for it would only grow this process.
+      this.deps.log('realtime: dropping a socket that does not read')
+      ws.terminate()
+      this.drop(client)
+      return
+    }
+    ws.send(frame)
+  }
+
+  private sweepIdle(): void {
+    const cutoff = Date.now() - this.limits.idleTimeoutMs
+    for (const client of this.clients) {
+      if (client.lastHeard < cutoff) {
+        client.ws.terminate()
+        this.drop(client)
+      }
+    }
+  }
+}
+
+function keyOf(binding: Binding): string {
+  return `${binding.schema}.${binding.table ?? '*'}`
+}
+
+/** `column=op.value`, the one-condition filter of a binding; `in` takes `(a,b,c)`. */
+export function parseChangeFilter(text: string): Omit<ChangeFilter, 'type'> | undefined {
+  const match = /^([^=]+)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/s.exec(text)
+  if (!match) return undefined
+  const [, column, op, raw] = match
+  let values = [raw]
+  if (op === 'in') {
+    if (!raw.startsWith('(') || !raw.endsWith(')')) return undefined
+    values = raw
+      .slice(1, -1)
+      .split(',')
+      .map((v) => v.trim().replace(/^"(.*)"$/s, '$1'))
+  }
+  return { column, op: op as ChangeFilterOp, values }
+}
+
+function matchesFilter(filter: ChangeFilter, change: ChangeEvent): boolean {
+  // Deletes are matched on the old row; everything else on the new one.
+  const row = change.type === 'DELETE' ? change.oldRecord : change.record
+  if (!row || !(filter.column in row)) return false
+  const raw = row[filter.column]
+  if (raw === null || raw === undefined) return false
+  let value = typeof raw === 'string' ? raw : typeof raw === 'object' ? JSON.stringify(raw) : String(raw)
+  if (filter.type === 'uuid') value = value.toLowerCase()
+  const [target] = filter.values
+  switch (filter.op) {
+    case 'eq':
+      return value === target
+    case 'neq':
+      return value !== target
+    case 'in':
+      return filter.values.includes(value)
+    default: {
+      const numeric = typeof raw === 'number' && target.trim() !== '' && !Number.isNaN(Number(target))
+      const order = numeric ? (raw as number) - Number(target) : value < target ? -1 : value > target ? 1 : 0
+      if (filter.op === 'lt') return order < 0
+      if (filter.op === 'lte') return order <= 0
+      if (filter.op === 'gt') return order > 0
+      return order >= 0
+    }
+  }
+}

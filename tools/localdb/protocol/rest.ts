@@ -1,0 +1,174 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { RestOperation, RestRequest, RestResult } from '../db/store'
+import type { ApiRole } from '../settings'
+import { type ErrorBody, RestError, restErrorFrom } from './errors'
+import { parsePrefer, parseRequestQuery, wantsObject } from './query'
+
+export const REST_PREFIX = '/rest/v1/'
+
+/** Largest request body accepted; a game row with a long move list is a few tens of kilobytes. */
+const MAX_BODY_BYTES = 1 << 20
+
+export const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'Content-Range, Content-Location',
+}
+
+const PREFLIGHT_HEADERS: Record<string, string> = {
+  ...CORS_HEADERS,
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers':
+    'authorization, apikey, content-type, x-client-info, prefer, accept, accept-profile, content-profile, x-retry-count, range',
+  'Access-Control-Max-Age': '86400',
+}
+
+const METHODS: Record<string, RestOperation> = {
+  GET: 'select',
+  HEAD: 'select',
+  POST: 'insert',
+  PATCH: 'update',
+  DELETE: 'delete',
+}
+
+export interface Caller {
+  role: ApiRole
+  claims: Record<string, unknown>
+}
+
+export interface RestDeps {
+  /** Checks the request's keys and names the role it acts as, or refuses with a RestError. */
+  authenticate(apiKey: string | undefined, bearer: string | undefined): Caller
+  run(request: RestRequest): Promise<RestResult>
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body)
+  if (res.headersSent || res.destroyed) return
+  res.writeHead(status, {
+    ...CORS_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    ...headers,
+  })
+  res.end(text)
+}
+
+export function sendError(res: ServerResponse, error: RestError, headers: Record<string, string> = {}): void {
+  const body: ErrorBody = error.body()
+  sendJson(res, error.status, body, headers)
+}
+
+/** Answers one request under /rest/v1/. Never throws: every failure becomes an error answer. */
+export async function handleRest(req: IncomingMessage, res: ServerResponse, url: URL, deps: RestDeps): Promise<void> {
+  const method = req.method ?? 'GET'
+  if (method === 'OPTIONS') {
+    res.writeHead(204, PREFLIGHT_HEADERS).end()
+    return
+  }
+  let role: ApiRole = 'anon'
+  try {
+    const table = tableName(url.pathname)
+    const operation = METHODS[method]
+    if (!operation) throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`)
+    const caller = deps.authenticate(header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined, bearer(req))
+    role = caller.role
+    checkProfile(req, operation)
+
+    const params = new URLSearchParams(url.search)
+    params.delete('apikey')
+    const query = parseRequestQuery(params)
+    const prefer = parsePrefer(header(req, 'prefer'))
+    if (prefer.upsert) throw new RestError(400, 'PGRST100', 'Upsert is not supported by the local database service')
+    const singular = wantsObject(header(req, 'accept'))
+    const body = operation === 'insert' || operation === 'update' ? await readJsonBody(req) : undefined
+
+    const result = await deps.run({ operation, table, query, body, singular, count: prefer.count, role, claims: caller.claims })
+    reply(res, method, operation, result, { singular, representation: prefer.returnRepresentation, offset: query.offset ?? 0 })
+  } catch (error) {
+    const restError = restErrorFrom(error, role)
+    // An unread or oversized body leaves the connection in an unknown state; do not keep it alive.
+    const close: Record<string, string> = restError.code === 'PGRST413' ? { Connection: 'close' } : {}
+    sendError(res, restError, close)
+  }
+}
+
+function reply(
+  res: ServerResponse,
+  method: string,
+  operation: RestOperation,
+  result: RestResult,
+  options: { singular: boolean; representation: boolean; offset: number },
+): void {
+  const headers: Record<string, string> = { ...CORS_HEADERS }
+  const range = result.rows === 0 ? '*' : `${options.offset}-${options.offset + result.rows - 1}`
+  headers['Content-Range'] = `${range}/${result.total ?? '*'}`
+  const withBody = operation === 'select' || options.representation
+  const status = operation === 'insert' ? 201 : withBody ? 200 : 204
+  if (!withBody) {
+    res.writeHead(status, headers).end()
+    return
+  }
+  // One row was checked for already; its array text is "[{...}]", so the object is what is inside.
+  const text = options.singular ? result.body.slice(1, -1) : result.body
+  headers['Content-Type'] = options.singular
+    ? 'application/vnd.pgrst.object+json; charset=utf-8'
+    : 'application/json; charset=utf-8'
+  headers['Content-Length'] = String(Buffer.byteLength(text))
+  res.writeHead(status, headers)
+  res.end(method === 'HEAD' ? undefined : text)
+}
+
+function tableName(pathname: string): string {
+  const rest = pathname.slice(REST_PREFIX.length)
+  let name: string
+  try {
+    name = decodeURIComponent(rest)
+  } catch {
+    throw new RestError(400, 'PGRST100', 'Malformed path')
+  }
+  if (name === '' || name.includes('/')) {
+    throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`)
+  }
+  return name
+}
+
+function checkProfile(req: IncomingMessage, operation: RestOperation): void {
+  const profile = header(req, operation === 'select' ? 'accept-profile' : 'content-profile')
+  if (profile !== undefined && profile !== 'public') {
+    throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public')
+  }
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name]
+  return Array.isArray(value) ? value[0] : value
+}
+
+function bearer(req: IncomingMessage): string | undefined {
+  const value = header(req, 'authorization')
+  const match = value ? /^Bearer\s+(\S+)\s*$/i.exec(value) : null
+  if (value !== undefined && !match) throw new RestError(401, 'PGRST301', 'Authorization header is not a Bearer token')
+  return match?.[1]
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  const declared = Number(req.headers['content-length'] ?? 0)
+  if (declared > MAX_BODY_BYTES) throw tooLarge()
+  const chunks: Buffer[] = []
+  let size = 0
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length
+    if (size > MAX_BODY_BYTES) throw tooLarge()
+    chunks.push(chunk)
+  }
+  const text = Buffer.concat(chunks).toString('utf8')
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json')
+  }
+}
+
+function tooLarge(): RestError {
+  return new RestError(413, 'PGRST413', `Request body is larger than ${MAX_BODY_BYTES} bytes`)
+}

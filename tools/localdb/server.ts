@@ -1,0 +1,278 @@
+import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo, Socket } from 'node:net'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { WebSocketServer } from 'ws'
+import { Catalog, EXPOSED_SCHEMA } from './db/catalog'
+import { ChangeFeed } from './db/changes'
+import type { Database } from './db/driver'
+import { prepareDatabase, readMigrations, syncCaptureTriggers } from './db/schema'
+import { Store } from './db/store'
+import { verifyJwt } from './jwt'
+import { RestError } from './protocol/errors'
+import { type Claims, type RealtimeLimits, RealtimeHub } from './protocol/realtime'
+import { CORS_HEADERS, handleRest, REST_PREFIX, sendError, sendJson } from './protocol/rest'
+import { API_ROLES, type ApiRole, localServiceSettings } from './settings'
+
+const HERE = dirname(fileURLToPath(import.meta.url))
+export const PROJECT_ROOT = resolve(HERE, '../..')
+export const DEFAULT_DATA_DIR = join(PROJECT_ROOT, '.data', 'localdb')
+export const MIGRATIONS_DIR = join(PROJECT_ROOT, 'supabase', 'migrations')
+const REALTIME_PATH = '/realtime/v1/websocket'
+
+export interface LocalDbOptions {
+  /** Port to listen on; 0 picks a free one. Default `LOCALDB_PORT` or 54321. */
+  port?: number
+  /** Address to listen on. Default `LOCALDB_HOST` or 127.0.0.1. */
+  host?: string
+  /** Folder of the embedded database (kept across restarts). Default `LOCALDB_DATA_DIR` or .data/localdb. */
+  dataDir?: string
+  /** Embedded database in memory only (tests). */
+  memory?: boolean
+  /** A PostgreSQL server instead of the embedded database. Default `LOCALDB_DATABASE_URL`. */
+  databaseUrl?: string
+  /** Default `LOCALDB_JWT_SECRET` or the development secret. */
+  jwtSecret?: string
+  migrationsDir?: string
+  env?: Record<string, string | undefined>
+  log?: (line: string) => void
+  realtimeLimits?: RealtimeLimits
+}
+
+export interface LocalDb {
+  /** Base address for the client, e.g. http://127.0.0.1:54321 */
+  url: string
+  port: number
+  anonKey: string
+  serviceKey: string
+  /** Which engine serves the data. */
+  backend: 'pglite' | 'postgres'
+  /** Migration versions applied by this start (empty when all were applied before). */
+  appliedMigrations: string[]
+  /** Runs SQL as the service's own database user, outside the API (tools and tests). */
+  sql<Row = Record<string, unknown>>(text: string, params?: unknown[]): Promise<Row[]>
+  /** Stops taking requests, finishes those in flight, delivers pending changes, closes sockets and the database. */
+  stop(): Promise<void>
+}
+
+export async function startLocalDb(options: LocalDbOptions = {}): Promise<LocalDb> {
+  const env = options.env ?? process.env
+  const settings = localServiceSettings({ ...env, ...(options.jwtSecret ? { LOCALDB_JWT_SECRET: options.jwtSecret } : {}) })
+  const log = options.log ?? ((line: string) => console.error(`[localdb] ${line}`))
+  const host = options.host ?? settings.host
+  const port = options.port ?? settings.port
+  const databaseUrl = options.databaseUrl ?? (options.memory ? undefined : env.LOCALDB_DATABASE_URL || undefined)
+  const dataDir = options.memory || databaseUrl ? undefined : resolve(options.dataDir ?? (env.LOCALDB_DATA_DIR || DEFAULT_DATA_DIR))
+
+  const releaseLock = dataDir ? lockDataDir(dataDir) : () => undefined
+  let db: Database | undefined
+  try {
+    if (databaseUrl) {
+      const { openPostgres } = await import('./db/postgres')
+      db = await openPostgres(databaseUrl, log)
+    } else {
+      const { openPglite } = await import('./db/pglite')
+      db = await openPglite(dataDir ? join(dataDir, 'pgdata') : undefined)
+    }
+    return await serve(db, { ...options, host, port, secret: settings.jwtSecret, log, releaseLock })
+  } catch (error) {
+    await db?.close().catch(() => undefined)
+    releaseLock()
+    throw error
+  }
+}
+
+interface ServeOptions extends LocalDbOptions {
+  host: string
+  port: number
+  secret: string
+  log: (line: string) => void
+  releaseLock: () => void
+}
+
+async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
+  const { secret, log } = options
+  const appliedMigrations = await prepareDatabase(db, readMigrations(options.migrationsDir ?? MIGRATIONS_DIR))
+  const catalog = new Catalog(db, () => syncCaptureTriggers(db))
+  await catalog.reload()
+  const store = new Store(db, catalog)
+
+  const verifyToken = (token: string): { ok: true; claims: Claims } | { ok: false; reason: string } => {
+    const check = verifyJwt(token, secret)
+    if (!check.ok) return check
+    const role = check.claims.role ?? 'anon'
+    if (!API_ROLES.includes(role as ApiRole)) return { ok: false, reason: `JWT role is not one of ${API_ROLES.join(', ')}` }
+    return { ok: true, claims: { ...check.claims, role: role as string } }
+  }
+
+  const hub = new RealtimeHub(
+    {
+      verifyToken,
+      log,
+      authorizeBinding: async (role, schema, tableName, column) => {
+        if (schema !== EXPOSED_SCHEMA) return { ok: false, reason: `Only the ${EXPOSED_SCHEMA} schema is served.` }
+        if (!tableName) return { ok: true }
+        const table = await catalog.table(tableName, column ? [column] : [])
+        if (!table || !table.published) return { ok: false, reason: 'The table is not in the supabase_realtime publication.' }
+        if (column && !table.columnNames.has(column)) return { ok: false, reason: `Unknown column ${column}.` }
+        const { rows } = await db.query<{ allowed: boolean }>(
+          "select has_table_privilege($1, format('%I.%I', $2::text, $3::text), 'SELECT') as allowed",
+          [role, schema, tableName],
+        )
+        if (!rows[0]?.allowed) return { ok: false, reason: 'Unauthorized.' }
+        return { ok: true, columnType: table.columns.find((c) => c.name === column)?.type }
+      },
+    },
+    options.realtimeLimits,
+  )
+  const feed = new ChangeFeed(db, catalog, (change) => hub.publish(change), log)
+  await feed.start()
+
+  let stopping = false
+  const inFlight = new Set<Promise<void>>()
+
+  const authenticate = (apiKey: string | undefined, bearer: string | undefined) => {
+    if (!apiKey) {
+      throw new RestError(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header or url param was found.')
+    }
+    const key = verifyToken(apiKey)
+    if (!key.ok) throw new RestError(401, 'PGRST301', 'Invalid API key', key.reason)
+    if (bearer === undefined || bearer === apiKey) return { role: key.claims.role as ApiRole, claims: key.claims }
+    const token = verifyToken(bearer)
+    if (!token.ok) throw new RestError(401, token.reason === 'JWT expired' ? 'PGRST303' : 'PGRST301', token.reason)
+    return { role: token.claims.role as ApiRole, claims: token.claims }
+  }
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    res.on('error', () => undefined) // a peer gone mid-answer is not this service's failure
+    const url = new URL(req.url ?? '/', 'http://localhost')
+    if (stopping) {
+      sendError(res, new RestError(503, 'PGRST001', 'The local database service is restarting'), { Connection: 'close' })
+      return
+    }
+    if (url.pathname.startsWith(REST_PREFIX)) {
+      await handleRest(req, res, url, { authenticate, run: (request) => store.run(request) })
+    } else if (url.pathname === '/health' || url.pathname === '/') {
+      sendJson(res, 200, { status: 'ok', backend: db.kind, sockets: hub.socketCount })
+    } else if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...CORS_HEADERS, 'Access-Control-Allow-Methods': 'GET, OPTIONS' }).end()
+    } else {
+      sendError(res, new RestError(404, 'PGRST000', `No such endpoint: ${url.pathname}`))
+    }
+  }
+
+  const server = createServer({ requestTimeout: 30_000, headersTimeout: 10_000, keepAliveTimeout: 5_000 }, (req, res) => {
+    const done = handle(req, res)
+      .catch((error: Error) => {
+        log(`request failed: ${error.message}`)
+        if (!res.headersSent) sendError(res, new RestError(500, 'PGRST000', 'Internal error in the local database service'))
+        else res.destroy()
+      })
+      .finally(() => inFlight.delete(done))
+    inFlight.add(done)
+  })
+  // A peer that stops reading or sending is cut off after this long without progress.
+  server.setTimeout(60_000, (socket) => socket.destroy())
+  server.on('clientError', (_error, socket: Socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+    else socket.destroy()
+  })
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 })
+  server.on('upgrade', (req, socket: Socket, head) => {
+    socket.on('error', () => undefined)
+    const url = new URL(req.url ?? '/', 'http://localhost')
+    const refuse = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+    }
+    if (stopping) return refuse('503 Service Unavailable')
+    if (url.pathname !== REALTIME_PATH) return refuse('404 Not Found')
+    const apiKey = url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined)
+    const key = apiKey ? verifyToken(apiKey) : undefined
+    if (!key?.ok) return refuse('403 Forbidden')
+    wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws, key.claims, url.searchParams.get('vsn') ?? '1.0.0'))
+  })
+
+  await new Promise<void>((resolvePromise, reject) => {
+    server.once('error', reject)
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject)
+      resolvePromise()
+    })
+  })
+  const address = server.address() as AddressInfo
+  const boundHost = address.family === 'IPv6' ? `[${address.address}]` : address.address
+  const url = `http://${boundHost}:${address.port}`
+  const keys = localServiceSettings({ LOCALDB_JWT_SECRET: secret })
+
+  let stopped: Promise<void> | undefined
+  const stop = () => {
+    stopped ??= (async () => {
+      stopping = true
+      server.close()
+      server.closeIdleConnections()
+      await Promise.allSettled([...inFlight])
+      // Changes committed by the requests above still reach their subscribers before the sockets close.
+      await Promise.race([feed.flush(), new Promise((r) => setTimeout(r, 5000).unref())])
+      feed.stop()
+      hub.closeAll()
+      await new Promise<void>((r) => wss.close(() => r()))
+      server.closeAllConnections()
+      await db.close()
+      options.releaseLock()
+    })()
+    return stopped
+  }
+
+  log(`listening on ${url} (${db.kind}${appliedMigrations.length ? `, applied ${appliedMigrations.join(', ')}` : ''})`)
+  return {
+    url,
+    port: address.port,
+    anonKey: keys.anonKey,
+    serviceKey: keys.serviceKey,
+    backend: db.kind,
+    appliedMigrations,
+    sql: async (text, params) => (await db.query(text, params)).rows as never[],
+    stop,
+  }
+}
+
+/**
+ * The embedded database must have one process at a time: a second one opening the same files
+ * would corrupt them. A lock file with the owner's process id keeps a second service out; a lock
+ * left by a process that no longer runs is taken over.
+ */
+function lockDataDir(dataDir: string): () => void {
+  mkdirSync(dataDir, { recursive: true })
+  const lockFile = join(dataDir, 'service.lock')
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFileSync(lockFile, String(process.pid), { flag: 'wx' })
+      return () => {
+        try {
+          if (readFileSync(lockFile, 'utf8') === String(process.pid)) unlinkSync(lockFile)
+        } catch {
+          // already gone
+        }
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+      const owner = Number(readFileSync(lockFile, 'utf8'))
+      if (owner && isRunning(owner)) {
+        throw new Error(`the database folder ${dataDir} is in use by process ${owner}`)
+      }
+      if (existsSync(lockFile)) unlinkSync(lockFile)
+    }
+  }
+  throw new Error(`could not lock ${dataDir}`)
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}

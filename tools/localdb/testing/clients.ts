@@ -1,0 +1,63 @@
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js'
+import WebSocket from 'ws'
+import type { GameRecord } from '../../../src/lib/multiplayer/types'
+
+/** The real client as a Node program makes it (Node 20 has no WebSocket of its own). */
+export function makeClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  })
+}
+
+export interface Subscription {
+  channel: RealtimeChannel
+  events: GameRecord[]
+  statuses: string[]
+  /** Resolves when `count` events have arrived. */
+  waitForEvents(count: number, timeoutMs?: number): Promise<GameRecord[]>
+}
+
+/** Follows one game's updates the way the game screen does; resolves once subscribed. */
+export async function followGame(client: SupabaseClient, gameId: string): Promise<Subscription> {
+  const events: GameRecord[] = []
+  const statuses: string[] = []
+  const waiters: (() => void)[] = []
+  const channel = client
+    .channel(`game:${gameId}`)
+    .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'games', filter: `id=eq.${gameId}` }, (payload) => {
+      events.push(payload.new as GameRecord)
+      for (const wake of waiters.splice(0)) wake()
+    })
+  await new Promise<void>((resolve, reject) => {
+    channel.subscribe((status, error) => {
+      statuses.push(status)
+      if (status === 'SUBSCRIBED') resolve()
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(error ?? new Error(status))
+    })
+  })
+  return {
+    channel,
+    events,
+    statuses,
+    waitForEvents: async (count, timeoutMs = 5000) => {
+      const deadline = Date.now() + timeoutMs
+      while (events.length < count) {
+        const left = deadline - Date.now()
+        if (left <= 0) throw new Error(`expected ${count} events, got ${events.length}`)
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left)
+          waiters.push(() => {
+            clearTimeout(timer)
+            resolve()
+          })
+        })
+      }
+      return events
+    },
+  }
+}
+
+export const START_FEN = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1'
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
