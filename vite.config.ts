@@ -21,7 +21,8 @@ export default defineConfig(() => {
     plugins: [
       cloudflare({ viteEnvironment: { name: 'ssr' } }),
       tailwindcss(),
-      tanstackStart(),
+      // Relative asset addresses would otherwise leak into the router's base path (and the server-function path).
+      tanstackStart({ router: { basepath: '/' } }),
       viteReact(),
     ],
   }
