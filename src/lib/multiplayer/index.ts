@@ -1,0 +1,4 @@
+export * from './client'
+export * from './identity'
+export * from './operations'
+export type * from './types'

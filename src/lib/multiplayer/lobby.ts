@@ -1,0 +1,67 @@
+import { createPrivateGame, joinByCode, quickMatch } from './operations'
+import type { GameRecord } from './types'
+
+export const NAME_MAX_LENGTH = 24
+export const CODE_MAX_LENGTH = 6
+
+export const PICK_A_NAME = 'Pick a display name first.'
+export const ENTER_A_CODE = 'Enter a room code.'
+
+/** Which of the lobby's three actions is under way. */
+export type LobbyAction = 'queue' | 'create' | 'join'
+
+interface ActionSpec {
+  /** The operation behind the button, given the player, the trimmed name and the code field's text. */
+  run: (playerId: string, name: string, code: string) => Promise<GameRecord>
+  /** Shown when the failure carries no message of its own. */
+  fallback: string
+}
+
+export const LOBBY_ACTIONS: Record<LobbyAction, ActionSpec> = {
+  queue: { run: (playerId, name) => quickMatch(playerId, name), fallback: 'Failed to find a match.' },
+  create: { run: (playerId, name) => createPrivateGame(playerId, name), fallback: 'Failed to create game.' },
+  join: { run: (playerId, name, code) => joinByCode(code, playerId, name), fallback: 'Failed to join game.' },
+}
+
+/** What the name field shows: the stored name, or while none is stored the typed one without its blanks. */
+export function nameFieldValue(storedName: string, typedName: string): string {
+  return storedName || typedName.trim()
+}
+
+export interface LobbyInputs {
+  playerId: string
+  storedName: string
+  typedName: string
+  code: string
+  setName: (name: string) => void
+}
+
+export type LobbyStart =
+  /** A check failed: show this text and go no further. */
+  | { kind: 'refused'; error: string }
+  /** The window has no identifier yet (the screen has not taken over): nothing happens. */
+  | { kind: 'waiting' }
+  /** Go ahead with the operation under this name. */
+  | { kind: 'go'; name: string }
+
+/**
+ * The checks every action makes before it contacts the service: a name (stored, or else typed; stored
+ * trimmed when nothing was stored yet), the identifier, and for joining a code.
+ */
+export function startLobbyAction(action: LobbyAction, inputs: LobbyInputs): LobbyStart {
+  const name = (inputs.storedName || inputs.typedName).trim()
+  if (!name) return { kind: 'refused', error: PICK_A_NAME }
+  if (!inputs.storedName) inputs.setName(name)
+  if (!inputs.playerId) return { kind: 'waiting' }
+  if (action === 'join' && !inputs.code.trim()) return { kind: 'refused', error: ENTER_A_CODE }
+  return { kind: 'go', name }
+}
+
+/** The failure's own message (ours or the service's), or the action's fallback when it has none. */
+export function failureMessage(failure: unknown, fallback: string): string {
+  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
+    const { message } = failure as { message: unknown }
+    if (typeof message === 'string' && message.trim()) return message
+  }
+  return fallback
+}
