@@ -1,4 +1,4 @@
-import { signJwt } from './jwt'
+import { signJwt } from './jwt.ts'
 
 /** Port of the local service; the same one the hosted service's own local stack uses for its gateway. */
 export const LOCAL_DB_PORT = 54321
