@@ -1,5 +1,12 @@
-import { createPrivateGame, joinByCode, quickMatch } from './operations'
 import type { GameRecord } from './types'
+
+// The service client is most of the lobby's code; it is fetched once the screen runs, not with the page.
+const operations = () => import('./operations')
+
+/** Starts fetching the operations ahead of the first action. */
+export function preloadLobbyOperations(): void {
+  void operations().catch(() => undefined)
+}
 
 export const NAME_MAX_LENGTH = 24
 export const CODE_MAX_LENGTH = 6
@@ -18,9 +25,18 @@ interface ActionSpec {
 }
 
 export const LOBBY_ACTIONS: Record<LobbyAction, ActionSpec> = {
-  queue: { run: (playerId, name) => quickMatch(playerId, name), fallback: 'Failed to find a match.' },
-  create: { run: (playerId, name) => createPrivateGame(playerId, name), fallback: 'Failed to create game.' },
-  join: { run: (playerId, name, code) => joinByCode(code, playerId, name), fallback: 'Failed to join game.' },
+  queue: {
+    run: async (playerId, name) => (await operations()).quickMatch(playerId, name),
+    fallback: 'Failed to find a match.',
+  },
+  create: {
+    run: async (playerId, name) => (await operations()).createPrivateGame(playerId, name),
+    fallback: 'Failed to create game.',
+  },
+  join: {
+    run: async (playerId, name, code) => (await operations()).joinByCode(code, playerId, name),
+    fallback: 'Failed to join game.',
+  },
 }
 
 /** What the name field shows: the stored name, or while none is stored the typed one without its blanks. */
@@ -64,4 +80,9 @@ export function failureMessage(failure: unknown, fallback: string): string {
     if (typeof message === 'string' && message.trim()) return message
   }
   return fallback
+}
+
+/** Address of the online game screen of one game. */
+export function gamePath(gameId: string): string {
+  return `/multiplayer/${encodeURIComponent(gameId)}`
 }

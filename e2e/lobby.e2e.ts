@@ -1,0 +1,314 @@
+import { randomUUID } from 'node:crypto'
+import AxeBuilder from '@axe-core/playwright'
+import { createClient } from '@supabase/supabase-js'
+import type { BrowserContext, Page, Route } from 'playwright-core'
+import { afterAll, describe, expect, inject, it } from 'vitest'
+import WebSocket from 'ws'
+import type { GameRecord } from '../src/lib/multiplayer/types'
+import { baseUrl, hydrated, useBrowser, VIEWPORTS, type WatchedPage } from './support/browser'
+
+const START_FEN = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1'
+const TAB_ID = 'zorvane:tab-player-id'
+const NAME_KEY = 'zorvane:player-name'
+
+const database = inject('database')
+const db = createClient(database.url, database.anonKey, {
+  auth: { persistSession: false, autoRefreshToken: false },
+  realtime: { transport: WebSocket as never },
+})
+
+afterAll(async () => {
+  await db.removeAllChannels()
+})
+
+/** A game row written the way another player's program would write it. */
+async function seed(values: Partial<GameRecord>): Promise<GameRecord> {
+  const { data, error } = await db.from('games').insert({ fen: START_FEN, ...values }).select().single()
+  if (error) throw new Error(error.message)
+  return data as GameRecord
+}
+
+async function game(id: string): Promise<GameRecord> {
+  const { data, error } = await db.from('games').select('*').eq('id', id).single()
+  if (error) throw new Error(error.message)
+  return data as GameRecord
+}
+
+/** A code no other test (nor another run sharing the service) uses. */
+function freshCode(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+  return Array.from({ length: 6 }, () => alphabet[Math.floor(Math.random() * alphabet.length)]).join('')
+}
+
+const nameField = (page: Page) => page.getByLabel('Display name')
+const codeField = (page: Page) => page.getByRole('textbox', { name: 'Room code' })
+const errorLine = (page: Page) => page.getByRole('alert')
+const BUTTONS = {
+  queue: ['Find an opponent', 'Searching…'],
+  create: ['Create private room', 'Creating…'],
+  join: ['Join', 'Joining…'],
+} as const
+type Action = keyof typeof BUTTONS
+const button = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true })
+
+async function tabId(page: Page): Promise<string> {
+  await expect.poll(() => page.evaluate((key) => sessionStorage.getItem(key), TAB_ID)).toMatch(/^[0-9a-f-]{36}$/)
+  return (await page.evaluate((key) => sessionStorage.getItem(key), TAB_ID)) as string
+}
+
+/** Counts the page's calls to the database service. */
+function watchService(page: Page): string[] {
+  const calls: string[] = []
+  page.on('request', (request) => {
+    if (request.url().startsWith(database.url) && request.method() !== 'OPTIONS') calls.push(`${request.method()} ${request.url()}`)
+  })
+  return calls
+}
+
+async function gameIdFromAddress(page: Page): Promise<string> {
+  await page.waitForURL(/\/multiplayer\/[0-9a-f-]{36}$/, { timeout: 15_000 })
+  return new URL(page.url()).pathname.split('/').pop() as string
+}
+
+describe('lobby', () => {
+  const chrome = useBrowser()
+
+  async function lobby(context?: BrowserContext): Promise<WatchedPage> {
+    const opened = await chrome.open('/multiplayer', context)
+    await hydrated(opened.page)
+    await tabId(opened.page)
+    return opened
+  }
+
+  it.each(['/multiplayer', '/multiplayer/'])('%s is served complete, with an empty name field', async (path) => {
+    const response = await fetch(new URL(path, baseUrl()))
+    expect(response.status).toBe(200)
+    const html = await response.text()
+    for (const text of [
+      'Live Multiplayer',
+      'Display name',
+      'e.g. Knightrider',
+      'Anonymous — saved on this device only.',
+      'Quick match',
+      'Get paired with the next player looking for a game.',
+      'Find an opponent',
+      'Play a friend',
+      'Create private room',
+      'Room code',
+      '>Join<',
+    ]) {
+      expect(html).toContain(text)
+    }
+    expect(html).toMatch(/<input[^>]*id="mp-name"[^>]*value=""/)
+  })
+
+  it('shows the stored name once it runs, without console noise', async () => {
+    const context = await chrome.newContext()
+    await context.addInitScript((key) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, ' Stored Name ')
+    }, NAME_KEY)
+    const { page, problems } = await lobby(context)
+    await expect.poll(() => nameField(page).inputValue()).toBe(' Stored Name ')
+    await page.waitForTimeout(300)
+    expect(problems).toEqual([])
+  })
+
+  it.each(['queue', 'create', 'join'] as const)('"%s" without a name asks for one and contacts no service', async (action) => {
+    const { page, problems } = await lobby()
+    const calls = watchService(page)
+    await codeField(page).fill('abc234')
+    await button(page, BUTTONS[action][0]).click()
+    await expect.poll(() => errorLine(page).textContent()).toBe('Pick a display name first.')
+    await page.waitForTimeout(300)
+    expect(calls).toEqual([])
+    expect(page.url()).toMatch(/\/multiplayer$/)
+    expect(problems).toEqual([])
+  })
+
+  it('"Join" asks for a code, and with neither name nor code for the name', async () => {
+    const { page } = await lobby()
+    const calls = watchService(page)
+    await button(page, 'Join').click()
+    await expect.poll(() => errorLine(page).textContent()).toBe('Pick a display name first.')
+    await nameField(page).fill('Ada')
+    for (const code of ['', '   ']) {
+      await codeField(page).fill(code)
+      await codeField(page).press('Enter')
+      await expect.poll(() => errorLine(page).textContent()).toBe('Enter a room code.')
+    }
+    expect(calls).toEqual([])
+  })
+
+  it('shows the code in capitals and holds both fields to their lengths', async () => {
+    const { page } = await lobby()
+    await codeField(page).pressSequentially('ab3cdefg')
+    expect(await codeField(page).inputValue()).toBe('AB3CDE')
+    await nameField(page).pressSequentially('x'.repeat(30))
+    expect(await nameField(page).inputValue()).toBe('x'.repeat(24))
+    expect(await page.evaluate((key) => localStorage.getItem(key), NAME_KEY)).toBe('x'.repeat(24))
+  })
+
+  it.each(['queue', 'create', 'join'] as const)('while "%s" is under way its button says so and all three are disabled', async (action: Action) => {
+    const code = freshCode()
+    if (action === 'join') await seed({ code, status: 'waiting', white_id: randomUUID(), white_name: 'Host' })
+    const { page } = await lobby()
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    await page.route(`${database.url}/rest/v1/**`, async (route: Route) => {
+      if (route.request().method() !== 'OPTIONS') await held
+      await route.continue()
+    })
+    await nameField(page).fill('Busy Bee')
+    await codeField(page).fill(code)
+    await button(page, BUTTONS[action][0]).click()
+    await expect.poll(() => button(page, BUTTONS[action][1]).isDisabled()).toBe(true)
+    for (const [other, [idle]] of Object.entries(BUTTONS)) {
+      if (other !== action) expect(await button(page, idle).isDisabled()).toBe(true)
+    }
+    // The fields stay usable.
+    expect(await nameField(page).isEnabled()).toBe(true)
+    expect(await codeField(page).isEnabled()).toBe(true)
+    release()
+    await gameIdFromAddress(page)
+  })
+
+  it('an unknown code shows "Game not found." and the buttons come back', async () => {
+    const { page } = await lobby()
+    await nameField(page).fill('Ada')
+    await codeField(page).fill('zz22zz')
+    await button(page, 'Join').click()
+    await expect.poll(() => errorLine(page).textContent()).toBe('Game not found.')
+    for (const [idle] of Object.values(BUTTONS)) expect(await button(page, idle).isEnabled()).toBe(true)
+    expect(page.url()).toMatch(/\/multiplayer$/)
+  })
+
+  it('a service that cannot be reached shows the client\'s own message', async () => {
+    const { page } = await lobby()
+    await page.route(`${database.url}/rest/v1/**`, (route) => route.abort('connectionrefused'))
+    await nameField(page).fill('Ada')
+    await button(page, 'Create private room').click()
+    await expect.poll(() => errorLine(page).textContent()).toMatch(/fetch/i)
+    expect(await button(page, 'Create private room').isEnabled()).toBe(true)
+  })
+
+  it('the code of a game that has begun shows "Game already started."', async () => {
+    const code = freshCode()
+    const running = await seed({
+      code,
+      status: 'active',
+      white_id: randomUUID(),
+      white_name: 'One',
+      black_id: randomUUID(),
+      black_name: 'Two',
+    })
+    const { page } = await lobby()
+    await nameField(page).fill('Ada')
+    await codeField(page).fill(code.toLowerCase())
+    await button(page, 'Join').click()
+    await expect.poll(() => errorLine(page).textContent()).toBe('Game already started.')
+    expect(await game(running.id)).toEqual(running)
+  })
+
+  it('"Create private room" opens a waiting game with a code, the player in it under the trimmed name', async () => {
+    const { page, problems } = await lobby()
+    await nameField(page).fill('  Ada Lovelace ')
+    const me = await tabId(page)
+    await button(page, 'Create private room').click()
+    const created = await game(await gameIdFromAddress(page))
+    expect(created).toMatchObject({ status: 'waiting', is_public: false, fen: START_FEN })
+    expect(created.code).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ2-9]{6}$/)
+    const seat = created.white_id === me ? 'white' : 'black'
+    expect(created[`${seat}_id`]).toBe(me)
+    expect(created[`${seat}_name`]).toBe('Ada Lovelace')
+    expect(await page.evaluate((key) => localStorage.getItem(key), NAME_KEY)).toBe('  Ada Lovelace ')
+    expect(problems).toEqual([])
+  })
+
+  it('"Join" with a code typed in lower case takes the free seat of that game', async () => {
+    const code = freshCode()
+    const host = randomUUID()
+    const waiting = await seed({ code, status: 'waiting', black_id: host, black_name: 'Host' })
+    const { page } = await lobby()
+    await nameField(page).fill('Guest')
+    const me = await tabId(page)
+    await codeField(page).pressSequentially(code.toLowerCase())
+    expect(await codeField(page).inputValue()).toBe(code)
+    await button(page, 'Join').click()
+    expect(await gameIdFromAddress(page)).toBe(waiting.id)
+    expect(await game(waiting.id)).toMatchObject({ status: 'active', white_id: me, white_name: 'Guest', black_id: host })
+  })
+
+  it('"Find an opponent" joins the oldest waiting public game', async () => {
+    const opponent = randomUUID()
+    const oldest = await seed({
+      is_public: true,
+      status: 'waiting',
+      white_id: opponent,
+      white_name: 'Waiting',
+      created_at: '2001-01-01T00:00:00.000Z',
+    })
+    const { page } = await lobby()
+    await nameField(page).fill('Seeker')
+    const me = await tabId(page)
+    await button(page, 'Find an opponent').click()
+    expect(await gameIdFromAddress(page)).toBe(oldest.id)
+    expect(await game(oldest.id)).toMatchObject({ status: 'active', white_id: opponent, black_id: me, black_name: 'Seeker' })
+  })
+
+  it.each(Object.entries(VIEWPORTS))('looks right %s', async (label, viewport) => {
+    const context = await chrome.newContext({ viewport })
+    const { page, problems } = await lobby(context)
+    await nameField(page).fill('Knightrider')
+    await button(page, 'Join').click()
+    await expect.poll(() => errorLine(page).textContent()).toBe('Enter a room code.')
+    await codeField(page).fill('ab3')
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
+    expect(overflow).toBeLessThanOrEqual(0)
+    await page.screenshot({ path: `/tmp/lobby-${label}.png`, fullPage: true })
+    const audit = await new AxeBuilder({ page }).analyze()
+    expect(audit.violations.map((violation) => `${violation.id}: ${violation.help}`)).toEqual([])
+    expect(problems).toEqual([])
+  })
+})
+
+describe('identity across windows of one browser', () => {
+  const chrome = useBrowser()
+
+  async function open(context: BrowserContext, path = '/multiplayer'): Promise<Page> {
+    const { page } = await chrome.open(path, context)
+    await hydrated(page)
+    return page
+  }
+
+  it('two windows have different identifiers and one name; a reload keeps the identifier', async () => {
+    const context = await chrome.newContext()
+    const first = await open(context)
+    const second = await open(context)
+    const [a, b] = [await tabId(first), await tabId(second)]
+    expect(a).not.toBe(b)
+
+    await nameField(first).pressSequentially('Rook')
+    await expect.poll(() => nameField(second).inputValue()).toBe('Rook')
+    await nameField(second).fill('Bishop')
+    await expect.poll(() => nameField(first).inputValue()).toBe('Bishop')
+
+    await first.reload()
+    await hydrated(first)
+    expect(await tabId(first)).toBe(a)
+    await expect.poll(() => nameField(first).inputValue()).toBe('Bishop')
+  })
+
+  it('a persistently stored identifier passes to the first window only', async () => {
+    const context = await chrome.newContext()
+    const stored = randomUUID()
+    const home = await open(context, '/')
+    await home.evaluate((id) => localStorage.setItem('zorvane:player-id', id), stored)
+    const first = await open(context)
+    expect(await tabId(first)).toBe(stored)
+    expect(await first.evaluate(() => localStorage.getItem('zorvane:player-id'))).toBeNull()
+    const second = await open(context)
+    expect(await tabId(second)).not.toBe(stored)
+  })
+})

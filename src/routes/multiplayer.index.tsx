@@ -1,0 +1,141 @@
+import { createFileRoute, useNavigate } from '@tanstack/react-router'
+import { type FormEvent, useEffect, useRef, useState } from 'react'
+import { Page } from '@/components/Page'
+import { Button } from '@/components/ui/button'
+import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/components/ui/card'
+import { Input } from '@/components/ui/input'
+import { Label } from '@/components/ui/label'
+import { usePlayerIdentity } from '@/lib/multiplayer/identity'
+import {
+  CODE_MAX_LENGTH,
+  failureMessage,
+  gamePath,
+  LOBBY_ACTIONS,
+  type LobbyAction,
+  NAME_MAX_LENGTH,
+  nameFieldValue,
+  preloadLobbyOperations,
+  startLobbyAction,
+} from '@/lib/multiplayer/lobby'
+
+export const Route = createFileRoute('/multiplayer/')({ component: MultiplayerLobby })
+
+function MultiplayerLobby() {
+  const { id, name, setName } = usePlayerIdentity()
+  const navigate = useNavigate()
+  const [typedName, setTypedName] = useState('')
+  const [code, setCode] = useState('')
+  const [busy, setBusy] = useState<LobbyAction | null>(null)
+  const [error, setError] = useState('')
+  // A second click can land before the disabled buttons are drawn; the ref turns it away at once.
+  const running = useRef(false)
+
+  useEffect(preloadLobbyOperations, [])
+
+  async function begin(action: LobbyAction) {
+    if (running.current) return
+    const start = startLobbyAction(action, { playerId: id, storedName: name, typedName, code, setName })
+    if (start.kind === 'refused') {
+      setError(start.error)
+      return
+    }
+    if (start.kind === 'waiting') return
+    running.current = true
+    setBusy(action)
+    setError('')
+    try {
+      const game = await LOBBY_ACTIONS[action].run(id, start.name, code)
+      await navigate({ href: gamePath(game.id) })
+    } catch (failure) {
+      setError(failureMessage(failure, LOBBY_ACTIONS[action].fallback))
+    } finally {
+      running.current = false
+      setBusy(null)
+    }
+  }
+
+  function join(event: FormEvent) {
+    event.preventDefault()
+    void begin('join')
+  }
+
+  const locked = busy !== null
+
+  return (
+    <Page>
+      <div className="mx-auto flex w-full max-w-md flex-col gap-4">
+        <Card>
+          <CardHeader>
+            <h1 className="font-semibold text-2xl leading-tight tracking-tight">Live Multiplayer</h1>
+          </CardHeader>
+          <CardContent>
+            <Label htmlFor="mp-name">Display name</Label>
+            <Input
+              id="mp-name"
+              name="display-name"
+              autoComplete="nickname"
+              placeholder="e.g. Knightrider"
+              maxLength={NAME_MAX_LENGTH}
+              value={nameFieldValue(name, typedName)}
+              onChange={(event) => {
+                setTypedName(event.target.value)
+                setName(event.target.value)
+              }}
+              aria-describedby="mp-name-note"
+            />
+            <p id="mp-name-note" className="text-muted-foreground text-xs">
+              Anonymous — saved on this device only.
+            </p>
+          </CardContent>
+        </Card>
+
+        <Card>
+          <CardHeader>
+            <CardTitle as="h2">Quick match</CardTitle>
+            <CardDescription>Get paired with the next player looking for a game.</CardDescription>
+          </CardHeader>
+          <CardContent>
+            <Button size="lg" className="w-full" disabled={locked} onClick={() => void begin('queue')}>
+              {busy === 'queue' ? 'Searching…' : 'Find an opponent'}
+            </Button>
+          </CardContent>
+        </Card>
+
+        <Card>
+          <CardHeader>
+            <CardTitle as="h2">Play a friend</CardTitle>
+          </CardHeader>
+          <CardContent>
+            <Button variant="secondary" className="w-full" disabled={locked} onClick={() => void begin('create')}>
+              {busy === 'create' ? 'Creating…' : 'Create private room'}
+            </Button>
+            <form className="flex gap-2" onSubmit={join}>
+              <Input
+                id="mp-code"
+                name="room-code"
+                aria-label="Room code"
+                autoComplete="off"
+                autoCapitalize="characters"
+                spellCheck={false}
+                placeholder="Room code"
+                maxLength={CODE_MAX_LENGTH}
+                value={code}
+                onChange={(event) => setCode(event.target.value.toUpperCase().slice(0, CODE_MAX_LENGTH))}
+                className="font-mono uppercase tracking-[0.3em] placeholder:font-sans placeholder:normal-case placeholder:tracking-normal"
+              />
+              <Button type="submit" variant="outline" disabled={locked} className="min-w-24">
+                {busy === 'join' ? 'Joining…' : 'Join'}
+              </Button>
+            </form>
+          </CardContent>
+        </Card>
+
+        {error && (
+          <p role="alert" className="break-words text-center text-destructive text-sm">
+            {error}
+          </p>
+        )}
+      </div>
+    </Page>
+  )
+}
