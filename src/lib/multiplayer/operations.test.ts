@@ -268,6 +268,14 @@ describe('quick match', () => {
     expect(await row(own.id)).toEqual(own)
   })
 
+  it('the search leaves out, in the database, the games the player already waits in', async () => {
+    // More of the player's own open games than one search reads, all older than the other player's.
+    const own = Array.from({ length: 6 }, (_, i) => ({ [i % 2 ? 'white_id' : 'black_id']: me }))
+    const games = await seed([...own, { white_id: newPlayerId(), white_name: 'Other' }])
+    const joined = await quickMatch(me, 'Me')
+    expect(joined).toMatchObject({ id: games[6].id, status: 'active', black_id: me })
+  })
+
   it('two players asking while nothing waits each open a game; the next one meets the older', async () => {
     const first = await quickMatch(newPlayerId(), 'One')
     const second = await quickMatch(newPlayerId(), 'Two')
