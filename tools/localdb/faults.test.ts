@@ -124,7 +124,9 @@ describe('the local service under faults', () => {
     const reply = await new Promise<string>((resolve) => {
       const socket = connect(service.port, '127.0.0.1', () => socket.write('\x00\x01 NOT HTTP\r\n\r\n'))
       let text = ''
-      socket.on('data', (chunk) => (text += chunk.toString()))
+      socket.on('data', (chunk) => {
+        text += chunk.toString()
+      })
       socket.on('close', () => resolve(text))
     })
     expect(reply).toMatch(/^HTTP\/1\.1 400/)

@@ -162,7 +162,15 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
     }
   }
 
+  const slowMs = Number(process.env.LOCALDB_SLOW_MS ?? 0)
   const server = createServer({ requestTimeout: 30_000, headersTimeout: 10_000, keepAliveTimeout: 5_000 }, (req, res) => {
+    const began = performance.now()
+    if (slowMs > 0) {
+      res.on('finish', () => {
+        const took = performance.now() - began
+        if (took > slowMs) log(`slow request: ${req.method} ${req.url?.slice(0, 80)} took ${took.toFixed(0)} ms`)
+      })
+    }
     const done = handle(req, res)
       .catch((error: Error) => {
         log(`request failed: ${error.message}`)
