@@ -68,6 +68,10 @@ const KING_OFFSETS = [-17, -16, -15, 1, 17, 16, 15, -1]
 const DIAGONALS = [-17, -15, 17, 15]
 const ORTHOGONALS = [-16, 1, 16, -1]
 
+// KING_STEP[a - b + 119] is 1 when squares a and b are neighbours (0x88 differences are unique per direction).
+const KING_STEP = new Uint8Array(239)
+for (const step of KING_OFFSETS) KING_STEP[step + 119] = 1
+
 const INITIAL_HISTORY = 256
 
 export class Board {
@@ -186,41 +190,46 @@ export class Board {
       if (((sq - 15) & 0x88) === 0 && s[sq - 15] === pawn) return true
       if (((sq - 17) & 0x88) === 0 && s[sq - 17] === pawn) return true
     }
+    const c = this.counts
     const knight = own | KNIGHT
-    for (let i = 0; i < 8; i++) {
-      const from = sq + KNIGHT_OFFSETS[i]
-      if ((from & 0x88) === 0 && s[from] === knight) return true
-    }
-    const king = own | KING
-    for (let i = 0; i < 8; i++) {
-      const from = sq + KING_OFFSETS[i]
-      if ((from & 0x88) === 0 && s[from] === king) return true
-    }
-    const bishop = own | BISHOP
-    const rook = own | ROOK
-    const queen = own | QUEEN
-    for (let i = 0; i < 4; i++) {
-      const step = DIAGONALS[i]
-      let from = sq + step
-      while ((from & 0x88) === 0) {
-        const code = s[from]
-        if (code !== EMPTY) {
-          if (code === bishop || code === queen) return true
-          break
-        }
-        from += step
+    if (c[knight] !== 0) {
+      for (let i = 0; i < 8; i++) {
+        const from = sq + KNIGHT_OFFSETS[i]
+        if ((from & 0x88) === 0 && s[from] === knight) return true
       }
     }
-    for (let i = 0; i < 4; i++) {
-      const step = ORTHOGONALS[i]
-      let from = sq + step
-      while ((from & 0x88) === 0) {
-        const code = s[from]
-        if (code !== EMPTY) {
-          if (code === rook || code === queen) return true
-          break
+    // One look at where the king stands instead of eight squares around `sq`.
+    const king = this.kingSquare[side]
+    if (king !== NO_SQUARE && KING_STEP[king - sq + 119] !== 0 && s[king] === (own | KING)) return true
+    const queen = own | QUEEN
+    const bishop = own | BISHOP
+    if (c[bishop] + c[queen] !== 0) {
+      for (let i = 0; i < 4; i++) {
+        const step = DIAGONALS[i]
+        let from = sq + step
+        while ((from & 0x88) === 0) {
+          const code = s[from]
+          if (code !== EMPTY) {
+            if (code === bishop || code === queen) return true
+            break
+          }
+          from += step
         }
-        from += step
+      }
+    }
+    const rook = own | ROOK
+    if (c[rook] + c[queen] !== 0) {
+      for (let i = 0; i < 4; i++) {
+        const step = ORTHOGONALS[i]
+        let from = sq + step
+        while ((from & 0x88) === 0) {
+          const code = s[from]
+          if (code !== EMPTY) {
+            if (code === rook || code === queen) return true
+            break
+          }
+          from += step
+        }
       }
     }
     return false

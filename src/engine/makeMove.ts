@@ -32,7 +32,8 @@ import {
   FLAG_EN_PASSANT,
   FLAG_KINGSIDE,
   FLAG_QUEENSIDE,
-  castlingRookSquares,
+  castlingRookFrom,
+  castlingRookTo,
   moveFrom,
   movePromotion,
   moveTo,
@@ -92,11 +93,11 @@ export function makeMove(b: Board, m: number): void {
   if ((piece & 7) === KING) {
     b.kingSquare[us] = to
     if (m & (FLAG_KINGSIDE | FLAG_QUEENSIDE)) {
-      const [rookFrom, rookTo] = castlingRookSquares(m)
+      const rookFrom = castlingRookFrom(m)
       // With odd castling rights the rook square may be empty or off the board: then nothing moves beside the king.
       if ((rookFrom & 0x88) === 0) {
         const rook = removePiece(b, rookFrom)
-        if (rook !== EMPTY) addPiece(b, rookTo, rook)
+        if (rook !== EMPTY) addPiece(b, castlingRookTo(m), rook)
       }
     }
     b.castling &= us === WHITE ? ~(WHITE_KINGSIDE | WHITE_QUEENSIDE) : ~(BLACK_KINGSIDE | BLACK_QUEENSIDE)
@@ -155,7 +156,8 @@ export function unmakeMove(b: Board): void {
 
   // Squares and counts go back by hand; score and key come back whole from the saved values.
   if (m & (FLAG_KINGSIDE | FLAG_QUEENSIDE)) {
-    const [rookFrom, rookTo] = castlingRookSquares(m)
+    const rookFrom = castlingRookFrom(m)
+    const rookTo = castlingRookTo(m)
     if ((rookFrom & 0x88) === 0 && s[rookTo] !== EMPTY) {
       s[rookFrom] = s[rookTo]
       s[rookTo] = EMPTY

@@ -164,11 +164,10 @@ function generateCastling(board: Board, out: Int32Array, n: number): number {
   return n
 }
 
-/** Where castling puts the rook: [from, to] for the given castling move's king target. */
-export function castlingRookSquares(m: number): [number, number] {
-  const to = moveTo(m)
-  return m & FLAG_KINGSIDE ? [to + 1, to - 1] : [to - 2, to + 1]
-}
+/** Where castling takes the rook from: the square beyond the king's target on its side of the board. */
+export const castlingRookFrom = (m: number): number => (m & FLAG_KINGSIDE ? moveTo(m) + 1 : moveTo(m) - 2)
+/** Where castling puts the rook: the square the king passed over. */
+export const castlingRookTo = (m: number): number => (m & FLAG_KINGSIDE ? moveTo(m) - 1 : moveTo(m) + 1)
 
 /**
  * Whether the move leaves the mover's king unattacked. `checked` tells whether that king is attacked now: if it is
@@ -190,7 +189,8 @@ export function isLegal(board: Board, m: number, checked: boolean): boolean {
     let rookTo = NO_SQUARE
     let rook = EMPTY
     if (m & (FLAG_KINGSIDE | FLAG_QUEENSIDE)) {
-      ;[rookFrom, rookTo] = castlingRookSquares(m)
+      rookFrom = castlingRookFrom(m)
+      rookTo = castlingRookTo(m)
       if ((rookFrom & 0x88) === 0) {
         rook = s[rookFrom]
         s[rookFrom] = EMPTY
@@ -229,8 +229,8 @@ export function isLegal(board: Board, m: number, checked: boolean): boolean {
   return safe
 }
 
-/** Fills `out` with the legal moves of the side to move, in the rules library's order; returns how many. */
-export function generateLegalMoves(board: Board, out: Int32Array, checked = board.inCheck()): number {
+/** Fills `out` with the pseudo-legal moves of the side to move (legal castling included), in the library's order. */
+export function generatePseudoMoves(board: Board, out: Int32Array): number {
   const s = board.squares
   const us = board.turn
   let n = 0
@@ -242,7 +242,12 @@ export function generateLegalMoves(board: Board, out: Int32Array, checked = boar
     const code = s[from]
     if (code !== EMPTY && code >> 3 === us) n = generateFrom(board, from, out, n)
   }
-  n = generateCastling(board, out, n)
+  return generateCastling(board, out, n)
+}
+
+/** Fills `out` with the legal moves of the side to move, in the rules library's order; returns how many. */
+export function generateLegalMoves(board: Board, out: Int32Array, checked = board.inCheck()): number {
+  const n = generatePseudoMoves(board, out)
   let legal = 0
   for (let i = 0; i < n; i++) {
     const m = out[i]

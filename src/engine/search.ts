@@ -2,7 +2,16 @@
 import type { Chess, Move } from 'chess.js'
 import { type Board, WHITE } from './board'
 import { makeMove, unmakeMove } from './makeMove'
-import { MAX_MOVES, generateLegalMoves, hasLegalMove, moveCaptured, movePiece, movePromotion } from './moves'
+import {
+  MAX_MOVES,
+  generateLegalMoves,
+  generatePseudoMoves,
+  hasLegalMove,
+  isLegal,
+  moveCaptured,
+  movePiece,
+  movePromotion,
+} from './moves'
 import { boardWithHistory } from './position'
 import { MATE_SCORE, PIECE_VALUES } from './tables'
 
@@ -79,28 +88,32 @@ export class Search {
     this.nodes++
     const b = this.board
     const checked = b.inCheck()
+    const mated = -MATE_SCORE * this.leafSign
+    // Only a checkmate outranks the draw rules; a stalemate scores 0 like them.
+    if (this.isDrawnByRule()) return checked && !hasLegalMove(b, checked) ? mated : 0
     if (depth === 0) {
-      // Checkmate comes before every draw rule; a stalemate scores 0 like the draws.
-      const drawn = this.isDrawnByRule()
-      if (drawn && !checked) return 0
-      if (!hasLegalMove(b, checked)) return checked ? -MATE_SCORE * this.leafSign : 0
-      if (drawn) return 0
-      return (b.turn === WHITE ? b.score : -b.score) * this.leafSign
+      if (hasLegalMove(b, checked)) return (b.turn === WHITE ? b.score : -b.score) * this.leafSign
+      return checked ? mated : 0
     }
+    // Legality is tested only when a move's turn comes, so a cut-off spares the tests of the moves after it.
+    // Sorting before filtering gives the same order as the other way round, since the sort is stable.
     const moves = this.moves[level]
-    const n = generateLegalMoves(b, moves, checked)
-    if (n === 0) return checked ? -MATE_SCORE * this.leafSign : 0
-    if (this.isDrawnByRule()) return 0
+    const n = generatePseudoMoves(b, moves)
     sortMoves(moves, this.keys[level], n)
     let best = -Infinity
+    let searched = false
     for (let i = 0; i < n; i++) {
-      makeMove(b, moves[i])
+      const m = moves[i]
+      if (!isLegal(b, m, checked)) continue
+      searched = true
+      makeMove(b, m)
       const score = -this.negamax(depth - 1, -beta, -alpha, level + 1)
       unmakeMove(b)
       if (score > best) best = score
       if (best > alpha) alpha = best
       if (alpha >= beta) break
     }
+    if (!searched) return checked ? mated : 0
     return best
   }
 }
