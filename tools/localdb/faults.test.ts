@@ -120,6 +120,19 @@ describe('the local service under faults', () => {
     expect(await response.json()).toMatchObject({ code: expect.stringMatching(/^PGRST30[13]$/) })
   })
 
+  it('answers a browser preflight for any path of the REST interface', async () => {
+    const response = await fetch(`${service.url}/rest/v1/games?id=eq.1`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:3000', 'Access-Control-Request-Method': 'PATCH', 'Access-Control-Request-Headers': 'apikey, authorization, content-profile, prefer, x-client-info' },
+    })
+    expect(response.status).toBe(204)
+    expect(response.headers.get('access-control-allow-origin')).toBe('*')
+    expect(response.headers.get('access-control-allow-methods')).toContain('PATCH')
+    expect(response.headers.get('access-control-allow-headers')).toContain('content-profile')
+    const get = await rest('games?select=id&limit=1')
+    expect(get.headers.get('access-control-allow-origin')).toBe('*')
+  })
+
   it('answers garbage on the wire with 400 and goes on serving', async () => {
     const reply = await new Promise<string>((resolve) => {
       const socket = connect(service.port, '127.0.0.1', () => socket.write('\x00\x01 NOT HTTP\r\n\r\n'))
@@ -267,5 +280,19 @@ describe.skipIf(!programs)('the service when its PostgreSQL server restarts', ()
     const events = await follower.waitForEvents(2, 10_000)
     expect(events.map((e) => e.white_name)).toEqual(['during', 'after'])
     await client.removeAllChannels()
+  })
+})
+
+describe('stopping the service', () => {
+  it('does not wait for a subscriber that never answers the close', async () => {
+    const service = await startLocalDb({ memory: true, port: 0, log: quiet })
+    const raw = await rawSocket(service)
+    raw.ws.send(JSON.stringify(['1', '1', 'realtime:any', 'phx_join', { config: {} }]))
+    await raw.next((f) => f[1] === '1')
+    ;(raw.ws as unknown as { _socket: { pause(): void } })._socket.pause()
+    const began = Date.now()
+    await service.stop()
+    expect(Date.now() - began).toBeLessThan(5000)
+    raw.ws.terminate()
   })
 })

@@ -225,7 +225,9 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
       await Promise.race([feed.flush(), new Promise((r) => setTimeout(r, 5000).unref())])
       feed.stop()
       hub.closeAll()
-      await new Promise<void>((r) => wss.close(() => r()))
+      // A peer that never answers the close frame would hold the stop for the library's 30 s timeout.
+      await Promise.race([new Promise<void>((r) => wss.close(() => r())), new Promise((r) => setTimeout(r, 1000).unref())])
+      for (const ws of wss.clients) ws.terminate()
       server.closeAllConnections()
       await db.close()
       options.releaseLock()

@@ -62,7 +62,10 @@ export function sendError(res: ServerResponse, error: RestError, headers: Record
 export async function handleRest(req: IncomingMessage, res: ServerResponse, url: URL, deps: RestDeps): Promise<void> {
   const method = req.method ?? 'GET'
   if (method === 'OPTIONS') {
-    res.writeHead(204, PREFLIGHT_HEADERS).end()
+    // Allow whatever headers the browser asks about, so a newer client's extra header does not fail the preflight.
+    const asked = header(req, 'access-control-request-headers')
+    const allowed = asked && /^[A-Za-z0-9\-, ]+$/.test(asked) ? asked : PREFLIGHT_HEADERS['Access-Control-Allow-Headers']
+    res.writeHead(204, { ...PREFLIGHT_HEADERS, 'Access-Control-Allow-Headers': allowed }).end()
     return
   }
   let role: ApiRole = 'anon'
