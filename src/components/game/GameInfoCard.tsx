@@ -1,0 +1,86 @@
+import type * as React from 'react'
+import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card'
+import type { Difficulty, Side } from '@/lib/chessTypes'
+import { difficultyLabel, fmt, sideName } from '@/lib/game/format'
+import type { ClockTimes } from '@/lib/game/types'
+import { cn } from '@/lib/utils'
+
+export interface GameInfoCardProps {
+  difficulty: Difficulty
+  playerColor: Side
+  minutes: number
+  times: ClockTimes
+  turn: Side
+  gameOver: boolean
+  thinking: boolean
+  status: string
+}
+
+function Row({ name, children, className }: { name: string; children: React.ReactNode; className?: string }) {
+  return (
+    <div className={cn('flex items-baseline justify-between gap-4', className)}>
+      <dt className="text-muted-foreground">{name}</dt>
+      <dd className="font-medium">{children}</dd>
+    </div>
+  )
+}
+
+/** The side panel's "Game" card: the game's settings, both clocks, whose turn it is and the status line. */
+export function GameInfoCard({
+  difficulty,
+  playerColor,
+  minutes,
+  times,
+  turn,
+  gameOver,
+  thinking,
+  status,
+}: GameInfoCardProps) {
+  const clock = (side: Side) => (
+    <Row
+      name={sideName(side)}
+      className={cn(
+        'rounded-md px-2 py-1 -mx-2',
+        !gameOver && turn === side && 'bg-accent text-accent-foreground',
+      )}
+    >
+      <span data-testid={`clock-${side}`} className="font-mono text-lg tabular-nums">
+        {fmt(side === 'w' ? times.whiteTime : times.blackTime)}
+      </span>
+    </Row>
+  )
+  return (
+    <Card className="gap-3">
+      <CardHeader>
+        <CardTitle as="h2">Game</CardTitle>
+      </CardHeader>
+      <CardContent className="gap-0 text-sm">
+        <dl className="flex flex-col gap-2">
+          <Row name="Difficulty">{difficultyLabel(difficulty)}</Row>
+          <Row name="You play">{sideName(playerColor)}</Row>
+          <Row name="Time">{minutes} min</Row>
+        </dl>
+        <hr className="my-3 border-border" />
+        <dl className="flex flex-col gap-1" aria-label="Clocks">
+          {clock('b')}
+          {clock('w')}
+        </dl>
+        <hr className="my-3 border-border" />
+        <div className="flex flex-col gap-1.5" aria-live="polite">
+          <p>
+            <span className="text-muted-foreground">Turn:</span>{' '}
+            <span data-testid="turn" className="font-medium">
+              {sideName(turn)}
+            </span>
+          </p>
+          {thinking && <p className="animate-pulse text-primary">AI thinking…</p>}
+          {status && (
+            <p data-testid="status" className="font-semibold text-base">
+              {status}
+            </p>
+          )}
+        </div>
+      </CardContent>
+    </Card>
+  )
+}

@@ -1,0 +1,167 @@
+import { createFileRoute, Link } from '@tanstack/react-router'
+import { Chess, type Square } from 'chess.js'
+import { useEffect, useMemo, useRef, useState } from 'react'
+import { ChessBoard } from '@/components/ChessBoard'
+import { startAiComputation } from '@/components/game/aiComputation'
+import { CheckBanner } from '@/components/game/CheckBanner'
+import { GameInfoCard } from '@/components/game/GameInfoCard'
+import { GameReview } from '@/components/game/GameReview'
+import { Page } from '@/components/Page'
+import { Button } from '@/components/ui/button'
+import { chooseMove } from '@/engine'
+import {
+  applyChosenMove,
+  type ClockTimes,
+  createComputerTurns,
+  createGameClock,
+  deriveGameView,
+  findHint,
+  type GameSearch,
+  gameSquareStyles,
+  type Hint,
+  playerClick,
+  playerDrop,
+  reviewResult,
+  timeOutStatus,
+  updateStatus,
+  validateGameSearch,
+} from '@/lib/game'
+
+export const Route = createFileRoute('/game')({
+  validateSearch: validateGameSearch,
+  component: Game,
+})
+
+function Game() {
+  const search = Route.useSearch()
+  // Another address of this route is another game: the screen starts afresh.
+  return <GameScreen key={`${search.difficulty}|${search.color}|${search.minutes}`} {...search} />
+}
+
+function GameScreen({ difficulty, color, minutes }: GameSearch) {
+  // The game object is the one record of the game; `fen` is what makes the screen redraw after a move.
+  const [game] = useState(() => new Chess())
+  const [fen, setFen] = useState(() => game.fen())
+  const clockSink = useRef<(times: ClockTimes) => void>(() => {})
+  const [clock] = useState(() => createGameClock(minutes, (times) => clockSink.current(times)))
+  const [times, setTimes] = useState<ClockTimes>(() => clock.times)
+  clockSink.current = setTimes
+  const [status, setStatus] = useState(() => timeOutStatus(clock.times) ?? '')
+  const [thinking, setThinking] = useState(false)
+  const [selected, setSelected] = useState<Square | null>(null)
+  const [hint, setHint] = useState<Hint | null>(null)
+
+  const [turns] = useState(() =>
+    createComputerTurns({
+      start: startAiComputation,
+      onMove: (move) => {
+        if (!applyChosenMove(game, move)) return
+        setFen(game.fen())
+        setStatus(updateStatus(game))
+      },
+      onThinkingChange: setThinking,
+    }),
+  )
+
+  const view = deriveGameView(game, color, times, thinking)
+  const { turn, gameOver } = view
+
+  // The clock runs for the side to move and restarts on every change of turn, so an unfinished second is free.
+  useEffect(() => {
+    clock.follow(turn, gameOver)
+  }, [clock, turn, gameOver])
+  useEffect(() => () => clock.stop(), [clock])
+
+  useEffect(() => {
+    const timeOut = timeOutStatus(times)
+    if (timeOut) setStatus(timeOut)
+  }, [times])
+
+  // Any change of position, side, colour, level or game-over cancels a search under way (and ends its worker).
+  useEffect(() => {
+    turns.follow({ fen, turn, playerColor: color, difficulty, gameOver })
+  }, [turns, fen, turn, color, difficulty, gameOver])
+  useEffect(() => () => turns.stop(), [turns])
+
+  const squareStyles = useMemo(() => gameSquareStyles(fen, selected, hint), [fen, selected, hint])
+
+  const afterPlayerMove = () => {
+    setFen(game.fen())
+    setSelected(null)
+    setHint(null)
+    setStatus(updateStatus(game))
+  }
+
+  const onDrop = (source: string, target: string | null) => {
+    if (!playerDrop(game, { playerColor: color, gameOver }, source, target)) return false
+    afterPlayerMove()
+    return true
+  }
+
+  const onSquareClick = (square: string) => {
+    const outcome = playerClick(game, { playerColor: color, gameOver, selected }, square)
+    if (outcome.kind === 'moved') afterPlayerMove()
+    else if (outcome.kind === 'select') setSelected(outcome.selected)
+  }
+
+  // Both searches run on this thread and block the screen until they return.
+  const showHint = () => {
+    const found = findHint({ fen: game.fen(), turn, playerColor: color, gameOver, thinking }, chooseMove)
+    if (found) setHint(found)
+  }
+  const abortAiThinking = () => {
+    turns.abort(chooseMove)
+  }
+
+  return (
+    <Page>
+      <h1 className="sr-only">Game against the computer</h1>
+      <div className="grid gap-6 lg:grid-cols-[minmax(0,600px)_320px] lg:justify-center">
+        <div className="mx-auto flex w-full max-w-[600px] flex-col gap-3">
+          {view.playerInCheck && <CheckBanner who="player" />}
+          {view.opponentInCheck && <CheckBanner who="opponent" />}
+          <ChessBoard
+            id="play-board"
+            position={fen}
+            orientation={color}
+            onDrop={onDrop}
+            onSquareClick={onSquareClick}
+            squareStyles={squareStyles}
+            label={`Chess board, you play ${color === 'w' ? 'White' : 'Black'}`}
+          />
+        </div>
+        <aside className="mx-auto flex w-full max-w-[600px] flex-col gap-3 lg:w-80" aria-label="Game controls">
+          <GameInfoCard
+            difficulty={difficulty}
+            playerColor={color}
+            minutes={minutes}
+            times={times}
+            turn={turn}
+            gameOver={gameOver}
+            thinking={thinking}
+            status={status}
+          />
+          <Button asChild variant="outline" className="w-full">
+            <Link to="/play">New game</Link>
+          </Button>
+          <Button variant="secondary" className="w-full" disabled={!view.hintEnabled} onClick={showHint}>
+            💡 Show hint
+          </Button>
+          {view.abortShown && (
+            <Button variant="destructive" className="w-full" onClick={abortAiThinking}>
+              ✋ Abort AI thinking
+            </Button>
+          )}
+          {view.reviewShown && (
+            <GameReview
+              pgn={game.pgn()}
+              playerColor={color}
+              difficulty={difficulty}
+              result={reviewResult(status, times)}
+            />
+          )}
+        </aside>
+      </div>
+    </Page>
+  )
+}
