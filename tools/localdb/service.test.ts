@@ -7,7 +7,7 @@ import { type Cluster, findPostgresPrograms, startCluster } from './testing/clus
 import { followGame, makeClient, START_FEN, sleep } from './testing/clients'
 
 const programs = findPostgresPrograms()
-if (!programs) console.log('PostgreSQL server programs (initdb, pg_ctl) not found: the PostgreSQL server half is skipped')
+if (!programs) console.log('PostgreSQL server programs (initdb, pg_ctl), or as root the postgres account, not found: the PostgreSQL server half is skipped')
 
 interface Backend {
   name: string

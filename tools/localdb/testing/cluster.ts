@@ -17,8 +17,12 @@ interface Programs {
   pgCtl: string
 }
 
-/** PostgreSQL's server programs, from PATH or Debian's versioned folders; undefined when absent. */
+/**
+ * PostgreSQL's server programs, from PATH or Debian's versioned folders; undefined when absent, or
+ * when running as root without the `postgres` account to run them as.
+ */
 export function findPostgresPrograms(): Programs | undefined {
+  if (process.getuid?.() === 0 && spawnSync('id', ['-u', 'postgres']).status !== 0) return undefined
   const folders = (process.env.PATH ?? '').split(':')
   const debian = '/usr/lib/postgresql'
   if (existsSync(debian)) {
