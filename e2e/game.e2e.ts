@@ -1,0 +1,347 @@
+import { Chess } from 'chess.js'
+import type { Page } from 'playwright-core'
+import { describe, expect, inject, it } from 'vitest'
+import { baseUrl, hydrated, useBrowser, VIEWPORTS } from './support/browser'
+
+/**
+ * Watches the move workers the page starts: how many were started and ended, how long each took from its
+ * request to its reply, and optionally holds every reply back for `delayMs` to stand for a long search. A held
+ * reply is dropped when its worker is ended, as a real worker's would be.
+ */
+const WORKER_PROBE = `(() => {
+  const Real = window.Worker
+  const probe = (window.__ai = { created: 0, ended: 0, replies: [], delayMs: 0 })
+  window.Worker = class extends Real {
+    constructor(...args) {
+      super(...args)
+      probe.created++
+      this.held = new Set()
+    }
+    postMessage(message, ...rest) {
+      this.sentAt = performance.now()
+      this.request = message
+      super.postMessage(message, ...rest)
+    }
+    set onmessage(handler) {
+      super.onmessage = handler && ((event) => {
+        probe.replies.push({ fen: this.request && this.request.fen, difficulty: this.request && this.request.difficulty, ms: performance.now() - this.sentAt })
+        const timer = setTimeout(() => {
+          this.held.delete(timer)
+          handler.call(this, event)
+        }, probe.delayMs)
+        this.held.add(timer)
+      })
+    }
+    get onmessage() {
+      return super.onmessage
+    }
+    terminate() {
+      probe.ended++
+      for (const timer of this.held) clearTimeout(timer)
+      super.terminate()
+    }
+  }
+})()`
+
+/** Long tasks on the page's thread, from the moment the page loads. */
+const LONG_TASKS = `(() => {
+  window.__longTasks = []
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, duration: entry.duration })
+  }).observe({ type: 'longtask', buffered: true })
+})()`
+
+interface Probe {
+  created: number
+  ended: number
+  replies: { fen: string; difficulty: string; ms: number }[]
+  delayMs: number
+}
+
+const probe = (page: Page) => page.evaluate(() => (window as unknown as { __ai: Probe }).__ai)
+const setReplyDelay = (page: Page, ms: number) =>
+  page.evaluate((delay) => {
+    ;(window as unknown as { __ai: Probe }).__ai.delayMs = delay
+  }, ms)
+
+const clock = (page: Page, side: 'w' | 'b') => page.getByTestId(`clock-${side}`).textContent()
+const turn = (page: Page) => page.getByTestId('turn').textContent()
+const thinking = (page: Page) => page.getByText('AI thinking…')
+const square = (page: Page, name: string) => page.locator(`#play-board-square-${name}`)
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
+
+/** The pieces on the board as the page shows them, square → piece code ("wP"). */
+async function boardPieces(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const pieces: Record<string, string> = {}
+    for (const piece of document.querySelectorAll<HTMLElement>('[id^="play-board-square-"]')) {
+      const code = piece.querySelector<HTMLElement>('[data-piece]')?.dataset.piece
+      if (code && piece.dataset.square) pieces[piece.dataset.square] = code
+    }
+    return pieces
+  })
+}
+
+function piecesOf(game: Chess): Record<string, string> {
+  const pieces: Record<string, string> = {}
+  for (const row of game.board()) {
+    for (const cell of row) if (cell) pieces[cell.square] = `${cell.color}${cell.type.toUpperCase()}`
+  }
+  return pieces
+}
+
+/** The moves that lead from `fen` to the board the page shows (empty when none does). */
+async function movesShown(page: Page, fen: string): Promise<string[]> {
+  const shown = await boardPieces(page)
+  return new Chess(fen)
+    .moves({ verbose: true })
+    .filter((move) => {
+      const after = new Chess(fen)
+      after.move(move)
+      return JSON.stringify(piecesOf(after), Object.keys(piecesOf(after)).sort()) ===
+        JSON.stringify(shown, Object.keys(shown).sort())
+    })
+    .map((move) => move.san)
+}
+
+async function drag(page: Page, from: string, to: string) {
+  const a = await square(page, from).boundingBox()
+  const b = await square(page, to).boundingBox()
+  if (!a || !b) throw new Error('board not laid out')
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(a.x + a.width / 2 + 8, a.y + a.height / 2 - 8, { steps: 4 })
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 10 })
+  await page.mouse.up()
+  // The board's drag library swallows clicks for a moment after a drop.
+  await page.waitForTimeout(150)
+}
+
+/** The background the screen put on a square, or '' when none. */
+const squareBackground = (page: Page, name: string) =>
+  square(page, name).evaluate((element) => element.querySelector<HTMLElement>(':scope > div')?.style.background ?? '')
+
+const shots = process.env.SCREENSHOTS_DIR
+async function screenshot(page: Page, name: string) {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png`, fullPage: true })
+}
+
+describe('the game screen', () => {
+  const chrome = useBrowser()
+
+  async function openGame(path: string, { delayMs = 0, viewport = VIEWPORTS.wide } = {}) {
+    const context = await chrome.newContext({ viewport })
+    await context.addInitScript(WORKER_PROBE)
+    await context.addInitScript(LONG_TASKS)
+    const opened = await chrome.open(path, context)
+    await setReplyDelay(opened.page, delayMs)
+    await hydrated(opened.page)
+    return opened
+  }
+
+  it('serves the defaults and, once live, runs White’s clock first', async () => {
+    const html = await (await fetch(new URL('/game', baseUrl()))).text()
+    // The served document is the game at its start: clocks full, nothing thinking yet.
+    expect(html.match(/data-testid="clock-[wb]"[^>]*>([^<]*)</g)?.map((m) => m.split('>')[1].slice(0, -1))).toEqual([
+      '10:00',
+      '10:00',
+    ])
+    expect(html.includes('AI thinking…')).toBe(false)
+
+    const { page, problems } = await openGame('/game')
+    const panel = page.getByRole('complementary', { name: 'Game controls' })
+    for (const text of ['Difficulty', 'Beginner', 'You play', 'White', 'Time', '10 min', 'Turn:']) {
+      await expect.poll(() => panel.getByText(text, { exact: true }).count()).toBeGreaterThan(0)
+    }
+    expect(await clock(page, 'b')).toBe('10:00')
+    await expect.poll(() => clock(page, 'w'), { timeout: 3000 }).toBe('9:59')
+    expect(await clock(page, 'b')).toBe('10:00')
+    expect(await turn(page)).toBe('White')
+    expect(await button(page, '💡 Show hint').isEnabled()).toBe(true)
+    expect(await button(page, '✋ Abort AI thinking').count()).toBe(0)
+    expect(await page.getByText('Game Review').count()).toBe(0)
+    // White at the bottom: the first rank is drawn below the eighth.
+    const a1 = await square(page, 'a1').boundingBox()
+    const a8 = await square(page, 'a8').boundingBox()
+    expect(a1 && a8 && a1.y > a8.y).toBe(true)
+    expect(await probe(page)).toMatchObject({ created: 0 })
+    expect(problems).toEqual([])
+  })
+
+  it('as Black opens with the computer thinking while White’s clock runs, then hands over', async () => {
+    const { page, problems } = await openGame('/game?color=b', { delayMs: 2600 })
+    await thinking(page).waitFor()
+    expect(await button(page, '✋ Abort AI thinking').isVisible()).toBe(true)
+    expect(await button(page, '💡 Show hint').isDisabled()).toBe(true)
+    await expect.poll(() => clock(page, 'w'), { timeout: 4000 }).toBe('9:58')
+    expect(await clock(page, 'b')).toBe('10:00')
+    expect(await thinking(page).isVisible()).toBe(true)
+    await screenshot(page, 'game-black-thinking-wide')
+
+    await expect.poll(() => turn(page), { timeout: 5000 }).toBe('Black')
+    expect(await thinking(page).count()).toBe(0)
+    await expect.poll(() => movesShown(page, new Chess().fen())).toHaveLength(1)
+    expect(await probe(page)).toMatchObject({ created: 1, ended: 1 })
+    // Black at the bottom and the h-file on the left.
+    const a1 = await square(page, 'a1').boundingBox()
+    const a8 = await square(page, 'a8').boundingBox()
+    const h1 = await square(page, 'h1').boundingBox()
+    expect(a1 && a8 && h1 && a8.y > a1.y && h1.x < a1.x).toBe(true)
+    expect(problems).toEqual([])
+  })
+
+  it('answers a move by drag and one by click in the worker while the page stays live', async () => {
+    const { page, problems } = await openGame('/game?difficulty=karvex')
+    await drag(page, 'e2', 'e4')
+    await expect.poll(() => movesShown(page, new Chess().fen())).toEqual(['e4'])
+    await expect.poll(() => turn(page), { timeout: 20_000 }).toBe('White')
+
+    // Click move: pick the d-pawn, see its markers, put it on d4.
+    await square(page, 'd2').click()
+    expect(await squareBackground(page, 'd2')).toBe('rgba(255, 217, 102, 0.55)')
+    expect(await squareBackground(page, 'd3')).toContain('rgba(30, 30, 30, 0.35)')
+    expect(await squareBackground(page, 'd4')).toContain('rgba(30, 30, 30, 0.35)')
+    await screenshot(page, 'game-selection-wide')
+    await square(page, 'd2').click()
+    expect(await squareBackground(page, 'd2')).toBe('')
+    await square(page, 'd2').click()
+    await square(page, 'd4').click()
+    expect(await squareBackground(page, 'd2')).toBe('')
+    await expect.poll(() => square(page, 'd4').locator('[data-piece="wP"]').count()).toBe(1)
+    await expect.poll(() => turn(page), { timeout: 20_000 }).toBe('White')
+
+    const seen = await probe(page)
+    expect(seen.created).toBe(2)
+    expect(seen.ended).toBe(2)
+    expect(seen.replies.map((reply) => reply.difficulty)).toEqual(['karvex', 'karvex'])
+    // The searches ran off the page's thread: no task on it came near their length.
+    const longest = await page.evaluate(() =>
+      Math.max(0, ...(window as unknown as { __longTasks: { duration: number }[] }).__longTasks.map((t) => t.duration)),
+    )
+    console.info(`karvex replies in the worker: ${seen.replies.map((r) => `${Math.round(r.ms)} ms`).join(', ')}; longest page task ${Math.round(longest)} ms`)
+    expect(longest).toBeLessThan(250)
+    expect(problems).toEqual([])
+  })
+
+  it('"✋ Abort AI thinking" ends the worker and plays one quick move at once', async () => {
+    const { page, problems } = await openGame('/game?color=b&difficulty=karvex', { delayMs: 60_000 })
+    await thinking(page).waitFor()
+    await button(page, '✋ Abort AI thinking').click()
+    expect(await thinking(page).count()).toBe(0)
+    expect(await button(page, '✋ Abort AI thinking').count()).toBe(0)
+    expect(await turn(page)).toBe('Black')
+    expect(await button(page, '💡 Show hint').isEnabled()).toBe(true)
+    expect(await probe(page)).toMatchObject({ created: 1, ended: 1 })
+    await page.waitForTimeout(500)
+    await expect.poll(() => movesShown(page, new Chess().fen())).toHaveLength(1)
+    expect(problems).toEqual([])
+  })
+
+  it('"💡 Show hint" marks two squares in green until the player moves', async () => {
+    const { page, problems } = await openGame('/game?difficulty=master')
+    await button(page, '💡 Show hint').waitFor()
+    const blockedMs = await page.evaluate(() => {
+      const hint = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('Show hint'))
+      const started = performance.now()
+      hint?.click()
+      return performance.now() - started
+    })
+    console.info(`hint at master blocked the page for ${Math.round(blockedMs)} ms`)
+    await expect
+      .poll(async () => {
+        const styles = await page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('[data-square]')]
+            .map((element) => [element.dataset.square, (element.querySelector(':scope > div') as HTMLElement | null)?.style.background])
+            .filter(([, background]) => background?.includes('34, 197, 94')),
+        )
+        return styles.map(([, background]) => background).sort()
+      })
+      .toEqual(['rgba(34, 197, 94, 0.35)', 'rgba(34, 197, 94, 0.55)'])
+    const [from, to] = await page.evaluate(() => {
+      const marked = (alpha: string) =>
+        [...document.querySelectorAll<HTMLElement>('[data-square]')].find((element) =>
+          (element.querySelector(':scope > div') as HTMLElement | null)?.style.background.includes(`34, 197, 94, ${alpha}`),
+        )?.dataset.square
+      return [marked('0.55'), marked('0.35')]
+    })
+    expect(new Chess().moves({ verbose: true }).some((move) => move.from === from && move.to === to)).toBe(true)
+    await screenshot(page, 'game-hint-wide')
+
+    await square(page, from as string).click()
+    await square(page, to as string).click()
+    expect(await squareBackground(page, to as string)).toBe('')
+    expect(await button(page, '💡 Show hint').isDisabled()).toBe(true)
+    await expect.poll(() => turn(page), { timeout: 20_000 }).toBe('White')
+    expect(problems).toEqual([])
+  })
+
+  it('leaving the screen during the computer’s search ends its worker', async () => {
+    const { page, problems } = await openGame('/game?color=b', { delayMs: 60_000 })
+    await thinking(page).waitFor()
+    await page.getByRole('link', { name: 'New game' }).click()
+    await page.waitForURL((url) => url.pathname === '/play')
+    expect(await probe(page)).toMatchObject({ created: 1, ended: 1 })
+    expect(problems).toEqual([])
+  })
+
+  it.each([
+    ['color=random', 'color'],
+    ['difficulty=expert', 'difficulty'],
+    ['minutes=abc', 'minutes'],
+  ])('/game?%s shows the error screen', async (query, field) => {
+    const { page } = await chrome.open(`/game?${query}`)
+    await page.getByRole('heading', { name: 'Something went wrong' }).waitFor()
+    expect(await page.getByRole('alert').textContent()).toContain(field)
+    expect(await page.locator('#play-board-square-e2').count()).toBe(0)
+  })
+})
+
+describe('a game that ends on time', () => {
+  const chrome = useBrowser()
+  const fakeLlm = inject('fakeLlmUrl')
+  const control = (path: string, body?: unknown) =>
+    fetch(`${fakeLlm}/__fake-llm${path}`, {
+      method: body === undefined && path === '/requests' ? 'GET' : 'POST',
+      body: body === undefined ? undefined : JSON.stringify(body),
+    }).then((response) => response.json())
+
+  for (const [name, viewport] of Object.entries(VIEWPORTS)) {
+    it(`minutes=0 ends at once as lost by White and reviews it through the server (${name})`, async () => {
+      const context = await chrome.newContext({ viewport })
+      await context.addInitScript(WORKER_PROBE)
+      const { page, problems } = await chrome.open('/game?minutes=0', context)
+      await hydrated(page)
+      expect(await page.getByTestId('status').textContent()).toBe('Time out — Black wins')
+      expect(await clock(page, 'w')).toBe('0:00')
+      expect(await clock(page, 'b')).toBe('0:00')
+      expect(await button(page, '💡 Show hint').isDisabled()).toBe(true)
+      await page.getByRole('heading', { name: 'Game Review' }).waitFor()
+
+      const review = `**Summary**\nLost on time (${name}).\n\n**Next steps**\n- Move sooner.`
+      await control('/respond', [
+        { status: 429, body: 'slow down' },
+        { status: 200, body: { choices: [{ message: { role: 'assistant', content: review } }] } },
+      ])
+      await button(page, 'Get AI game review').click()
+      await page.getByText('AI rate limit hit — try again in a moment.').waitFor()
+      await button(page, 'Try again').click()
+      const shown = page.getByTestId('review-text')
+      await shown.waitFor()
+      expect(await shown.innerText()).toBe(review)
+      await screenshot(page, `game-review-${name}`)
+
+      const requests = (await control('/requests')) as { path: string; headers: Record<string, string>; json: { messages: { content: string }[] } }[]
+      const ours = requests.filter((r) => r.json?.messages?.[1]?.content?.startsWith('I played as White against an AI on "beginner" difficulty.'))
+      expect(ours.length).toBeGreaterThanOrEqual(2)
+      const last = ours[ours.length - 1]
+      expect(last.path).toBe('/v1/chat/completions')
+      expect(last.headers.authorization).toBe('Bearer test-key')
+      expect(last.json.messages[1].content).toBe(
+        'I played as White against an AI on "beginner" difficulty.\nResult: Time out — Black wins\n\nPGN:\n' +
+          '[Event "?"]\n[Site "?"]\n[Date "????.??.??"]\n[Round "?"]\n[White "?"]\n[Black "?"]\n[Result "*"]\n *',
+      )
+      expect(await probe(page)).toMatchObject({ created: 0 })
+      expect(problems).toEqual([])
+    })
+  }
+})
