@@ -4,17 +4,10 @@
 // Two ways of driving the library run the same search code: through its public API, which builds a full Move
 // record (notation and position texts included) for every move listed, and through the internal routines that
 // public API wraps (the same move lists, make, undo and repetition counting, without the records). The first is
-// the honest baseline for speed; the second is about twenty times faster, so the tests can compare many positions.
+// the honest baseline for speed; the second is about ten times faster, so the tests can compare many positions.
 import { Chess, type Move } from 'chess.js'
-import {
-  DEPTH,
-  type Difficulty,
-  MATE_SCORE,
-  PIECE_VALUES,
-  PST,
-  type PieceType,
-  squareIndex,
-} from '../src/engine/tables'
+import { evaluate } from '../src/engine/evaluation'
+import { DEPTH, type Difficulty, MATE_SCORE, PIECE_VALUES, type PieceType } from '../src/engine/tables'
 
 export type RulesMode = 'public' | 'internal'
 
@@ -78,18 +71,6 @@ function internalRules(game: Chess): Rules<InternalMove> {
   }
 }
 
-export function baselineEvaluate(game: Chess): number {
-  let score = 0
-  for (const row of game.board()) {
-    for (const piece of row) {
-      if (!piece) continue
-      const total = PIECE_VALUES[piece.type] + PST[piece.type][squareIndex(piece.square, piece.color)]
-      score += piece.color === 'w' ? total : -total
-    }
-  }
-  return score
-}
-
 function orderKey(move: ListedMove): number {
   let key = 0
   if (move.captured) key += 10 * PIECE_VALUES[move.captured] - PIECE_VALUES[move.piece]
@@ -126,7 +107,7 @@ function search<M extends ListedMove>(
     const s = game.turn() === 'w' ? 1 : -1
     if (game.isCheckmate()) return -MATE_SCORE * color * s
     if (game.isDraw()) return 0
-    return baselineEvaluate(game) * color
+    return evaluate(game) * color
   }
   let best = -Infinity
   for (const move of baselineOrder(rules.moves())) {

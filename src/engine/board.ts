@@ -65,8 +65,7 @@ export const SIDE_KEY_HI = nextRandom()
 
 const KNIGHT_OFFSETS = [-18, -33, -31, -14, 18, 33, 31, 14]
 const KING_OFFSETS = [-17, -16, -15, 1, 17, 16, 15, -1]
-const DIAGONALS = [-17, -15, 17, 15]
-const ORTHOGONALS = [-16, 1, 16, -1]
+const RAYS = [-17, -15, 17, 15, -16, 1, 16, -1]
 
 // KING_STEP[a - b + 119] is 1 when squares a and b are neighbours (0x88 differences are unique per direction).
 const KING_STEP = new Uint8Array(239)
@@ -201,35 +200,23 @@ export class Board {
     // One look at where the king stands instead of eight squares around `sq`.
     const king = this.kingSquare[side]
     if (king !== NO_SQUARE && KING_STEP[king - sq + 119] !== 0 && s[king] === (own | KING)) return true
+    // The four diagonals (bishop and queen) come first among the eight rays, then the four lines (rook and queen).
     const queen = own | QUEEN
     const bishop = own | BISHOP
-    if (c[bishop] + c[queen] !== 0) {
-      for (let i = 0; i < 4; i++) {
-        const step = DIAGONALS[i]
-        let from = sq + step
-        while ((from & 0x88) === 0) {
-          const code = s[from]
-          if (code !== EMPTY) {
-            if (code === bishop || code === queen) return true
-            break
-          }
-          from += step
-        }
-      }
-    }
     const rook = own | ROOK
-    if (c[rook] + c[queen] !== 0) {
-      for (let i = 0; i < 4; i++) {
-        const step = ORTHOGONALS[i]
-        let from = sq + step
-        while ((from & 0x88) === 0) {
-          const code = s[from]
-          if (code !== EMPTY) {
-            if (code === rook || code === queen) return true
-            break
-          }
-          from += step
+    const diagonals = c[bishop] + c[queen] !== 0
+    const lines = c[rook] + c[queen] !== 0
+    for (let i = diagonals ? 0 : 4; i < (lines ? 8 : 4); i++) {
+      const step = RAYS[i]
+      const slider = i < 4 ? bishop : rook
+      let from = sq + step
+      while ((from & 0x88) === 0) {
+        const code = s[from]
+        if (code !== EMPTY) {
+          if (code === slider || code === queen) return true
+          break
         }
+        from += step
       }
     }
     return false
