@@ -30,6 +30,7 @@ function timed<T>(run: () => T): [T, number] {
 
 interface Row {
   name: string
+  fen: string
   engine: RootAnalysis
   engineMs: number
   baseline: BaselineResult
@@ -44,7 +45,7 @@ function measure(depth: number): Row[] {
     const [baseline, elapsed] = timed(() => baselineAnalyseRoot(fen, depth, { mode: 'public', timeLimitMs: CAP_MS }))
     // A search cut short counts at the cap.
     const baselineMs = baseline.timedOut ? CAP_MS : elapsed
-    return { name, engine, engineMs, baseline, baselineMs }
+    return { name, fen, engine, engineMs, baseline, baselineMs }
   })
 }
 
@@ -122,14 +123,12 @@ async function main() {
   const details: string[] = []
   const measured = DEPTHS.map((depth) => ({ depth, rows: measure(depth) }))
   const jobs = measured.flatMap(({ depth, rows }) =>
-    rows
-      .filter((row) => row.baseline.timedOut)
-      .map((row) => ({ depth, row, fen: BENCH_POSITIONS.find((p) => p.name === row.name)!.fen })),
+    rows.filter((row) => row.baseline.timedOut).map((row) => ({ depth, row })),
   )
   const verified = await verifyUncapped(
     // This very module, bundled: its threads take the branch at the bottom.
     new URL(import.meta.url),
-    jobs.map(({ fen, depth }) => ({ fen, depth })),
+    jobs.map(({ depth, row }) => ({ fen: row.fen, depth })),
   )
   const verdicts = new Map(jobs.map(({ row }, i) => [row, identical(row.engine, verified[i])]))
   for (const { depth, rows } of measured) {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { evaluate } from './evaluation'
 import { PST, type PieceType, squareIndex } from './tables'
 
-const after = (...sans: string[]) => {
+const gameAfter = (...sans: string[]) => {
   const game = new Chess()
   for (const san of sans) game.move(san)
   return game
@@ -11,10 +11,10 @@ const after = (...sans: string[]) => {
 
 describe('evaluate', () => {
   it.each([
-    ['the start position', after(), 0],
-    ['1. e4 (the pawn leaves -20 for +20)', after('e4'), 40],
-    ['1. e4 e5', after('e4', 'e5'), 0],
-    ['1. Nf3', after('Nf3'), 50],
+    ['the start position', gameAfter(), 0],
+    ['1. e4 (the pawn leaves -20 for +20)', gameAfter('e4'), 40],
+    ['1. e4 e5', gameAfter('e4', 'e5'), 0],
+    ['1. Nf3', gameAfter('Nf3'), 50],
     ['a black queen on b6 (entry 46 holds 0)', new Chess('4k3/8/1q6/8/8/8/8/4K3 w - - 0 1'), -900],
     ['a white queen on b3 (entry 41 holds 5)', new Chess('4k3/8/8/8/8/1Q6/8/4K3 w - - 0 1'), 905],
     ['both queens', new Chess('4k3/8/1q6/8/8/1Q6/8/4K3 b - - 0 1'), 5],
