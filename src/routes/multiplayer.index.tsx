@@ -9,7 +9,6 @@ import { usePlayerIdentity } from '@/lib/multiplayer/identity'
 import {
   CODE_MAX_LENGTH,
   failureMessage,
-  gamePath,
   LOBBY_ACTIONS,
   type LobbyAction,
   NAME_MAX_LENGTH,
@@ -45,7 +44,7 @@ function MultiplayerLobby() {
     setError('')
     try {
       const game = await LOBBY_ACTIONS[action].run(id, start.name, code)
-      await navigate({ href: gamePath(game.id) })
+      await navigate({ to: '/multiplayer/$gameId', params: { gameId: game.id } })
     } catch (failure) {
       setError(failureMessage(failure, LOBBY_ACTIONS[action].fallback))
     } finally {

@@ -1,0 +1,597 @@
+import { randomUUID } from 'node:crypto'
+import AxeBuilder from '@axe-core/playwright'
+import { createClient } from '@supabase/supabase-js'
+import type { Page, Route } from 'playwright-core'
+import { afterAll, describe, expect, inject, it } from 'vitest'
+import WebSocket from 'ws'
+import type { GameRecord } from '../src/lib/multiplayer/types'
+import { hydrated, useBrowser, VIEWPORTS, type WatchedPage } from './support/browser'
+
+const START_FEN = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1'
+const TAB_ID = 'zorvane:tab-player-id'
+const NAME_KEY = 'zorvane:player-name'
+const WARNING = '[multiplayer] realtime status'
+
+const database = inject('database')
+const fakeLlm = inject('fakeLlmUrl')
+const db = createClient(database.url, database.anonKey, {
+  auth: { persistSession: false, autoRefreshToken: false },
+  realtime: { transport: WebSocket as never },
+})
+
+afterAll(async () => {
+  await db.removeAllChannels()
+})
+
+async function seed(values: Partial<GameRecord>): Promise<GameRecord> {
+  const { data, error } = await db.from('games').insert({ fen: START_FEN, ...values }).select().single()
+  if (error) throw new Error(error.message)
+  return data as GameRecord
+}
+
+async function row(id: string): Promise<GameRecord> {
+  const { data, error } = await db.from('games').select('*').eq('id', id).single()
+  if (error) throw new Error(error.message)
+  return data as GameRecord
+}
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+const isGames = (url: URL) => url.href.startsWith(`${database.url}/rest/v1/games`)
+const square = (page: Page, name: string) => page.locator(`#mp-board-square-${name}`)
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
+const banner = (page: Page) => page.getByTestId('turn-banner')
+const youAre = (page: Page) => page.getByTestId('you-are')
+const cardTitle = (page: Page, name: string) => page.getByRole('heading', { name, exact: true })
+
+/** The piece code on a square ("wP"), or "" for an empty square. */
+const pieceOn = (page: Page, name: string) =>
+  square(page, name).evaluate((element) => element.querySelector<HTMLElement>('[data-piece]')?.dataset.piece ?? '')
+
+/** The background the screen put on a square, or '' when none. */
+const squareBackground = (page: Page, name: string) =>
+  square(page, name).evaluate((element) => element.querySelector<HTMLElement>(':scope > div')?.style.background ?? '')
+
+async function bannerReads(page: Page, text: string) {
+  await expect.poll(() => banner(page).textContent(), { timeout: 10_000 }).toBe(text)
+}
+
+async function drag(page: Page, from: string, to: string) {
+  const a = await square(page, from).boundingBox()
+  const b = await square(page, to).boundingBox()
+  if (!a || !b) throw new Error('board not laid out')
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(a.x + a.width / 2 + 8, a.y + a.height / 2 - 8, { steps: 4 })
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 10 })
+  await page.mouse.up()
+}
+
+async function clickMove(page: Page, from: string, to: string) {
+  await square(page, from).click()
+  await square(page, to).click()
+}
+
+/** Milliseconds from `since` until `page` shows `piece` on `target`. */
+async function shownAfter(page: Page, target: string, piece: string, since: number): Promise<number> {
+  await page.waitForFunction(
+    ([target, piece]) => document.querySelector(`#mp-board-square-${target} [data-piece="${piece}"]`) !== null,
+    [target, piece],
+    { polling: 'raf', timeout: 10_000 },
+  )
+  return Date.now() - since
+}
+
+async function tabId(page: Page): Promise<string> {
+  await expect.poll(() => page.evaluate((key) => sessionStorage.getItem(key), TAB_ID)).toMatch(/^[0-9a-f-]{36}$/)
+  return (await page.evaluate((key) => sessionStorage.getItem(key), TAB_ID)) as string
+}
+
+/** A context whose pages start with this player identifier (and, when given, this stored name). */
+async function playerContext(
+  chrome: ReturnType<typeof useBrowser>,
+  id: string,
+  name?: string,
+  viewport: { width: number; height: number } = VIEWPORTS.wide,
+) {
+  const context = await chrome.newContext({ viewport })
+  await context.addInitScript(
+    ([key, id, nameKey, name]) => {
+      sessionStorage.setItem(key, id)
+      if (name !== undefined) localStorage.setItem(nameKey, name)
+    },
+    [TAB_ID, id, NAME_KEY, name] as const,
+  )
+  return context
+}
+
+/**
+ * Makes the page's reads of a game come back empty while `cut.reads` is set, so that only the change feed
+ * can bring changes (the screen ignores an empty poll read). Writes pass.
+ */
+async function feedOnly(page: Page) {
+  const cut = { reads: false }
+  await page.route(isGames, async (route: Route) => {
+    if (cut.reads && route.request().method() === 'GET') {
+      const response = await route.fetch()
+      await route.fulfill({ response, body: '[]' })
+    } else {
+      await route.continue()
+    }
+  })
+  return cut
+}
+
+const shots: string[] = []
+async function shoot(page: Page, name: string) {
+  const path = `/tmp/mp-${name}.png`
+  await page.screenshot({ path, fullPage: true })
+  shots.push(path)
+}
+
+/**
+ * The board library's draggable piece wrappers carry a button role without a name (the square controls
+ * beside them carry the names); that belongs to the shared board view and is left out here.
+ */
+async function noAxeViolations(page: Page) {
+  const audit = await new AxeBuilder({ page }).exclude('[aria-roledescription="draggable"]').analyze()
+  const found = audit.violations.map(
+    (violation) => `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.html).join(' | ')})`,
+  )
+  expect(found).toEqual([])
+}
+
+interface Side {
+  page: Page
+  problems: string[]
+  id: string
+}
+
+describe('two players and a spectator', () => {
+  const chrome = useBrowser()
+
+  it('play a game to mate, a drawn game by agreement, one by repetition and one resigned, through rematches', async () => {
+    // Alice creates a private room from the lobby; Bob has no name stored and joins by the link.
+    const aliceContext = await chrome.newContext({ permissions: ['clipboard-read', 'clipboard-write'] })
+    const alice = await chrome.open('/multiplayer', aliceContext)
+    await hydrated(alice.page)
+    const aliceId = await tabId(alice.page)
+    await alice.page.getByLabel('Display name').fill('Alice')
+    await button(alice.page, 'Create private room').click()
+    await alice.page.waitForURL(/\/multiplayer\/[0-9a-f-]{36}$/)
+    const link = alice.page.url()
+    const gameId = link.split('/').pop() as string
+    await bannerReads(alice.page, '⏳Waiting for opponent…')
+    const created = await row(gameId)
+    expect(await alice.page.getByTestId('room-code').textContent()).toBe(created.code)
+    expect(await alice.page.getByText('Room code', { exact: true }).count()).toBe(1)
+    expect(await youAre(alice.page).textContent()).toBe(`You are: ${created.white_id === aliceId ? 'White' : 'Black'}`)
+    await shoot(alice.page, 'waiting-wide')
+    await noAxeViolations(alice.page)
+
+    await button(alice.page, 'Copy invite link').click()
+    expect(await button(alice.page, 'Copied!').count()).toBe(1)
+    expect(await alice.page.evaluate(() => navigator.clipboard.readText())).toBe(link)
+    await button(alice.page, 'Copy invite link').waitFor({ timeout: 5000 })
+
+    // From here on Alice's screen hears of the seat being taken only through the change feed.
+    const aliceCut = await feedOnly(alice.page)
+    aliceCut.reads = true
+    const bob = await chrome.open(link, await chrome.newContext())
+    await hydrated(bob.page)
+    const bobId = await tabId(bob.page)
+    await expect.poll(async () => (await row(gameId)).status).toBe('active')
+    const seated = await row(gameId)
+    const bobSeat = seated.white_id === bobId ? 'white' : 'black'
+    expect(seated[`${bobSeat}_name`]).toBe('Guest')
+    const aliceIsWhite = seated.white_id === aliceId
+    await expect
+      .poll(() => alice.page.getByText('Guest', { exact: true }).count(), { timeout: 10_000 })
+      .toBe(1)
+
+    const spectator = await chrome.open(link, await chrome.newContext())
+    await hydrated(spectator.page)
+
+    const players: Record<'alice' | 'bob', Side> = {
+      alice: { ...alice, id: aliceId },
+      bob: { ...bob, id: bobId },
+    }
+    let white = aliceIsWhite ? players.alice : players.bob
+    let black = aliceIsWhite ? players.bob : players.alice
+
+    await bannerReads(white.page, "🟢It's your turn!")
+    await bannerReads(black.page, '💭Opponent is thinking…')
+    await bannerReads(spectator.page, '💭Opponent is thinking…')
+    expect(await youAre(black.page).textContent()).toBe('You are: Black')
+    expect(await youAre(spectator.page).textContent()).toBe('You are: Spectator')
+    for (const title of ['Actions', 'Rematch', 'Game Review', 'Invite']) {
+      expect(await cardTitle(spectator.page, title).count()).toBe(0)
+    }
+    expect(await cardTitle(white.page, 'Actions').count()).toBe(1)
+    expect(await cardTitle(white.page, 'Invite').count()).toBe(0)
+    // Black sees the board the other way up; the spectator sees White at the bottom.
+    const [a1, a8] = [await square(black.page, 'a1').boundingBox(), await square(black.page, 'a8').boundingBox()]
+    expect((a1?.y ?? 0) < (a8?.y ?? 0)).toBe(true)
+    const [s1, s8] = [await square(spectator.page, 'a1').boundingBox(), await square(spectator.page, 'a8').boundingBox()]
+    expect((s1?.y ?? 0) > (s8?.y ?? 0)).toBe(true)
+
+    // Nobody but White may move now: the spectator, and Black on White's turn, drag and click in vain,
+    // and an illegal drop by White is taken back. None of it writes.
+    const writes: string[] = []
+    for (const page of [white.page, black.page, spectator.page]) {
+      page.on('request', (request) => {
+        if (request.method() === 'PATCH' && isGames(new URL(request.url()))) writes.push(request.url())
+      })
+    }
+    await drag(spectator.page, 'e2', 'e4')
+    await spectator.page.waitForTimeout(150)
+    await square(spectator.page, 'd2').click()
+    await drag(black.page, 'e7', 'e5')
+    await black.page.waitForTimeout(150)
+    await square(black.page, 'e7').click()
+    await drag(white.page, 'e2', 'e5')
+    await white.page.waitForTimeout(300)
+    expect(await squareBackground(spectator.page, 'd2')).toBe('')
+    expect(await squareBackground(black.page, 'e7')).toBe('')
+    for (const [page, at, piece] of [
+      [spectator.page, 'e2', 'wP'],
+      [black.page, 'e7', 'bP'],
+      [white.page, 'e2', 'wP'],
+    ] as const) {
+      expect(await pieceOn(page, at)).toBe(piece)
+    }
+    expect(writes).toEqual([])
+    expect((await row(gameId)).moves).toEqual([])
+
+    // Mate by White, moves by drag and by click in turn; with both players' poll reads cut, every move
+    // reaches the other screen through the change feed. Delays are measured to the other board.
+    const whiteCut = white === players.alice ? aliceCut : await feedOnly(white.page)
+    const blackCut = black === players.alice ? aliceCut : await feedOnly(black.page)
+    whiteCut.reads = true
+    blackCut.reads = true
+    const line: [string, string, string][] = [
+      ['d2', 'd4', 'wP'],
+      ['e7', 'e5', 'bP'],
+      ['e2', 'e3', 'wP'],
+      ['f8', 'b4', 'bB'],
+      ['c2', 'c3', 'wP'],
+      ['b4', 'a5', 'bB'],
+      ['d1', 'h5', 'wQ'],
+      ['b8', 'c6', 'bN'],
+      ['f1', 'c4', 'wB'],
+      ['g8', 'f6', 'bN'],
+      ['h5', 'f7', 'wQ'],
+    ]
+    const delays: number[] = []
+    for (const [index, [from, to, piece]] of line.entries()) {
+      const [mover, other] = index % 2 === 0 ? [white, black] : [black, white]
+      await bannerReads(mover.page, "🟢It's your turn!")
+      if (index % 4 < 2) {
+        await drag(mover.page, from, to)
+      } else {
+        await square(mover.page, from).click()
+        expect(await squareBackground(mover.page, from)).toContain('255, 217, 102')
+        await square(mover.page, to).click()
+      }
+      const since = Date.now()
+      delays.push(await shownAfter(other.page, to, piece, since))
+      if (index === 3) {
+        // 2…Bb4+: White is in check; the banners say so on the right screens only.
+        await white.page.getByText('You are in check!').waitFor()
+        await black.page.getByText('Opponent is in check').waitFor()
+        await shownAfter(spectator.page, to, piece, since)
+        expect(await white.page.getByText('Opponent is in check').count()).toBe(0)
+        expect(await black.page.getByText('You are in check!').count()).toBe(0)
+        expect(await spectator.page.getByText(/in check/).count()).toBe(0)
+        await shoot(white.page, 'in-check-wide')
+        await shoot(black.page, 'opponent-in-check-wide')
+      }
+      if (index < line.length - 1) await mover.page.waitForTimeout(100)
+    }
+    whiteCut.reads = false
+    blackCut.reads = false
+    console.log(`change feed delay, move to the other board (ms): ${delays.join(', ')}`)
+    const sorted = [...delays].sort((x, y) => x - y)
+    console.log(`median ${sorted[Math.floor(sorted.length / 2)]} ms, max ${sorted[sorted.length - 1]} ms`)
+
+    const mate = '🏁Game over — Checkmate (white wins)'
+    for (const page of [white.page, black.page, spectator.page]) await bannerReads(page, mate)
+    expect(await row(gameId)).toMatchObject({ status: 'finished', winner: 'white', result: 'Checkmate' })
+    expect((await row(gameId)).moves.map((move) => move.san)).toEqual([
+      'd4', 'e5', 'e3', 'Bb4+', 'c3', 'Ba5', 'Qh5', 'Nc6', 'Bc4', 'Nf6', 'Qxf7#',
+    ])
+    for (const title of ['Rematch', 'Game Review']) expect(await cardTitle(spectator.page, title).count()).toBe(0)
+    expect(await cardTitle(white.page, 'Actions').count()).toBe(0)
+
+    // The review goes out as a game against a human opponent, with the notation rebuilt from the entries.
+    await button(white.page, 'Get AI game review').click()
+    await white.page.getByTestId('review-text').waitFor()
+    const requests = (await (await fetch(`${fakeLlm}/__fake-llm/requests`)).json()) as { json: { messages: { content: string }[] } }[]
+    const sent = requests.map((request) => request.json?.messages?.[1]?.content ?? '').filter((text) => text.includes('"human opponent"'))
+    expect(sent.at(-1)).toMatch(
+      /^I played as White against an AI on "human opponent" difficulty\.\nResult: Checkmate \(white wins\)\n\nPGN:\n[\s\S]*1\. d4 e5 2\. e3 Bb4\+ 3\. c3 Ba5 4\. Qh5 Nc6 5\. Bc4 Nf6 6\. Qxf7# \*$/,
+    )
+    await shoot(white.page, 'mate-review-wide')
+    await shoot(spectator.page, 'spectator-finished-wide')
+
+    /** The loser offers, the winner accepts; all three screens move on, colours swapped. */
+    async function rematch(offerer: Side, accepter: Side): Promise<string> {
+      const oldId = new URL(offerer.page.url()).pathname.split('/').pop() as string
+      await button(offerer.page, '🔁 Offer rematch').click()
+      await offerer.page.getByText('Rematch offered — waiting for opponent…').waitFor()
+      await button(accepter.page, 'Accept rematch').click()
+      await expect.poll(async () => (await row(oldId)).rematch_game_id, { timeout: 10_000 }).toMatch(/^[0-9a-f-]{36}$/)
+      const newId = (await row(oldId)).rematch_game_id as string
+      for (const page of [offerer.page, accepter.page, spectator.page]) {
+        await page.waitForURL(new RegExp(`/multiplayer/${newId}$`), { timeout: 10_000 })
+      }
+      const next = await row(newId)
+      const old = await row(oldId)
+      expect(next).toMatchObject({
+        status: 'active',
+        fen: START_FEN,
+        moves: [],
+        code: null,
+        white_id: old.black_id,
+        white_name: old.black_name,
+        black_id: old.white_id,
+        black_name: old.white_name,
+      })
+      return newId
+    }
+
+    // Game 2: a draw offer stands across moves, is declined, made again and accepted.
+    let current = await rematch(black, white)
+    ;[white, black] = [black, white]
+    await bannerReads(white.page, "🟢It's your turn!")
+    await bannerReads(spectator.page, '💭Opponent is thinking…')
+    expect(await youAre(white.page).textContent()).toBe('You are: White')
+    expect(await youAre(spectator.page).textContent()).toBe('You are: Spectator')
+    await button(white.page, '🤝 Offer draw').click()
+    await white.page.getByText('Draw offered — waiting for opponent…').waitFor()
+    expect(await button(white.page, '🤝 Offer draw').isDisabled()).toBe(true)
+    await black.page.getByText('Opponent offers a draw.').waitFor()
+    await drag(white.page, 'e2', 'e4')
+    await shownAfter(black.page, 'e4', 'wP', Date.now())
+    await clickMove(black.page, 'e7', 'e5')
+    await shownAfter(white.page, 'e5', 'bP', Date.now())
+    expect(await white.page.getByText('Draw offered — waiting for opponent…').count()).toBe(1)
+    expect(await button(white.page, '🤝 Offer draw').isDisabled()).toBe(true)
+    expect(await black.page.getByText('Opponent offers a draw.').count()).toBe(1)
+    await shoot(black.page, 'draw-offered-wide')
+    await button(black.page, 'Decline').click()
+    await expect.poll(() => white.page.getByText('Draw offered — waiting for opponent…').count()).toBe(0)
+    expect(await button(white.page, '🤝 Offer draw').isEnabled()).toBe(true)
+    await expect.poll(() => black.page.getByText('Opponent offers a draw.').count()).toBe(0)
+    await button(black.page, '🤝 Offer draw').click()
+    await white.page.getByText('Opponent offers a draw.').waitFor()
+    await button(white.page, 'Accept').click()
+    for (const page of [white.page, black.page, spectator.page]) await bannerReads(page, '🏁Game over — Draw by agreement')
+    expect(await row(current)).toMatchObject({ status: 'finished', winner: null, result: 'Draw by agreement', draw_offer_by: null })
+
+    // Game 3: the knights go out and back twice; the third occurrence of the start position is a draw.
+    current = await rematch(white, black)
+    ;[white, black] = [black, white]
+    const knights: [string, string, string][] = [
+      ['g1', 'f3', 'wN'],
+      ['g8', 'f6', 'bN'],
+      ['f3', 'g1', 'wN'],
+      ['f6', 'g8', 'bN'],
+      ['g1', 'f3', 'wN'],
+      ['g8', 'f6', 'bN'],
+      ['f3', 'g1', 'wN'],
+      ['f6', 'g8', 'bN'],
+    ]
+    for (const [index, [from, to, piece]] of knights.entries()) {
+      const [mover, other] = index % 2 === 0 ? [white, black] : [black, white]
+      await bannerReads(mover.page, "🟢It's your turn!")
+      if (index % 2 === 0) await drag(mover.page, from, to)
+      else await clickMove(mover.page, from, to)
+      await shownAfter(other.page, to, piece, Date.now())
+      await mover.page.waitForTimeout(100)
+    }
+    for (const page of [white.page, black.page, spectator.page]) await bannerReads(page, '🏁Game over — Draw')
+    expect(await row(current)).toMatchObject({ status: 'finished', winner: null, result: 'Draw' })
+
+    // Game 4: Black resigns at once.
+    current = await rematch(black, white)
+    ;[white, black] = [black, white]
+    await bannerReads(black.page, '💭Opponent is thinking…')
+    await button(black.page, 'Resign').click()
+    for (const page of [white.page, black.page, spectator.page]) {
+      await bannerReads(page, '🏁Game over — Black resigned (white wins)')
+    }
+    expect(await row(current)).toMatchObject({ status: 'finished', winner: 'white', result: 'Black resigned' })
+    await shoot(black.page, 'resigned-wide')
+
+    for (const problems of [white.problems, black.problems, spectator.problems]) expect(problems).toEqual([])
+  }, 240_000)
+})
+
+describe('with the change feed cut', () => {
+  const chrome = useBrowser()
+
+  it('the poll alone brings the seat, the moves and the mate, and the console has only the feed warning', async () => {
+    const [whiteId, blackId] = [randomUUID(), randomUUID()]
+    const waiting = await seed({ status: 'waiting', white_id: whiteId, white_name: 'Polly', code: null })
+    const openCut = async (id: string, name?: string): Promise<WatchedPage> => {
+      const context = await playerContext(chrome, id, name)
+      await context.routeWebSocket(/realtime/, (ws) => ws.close())
+      return chrome.open(`/multiplayer/${waiting.id}`, context)
+    }
+    const white = await openCut(whiteId, 'Polly')
+    await hydrated(white.page)
+    await bannerReads(white.page, '⏳Waiting for opponent…')
+    // A waiting game without a code has no room code, only the link.
+    expect(await white.page.getByText('Room code', { exact: true }).count()).toBe(0)
+    expect(await button(white.page, 'Copy invite link').count()).toBe(1)
+
+    const black = await openCut(blackId, '  Quill  ')
+    await hydrated(black.page)
+    await expect.poll(async () => (await row(waiting.id)).black_name).toBe('Quill')
+    let since = Date.now()
+    await bannerReads(white.page, "🟢It's your turn!")
+    const seatDelay = Date.now() - since
+
+    const delays: number[] = []
+    for (const [index, [from, to, piece]] of [
+      ['f2', 'f3', 'wP'],
+      ['e7', 'e5', 'bP'],
+      ['g2', 'g4', 'wP'],
+      ['d8', 'h4', 'bQ'],
+    ].entries()) {
+      const [mover, other] = index % 2 === 0 ? [white, black] : [black, white]
+      await bannerReads(mover.page, "🟢It's your turn!")
+      await drag(mover.page, from, to)
+      since = Date.now()
+      delays.push(await shownAfter(other.page, to, piece, since))
+      await mover.page.waitForTimeout(100)
+    }
+    for (const page of [white.page, black.page]) await bannerReads(page, '🏁Game over — Checkmate (black wins)')
+    console.log(`poll only: seat after ${seatDelay} ms; moves after ${delays.join(', ')} ms`)
+    await shoot(white.page, 'poll-only-mated-wide')
+
+    for (const { problems } of [white, black]) {
+      expect(problems.length).toBeGreaterThan(0)
+      for (const problem of problems) expect(problem).toMatch(new RegExp(`^warning: ${escape(WARNING)} (CHANNEL_ERROR|TIMED_OUT)$`))
+    }
+  }, 120_000)
+})
+
+describe('single screens', () => {
+  const chrome = useBrowser()
+
+  it('the served document shows the loading view', async () => {
+    const id = randomUUID()
+    const context = await chrome.newContext()
+    // Holding the read keeps the screen where the server left it.
+    await context.route(isGames, () => undefined)
+    const { page } = await chrome.open(`/multiplayer/${id}`, context)
+    expect(await page.getByText('Loading game…').count()).toBe(1)
+    await hydrated(page)
+    expect(await page.getByText('Loading game…').count()).toBe(1)
+    await shoot(page, 'loading-wide')
+  })
+
+  it('an identifier that no game has gives "Game not found." and leads back to the lobby', async () => {
+    const { page, problems } = await chrome.open(`/multiplayer/${randomUUID()}`)
+    await page.getByRole('alert').filter({ hasText: 'Game not found.' }).waitFor()
+    expect(await page.locator('#mp-board-square-e2').count()).toBe(0)
+    await shoot(page, 'not-found-wide')
+    await noAxeViolations(page)
+    await page.getByRole('link', { name: 'Back to lobby' }).click()
+    await page.waitForURL(/\/multiplayer$/)
+    await page.getByRole('heading', { name: 'Live Multiplayer' }).waitFor()
+    expect(problems).toEqual([])
+  })
+
+  it("an identifier that is no UUID shows the service's own message", async () => {
+    const { page, problems } = await chrome.open('/multiplayer/not-a-uuid')
+    await page.getByRole('alert').filter({ hasText: 'invalid input syntax for type uuid: "not-a-uuid"' }).waitFor()
+    expect(await page.getByRole('link', { name: 'Back to lobby' }).count()).toBe(1)
+    // The browser itself reports the refused request; the screen adds nothing.
+    for (const problem of problems) expect(problem).toMatch(/Failed to load resource.*400/)
+  })
+
+  it('a move that cannot be written is shown, taken back, and the error view gives the message', async () => {
+    const [whiteId, blackId] = [randomUUID(), randomUUID()]
+    const game = await seed({ status: 'active', white_id: whiteId, white_name: 'W', black_id: blackId, black_name: 'B' })
+    const context = await playerContext(chrome, whiteId)
+    const { page } = await chrome.open(`/multiplayer/${game.id}`, context)
+    await hydrated(page)
+    await bannerReads(page, "🟢It's your turn!")
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    await page.route(isGames, async (route) => {
+      if (route.request().method() !== 'PATCH') return route.continue()
+      await held
+      await route.fulfill({
+        status: 500,
+        headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ code: 'XX000', details: null, hint: null, message: 'The write was refused.' }),
+      })
+    })
+    await drag(page, 'e2', 'e4')
+    // Shown at once, before the write is answered.
+    expect(await pieceOn(page, 'e4')).toBe('wP')
+    await bannerReads(page, '💭Opponent is thinking…')
+    release()
+    await page.getByRole('alert').filter({ hasText: 'The write was refused.' }).waitFor()
+    expect(await page.locator('#mp-board-square-e2').count()).toBe(0)
+    expect(await page.getByRole('link', { name: 'Back to lobby' }).count()).toBe(1)
+    expect((await row(game.id)).moves).toEqual([])
+    await shoot(page, 'move-failed-wide')
+  })
+
+  it('a move into a game that ended meanwhile shows how it ended, not an error', async () => {
+    const [whiteId, blackId] = [randomUUID(), randomUUID()]
+    const game = await seed({ status: 'active', white_id: whiteId, white_name: 'W', black_id: blackId, black_name: 'B' })
+    const context = await playerContext(chrome, whiteId)
+    const { page, problems } = await chrome.open(`/multiplayer/${game.id}`, context)
+    await hydrated(page)
+    await bannerReads(page, "🟢It's your turn!")
+    // Black resigns while White's move is on its way.
+    await page.route(isGames, async (route) => {
+      if (route.request().method() === 'PATCH') {
+        await db.from('games').update({ status: 'finished', winner: 'white', result: 'Black resigned' }).eq('id', game.id)
+      }
+      await route.continue()
+    })
+    await drag(page, 'e2', 'e4')
+    await bannerReads(page, '🏁Game over — Black resigned (white wins)')
+    await expect.poll(() => pieceOn(page, 'e2')).toBe('wP')
+    expect(await page.getByRole('alert').count()).toBe(0)
+    expect((await row(game.id)).moves).toEqual([])
+    expect(problems).toEqual([])
+  })
+
+  it('a pawn on the last rank becomes a queen, and its entry says "q"', async () => {
+    const [whiteId, blackId] = [randomUUID(), randomUUID()]
+    const game = await seed({
+      status: 'active',
+      white_id: whiteId,
+      white_name: 'W',
+      black_id: blackId,
+      black_name: 'B',
+      fen: '7k/P7/8/8/8/8/8/K7 w - - 0 1',
+    })
+    const context = await playerContext(chrome, whiteId)
+    const { page, problems } = await chrome.open(`/multiplayer/${game.id}`, context)
+    await hydrated(page)
+    await bannerReads(page, "🟢It's your turn!")
+    await drag(page, 'a7', 'a8')
+    await expect.poll(async () => (await row(game.id)).moves).toEqual([{ san: 'a8=Q+', from: 'a7', to: 'a8', promotion: 'q' }])
+    expect(await pieceOn(page, 'a8')).toBe('wQ')
+    expect(problems).toEqual([])
+  })
+
+  it.each(Object.entries(VIEWPORTS))('looks right %s, waiting and running', async (label, viewport) => {
+    const [whiteId, blackId] = [randomUUID(), randomUUID()]
+    const game = await seed({ status: 'waiting', code: null, black_id: blackId, black_name: 'Knightrider' })
+    const blackContext = await playerContext(chrome, blackId, 'Knightrider', viewport)
+    const black = await chrome.open(`/multiplayer/${game.id}`, blackContext)
+    await hydrated(black.page)
+    await bannerReads(black.page, '⏳Waiting for opponent…')
+    const overflow = () => black.page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
+    expect(await overflow()).toBeLessThanOrEqual(0)
+    await shoot(black.page, `waiting-no-code-${label}`)
+
+    const white = await chrome.open(`/multiplayer/${game.id}`, await playerContext(chrome, whiteId, 'Rookie', viewport))
+    await hydrated(white.page)
+    await bannerReads(black.page, '💭Opponent is thinking…')
+    await bannerReads(white.page, "🟢It's your turn!")
+    await square(white.page, 'g1').click()
+    expect(await squareBackground(white.page, 'f3')).toContain('30, 30, 30')
+    expect(await overflow()).toBeLessThanOrEqual(0)
+    await shoot(white.page, `running-${label}`)
+    await shoot(black.page, `opponent-turn-${label}`)
+    await noAxeViolations(white.page)
+    expect(black.problems).toEqual([])
+    expect(white.problems).toEqual([])
+  })
+})
+
+afterAll(() => {
+  if (shots.length) console.log(`screenshots: ${shots.join(' ')}`)
+})

@@ -1,0 +1,284 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { START_FEN } from '@/lib/chessTypes'
+import { type FeedClient, followGame, isGameId, type LoadOperations, loadGame } from './gameFeed'
+import type { GameRecord } from './types'
+
+const GAME_ID = '99999999-9999-4999-8999-999999999999'
+const HOST = '11111111-1111-4111-8111-111111111111'
+const ME = '22222222-2222-4222-8222-222222222222'
+
+function record(values: Partial<GameRecord> = {}): GameRecord {
+  return {
+    id: GAME_ID,
+    code: 'ABC234',
+    is_public: false,
+    status: 'waiting',
+    white_id: HOST,
+    black_id: null,
+    white_name: 'Host',
+    black_name: null,
+    fen: START_FEN,
+    moves: [],
+    winner: null,
+    result: null,
+    last_move_at: '2026-05-22T10:00:00.000+00:00',
+    created_at: '2026-05-22T10:00:00.000+00:00',
+    draw_offer_by: null,
+    rematch_offer_by: null,
+    rematch_game_id: null,
+    ...values,
+  }
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void
+  let reject!: (reason: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+function sink(live = () => true) {
+  const shown: GameRecord[] = []
+  const failures: string[] = []
+  return { shown, failures, sink: { live, show: (r: GameRecord) => shown.push(r), fail: (m: string) => failures.push(m) } }
+}
+
+describe('loadGame', () => {
+  const seated = record({ status: 'active', black_id: ME, black_name: 'Guest' })
+
+  function operations(found: GameRecord | null | Error, seat: GameRecord | Error = seated) {
+    const calls: unknown[][] = []
+    const ops: LoadOperations = {
+      fetchGame: async (id) => {
+        calls.push(['fetchGame', id])
+        if (found instanceof Error) throw found
+        return found
+      },
+      takeSeatOnGame: async (game, playerId, name) => {
+        calls.push(['takeSeatOnGame', game.id, playerId, name])
+        if (seat instanceof Error) throw seat
+        return seat
+      },
+    }
+    return { ops, calls }
+  }
+
+  it.each([
+    ['no row', null, 'Game not found.'],
+    ['the service refusing the identifier', new Error('invalid input syntax for type uuid: "nope"'), 'invalid input syntax for type uuid: "nope"'],
+    ['a failure without a message', Object.assign(new Error(''), { message: '' }), 'Failed to load'],
+  ])('%s shows the error view', async (_label, found, message) => {
+    const { ops } = operations(found)
+    const out = sink()
+    await loadGame(ops, { gameId: GAME_ID, playerId: ME, displayName: 'Ada' }, out.sink)
+    expect(out.failures).toEqual([message])
+    expect(out.shown).toEqual([])
+  })
+
+  it('shows the game, then takes the free seat under the trimmed name, or "Guest"', async () => {
+    for (const [displayName, written] of [
+      ['  Ada ', 'Ada'],
+      ['', 'Guest'],
+    ]) {
+      const { ops, calls } = operations(record())
+      const out = sink()
+      await loadGame(ops, { gameId: GAME_ID, playerId: ME, displayName }, out.sink)
+      expect(out.shown).toEqual([record(), seated])
+      expect(calls).toEqual([
+        ['fetchGame', GAME_ID],
+        ['takeSeatOnGame', GAME_ID, ME, written],
+      ])
+    }
+  })
+
+  it.each([
+    ['before the identifier is known', record(), ''],
+    ['in a running game', record({ status: 'active', black_id: HOST }), ME],
+    ['in its own game', record({ black_id: ME }), ME],
+  ])('takes no seat %s', async (_label, found, playerId) => {
+    const { ops, calls } = operations(found)
+    const out = sink()
+    await loadGame(ops, { gameId: GAME_ID, playerId, displayName: 'Ada' }, out.sink)
+    expect(out.shown).toEqual([found])
+    expect(calls.map(([name]) => name)).toEqual(['fetchGame'])
+  })
+
+  it('a seat taken by someone faster leaves a spectator, without an error', async () => {
+    const { ops } = operations(record(), new Error('Cannot coerce the result to a single JSON object'))
+    const out = sink()
+    await loadGame(ops, { gameId: GAME_ID, playerId: ME, displayName: 'Ada' }, out.sink)
+    expect(out.shown).toEqual([record()])
+    expect(out.failures).toEqual([])
+  })
+
+  it('a load made void meanwhile shows nothing, at either step', async () => {
+    let live = true
+    const read = deferred<GameRecord | null>()
+    const seat = deferred<GameRecord>()
+    const ops: LoadOperations = { fetchGame: () => read.promise, takeSeatOnGame: () => seat.promise }
+    const out = sink(() => live)
+    const first = loadGame(ops, { gameId: GAME_ID, playerId: ME, displayName: '' }, out.sink)
+    read.resolve(record())
+    await vi.waitFor(() => expect(out.shown).toHaveLength(1))
+    live = false
+    seat.resolve(seated)
+    await first
+    expect(out.shown).toEqual([record()])
+
+    const failing = deferred<GameRecord | null>()
+    const late = sink(() => false)
+    const second = loadGame({ ...ops, fetchGame: () => failing.promise }, { gameId: GAME_ID, playerId: ME, displayName: '' }, late.sink)
+    failing.reject(new Error('offline'))
+    await second
+    expect([late.shown, late.failures]).toEqual([[], []])
+  })
+})
+
+/** A stand-in for the service client's channel API that records what the follower asks of it. */
+function fakeClient() {
+  type Status = (status: string) => void
+  const channels: { topic: string; binding?: unknown; onChange?: (payload: unknown) => void; onStatus?: Status }[] = []
+  const removed: string[] = []
+  const client = {
+    getChannels: () => channels,
+    channel(name: string) {
+      const entry: (typeof channels)[number] = { topic: `realtime:${name}` }
+      channels.push(entry)
+      const api = {
+        on(_type: string, binding: unknown, callback: (payload: unknown) => void) {
+          entry.binding = binding
+          entry.onChange = callback
+          return api
+        },
+        subscribe(callback: Status) {
+          entry.onStatus = callback
+          return api
+        },
+        entry,
+      }
+      return api
+    },
+    async removeChannel(channel: { entry?: (typeof channels)[number]; topic?: string }) {
+      const entry = channel.entry ?? (channel as (typeof channels)[number])
+      removed.push(entry.topic)
+      channels.splice(channels.indexOf(entry), 1)
+      return 'ok'
+    },
+  }
+  return { client: client as unknown as FeedClient, channels, removed }
+}
+
+describe('followGame', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  function follow(fetchGame: (id: string) => Promise<GameRecord | null> = async () => null) {
+    const fake = fakeClient()
+    const changes: GameRecord[] = []
+    const polled: GameRecord[] = []
+    const warnings: string[][] = []
+    const stop = followGame(GAME_ID, {
+      client: fake.client,
+      fetchGame,
+      onChange: (row) => changes.push(row),
+      onPoll: (row) => polled.push(row),
+      warn: (message, status) => warnings.push([message, status]),
+    })
+    return { ...fake, changes, polled, warnings, stop }
+  }
+
+  it('subscribes to the updates of this one row on "game:{id}" and shows each new row whole', async () => {
+    const feed = follow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(feed.channels.map((channel) => channel.topic)).toEqual([`realtime:game:${GAME_ID}`])
+    expect(feed.channels[0].binding).toEqual({ event: 'UPDATE', schema: 'public', table: 'games', filter: `id=eq.${GAME_ID}` })
+    const row = record({ status: 'active', draw_offer_by: HOST })
+    feed.channels[0].onChange?.({ new: row })
+    // An event without the row (or of another row) is no record to show.
+    feed.channels[0].onChange?.({ new: {} })
+    feed.channels[0].onChange?.({ new: record({ id: HOST }) })
+    expect(feed.changes).toEqual([row])
+    feed.stop()
+  })
+
+  it('warns once per "CHANNEL_ERROR" or "TIMED_OUT", and about nothing else', async () => {
+    const feed = follow()
+    await vi.advanceTimersByTimeAsync(0)
+    for (const status of ['SUBSCRIBED', 'CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED']) feed.channels[0].onStatus?.(status)
+    expect(feed.warnings).toEqual([
+      ['[multiplayer] realtime status', 'CHANNEL_ERROR'],
+      ['[multiplayer] realtime status', 'TIMED_OUT'],
+    ])
+    feed.stop()
+  })
+
+  it('reads the row every 2 seconds, ignoring failed and empty reads, and never two at once', async () => {
+    const answers: (() => Promise<GameRecord | null>)[] = [
+      async () => record({ status: 'active' }),
+      async () => {
+        throw new Error('offline')
+      },
+      async () => null,
+      () => new Promise((resolve) => setTimeout(() => resolve(record({ status: 'finished' })), 5000)),
+      async () => record(),
+    ]
+    const reads: number[] = []
+    const feed = follow(() => {
+      reads.push(Date.now())
+      return (answers.shift() as () => Promise<GameRecord | null>)()
+    })
+    const start = Date.now()
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(reads).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(feed.polled).toEqual([record({ status: 'active' })])
+    // The fourth read takes 5 s: the ticks at 10 s and 12 s pass without a read.
+    await vi.advanceTimersByTimeAsync(12_000)
+    expect(reads.map((at) => at - start)).toEqual([2000, 4000, 6000, 8000, 14_000])
+    expect(feed.polled.map((row) => row.status)).toEqual(['active', 'finished', 'waiting'])
+    feed.stop()
+  })
+
+  it('ends the poll and the channel when following ends, and drops a late answer', async () => {
+    const late = deferred<GameRecord | null>()
+    const feed = follow(() => late.promise)
+    await vi.advanceTimersByTimeAsync(2000)
+    const onChange = feed.channels[0].onChange
+    feed.stop()
+    late.resolve(record())
+    onChange?.({ new: record() })
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(feed.removed).toEqual([`realtime:game:${GAME_ID}`])
+    expect([feed.polled, feed.changes]).toEqual([[], []])
+  })
+
+  it('waits for a channel of the same name that is still leaving before it subscribes', async () => {
+    const fake = fakeClient()
+    fake.client.channel(`game:${GAME_ID}`)
+    const stop = followGame(GAME_ID, { client: fake.client, fetchGame: async () => null, onChange: () => {}, onPoll: () => {} })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.removed).toEqual([`realtime:game:${GAME_ID}`])
+    expect(fake.channels).toHaveLength(1)
+    expect(fake.channels[0].binding).toBeDefined()
+    stop()
+  })
+})
+
+describe('isGameId', () => {
+  it.each([
+    [GAME_ID, true],
+    [GAME_ID.toUpperCase(), true],
+    ['not-a-uuid', false],
+    [`${GAME_ID},id.neq.x`, false],
+    ['', false],
+  ])('%s: %s', (text, valid) => {
+    expect(isGameId(text)).toBe(valid)
+  })
+})

@@ -1,0 +1,138 @@
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { FALLBACK, nameForWrites, shouldTakeSeat } from './gameScreen'
+import { failureMessage } from './lobby'
+import { GAME_NOT_FOUND } from './operations'
+import type { GameRecord } from './types'
+
+export const POLL_INTERVAL_MS = 2000
+export const REALTIME_WARNING = '[multiplayer] realtime status'
+/** The channel statuses that are worth a line in the console; the poll carries on regardless. */
+const TROUBLE_STATUSES = new Set(['CHANNEL_ERROR', 'TIMED_OUT'])
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+/**
+ * Only a UUID is followed: the identifier goes into the change feed's filter, and no row can have any
+ * other identifier (the load shows the service's refusal).
+ */
+export function isGameId(text: string): boolean {
+  return UUID.test(text)
+}
+
+export function gameChannelName(gameId: string): string {
+  return `game:${gameId}`
+}
+
+export interface LoadOperations {
+  fetchGame: (gameId: string) => Promise<GameRecord | null>
+  takeSeatOnGame: (game: GameRecord, playerId: string, name: string) => Promise<GameRecord>
+}
+
+export interface LoadSink {
+  /** False once a newer load (or leaving the screen) has made this one void. */
+  live: () => boolean
+  show: (record: GameRecord) => void
+  fail: (message: string) => void
+}
+
+/**
+ * Reads the game and shows it; a viewer with an identifier takes the free seat of a waiting game. A seat that
+ * cannot be taken leaves the viewer watching. Nothing reaches the sink once it is no longer live.
+ */
+export async function loadGame(
+  operations: LoadOperations,
+  input: { gameId: string; playerId: string; displayName: string },
+  sink: LoadSink,
+): Promise<void> {
+  let record: GameRecord | null
+  try {
+    record = await operations.fetchGame(input.gameId)
+  } catch (failure) {
+    if (sink.live()) sink.fail(failureMessage(failure, FALLBACK.load))
+    return
+  }
+  if (!sink.live()) return
+  if (!record) {
+    sink.fail(GAME_NOT_FOUND)
+    return
+  }
+  sink.show(record)
+  if (!shouldTakeSeat(record, input.playerId)) return
+  try {
+    const seated = await operations.takeSeatOnGame(record, input.playerId, nameForWrites(input.displayName))
+    if (sink.live()) sink.show(seated)
+  } catch {
+    // Someone was faster or the game began: watch it instead.
+  }
+}
+
+export type FeedClient = Pick<SupabaseClient, 'channel' | 'removeChannel' | 'getChannels'>
+
+export interface FollowOptions {
+  client: FeedClient
+  fetchGame: (gameId: string) => Promise<GameRecord | null>
+  /** A change from the feed: the new row, to be shown whole. */
+  onChange: (record: GameRecord) => void
+  /** A row read by the poll, to be shown by the poll's rule (`adoptPolled`). */
+  onPoll: (record: GameRecord) => void
+  warn?: (message: string, status: string) => void
+  intervalMs?: number
+}
+
+/**
+ * Follows one row through the change feed and a poll; the returned function ends both. The poll covers a
+ * feed that is down, and every change that alters `last_move_at` or `status` reaches the screen either way.
+ */
+export function followGame(gameId: string, options: FollowOptions): () => void {
+  const { client, fetchGame, onChange, onPoll } = options
+  const warn = options.warn ?? ((message, status) => console.warn(message, status))
+  let stopped = false
+  let channel: ReturnType<FeedClient['channel']> | undefined
+
+  const subscribe = async () => {
+    const name = gameChannelName(gameId)
+    // A channel of the same name that is still leaving (the screen was left and opened again at once) would be
+    // handed back by the client, already subscribed; wait until it is gone.
+    const leftover = client.getChannels().find((existing) => existing.topic === `realtime:${name}`)
+    if (leftover) await client.removeChannel(leftover)
+    if (stopped) return
+    channel = client
+      .channel(name)
+      .on(
+        'postgres_changes',
+        { event: 'UPDATE', schema: 'public', table: 'games', filter: `id=eq.${gameId}` },
+        (payload) => {
+          const row = payload.new as Partial<GameRecord> | undefined
+          if (!stopped && row && row.id === gameId) onChange(row as GameRecord)
+        },
+      )
+      .subscribe((status) => {
+        if (!stopped && TROUBLE_STATUSES.has(status)) warn(REALTIME_WARNING, status)
+      })
+  }
+  void subscribe().catch(() => {
+    // Without a feed the poll alone keeps the screen current.
+  })
+
+  let reading = false
+  const poll = async () => {
+    // A read still under way (a slow service) is not doubled up.
+    if (reading) return
+    reading = true
+    try {
+      const row = await fetchGame(gameId)
+      if (!stopped && row) onPoll(row)
+    } catch {
+      // A failed read changes nothing; the next one may succeed.
+    } finally {
+      reading = false
+    }
+  }
+  const timer = setInterval(() => void poll(), options.intervalMs ?? POLL_INTERVAL_MS)
+
+  return () => {
+    stopped = true
+    clearInterval(timer)
+    if (channel) void client.removeChannel(channel).catch(() => undefined)
+  }
+}

@@ -1,0 +1,376 @@
+import { createFileRoute, Link, useNavigate } from '@tanstack/react-router'
+import type { Square } from 'chess.js'
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react'
+import { ChessBoard } from '@/components/ChessBoard'
+import { CheckBanner } from '@/components/game/CheckBanner'
+import { GameReview } from '@/components/game/GameReview'
+import { Page } from '@/components/Page'
+import { Button } from '@/components/ui/button'
+import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card'
+import { supabase } from '@/lib/multiplayer/client'
+import { copyText } from '@/lib/multiplayer/clipboard'
+import { followGame, isGameId, loadGame } from '@/lib/multiplayer/gameFeed'
+import {
+  type BannerTone,
+  COPIED_NOTICE_MS,
+  clickOutcome,
+  dropAccepted,
+  FALLBACK,
+  type GameScreenView,
+  gameScreenView,
+  gameSquareStyles,
+  nameForWrites,
+  outcomeText,
+  planMove,
+  REVIEW_DIFFICULTY,
+  reviewPgn,
+  adoptPolled,
+} from '@/lib/multiplayer/gameScreen'
+import { usePlayerIdentity } from '@/lib/multiplayer/identity'
+import { failureMessage } from '@/lib/multiplayer/lobby'
+import {
+  acceptDraw,
+  declineDraw,
+  fetchGame,
+  isGameEndedError,
+  offerDraw,
+  offerRematch,
+  pushMove,
+  resignGame,
+  takeSeatOnGame,
+} from '@/lib/multiplayer/operations'
+import type { GameRecord } from '@/lib/multiplayer/types'
+import { cn } from '@/lib/utils'
+
+export const Route = createFileRoute('/multiplayer/$gameId')({ component: MultiplayerGame })
+
+function MultiplayerGame() {
+  const { gameId } = Route.useParams()
+  // Another game (a rematch) is another screen: its state starts afresh and loading begins again.
+  return <GameScreen key={gameId} gameId={gameId} />
+}
+
+const BANNER_TINT: Record<BannerTone, string> = {
+  waiting: 'border-amber-400/50 bg-amber-400/10 text-amber-200',
+  finished: 'border-border bg-muted text-muted-foreground',
+  mine: 'border-success/60 bg-success/15 text-success',
+  theirs: 'border-sky-400/50 bg-sky-400/10 text-sky-200',
+}
+
+function GameScreen({ gameId }: { gameId: string }) {
+  const { id: playerId, name } = usePlayerIdentity()
+  const navigate = useNavigate()
+  const [game, setGame] = useState<GameRecord | null>(null)
+  const [error, setError] = useState('')
+  const [selected, setSelected] = useState<Square | null>(null)
+  const [copied, setCopied] = useState(false)
+  const [rematchPending, setRematchPending] = useState(false)
+  const copyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined)
+  const failed = error !== ''
+
+  // Runs again once the identifier arrives (and whenever the name changes); an earlier run's answer is void.
+  useEffect(() => {
+    let live = true
+    void loadGame(
+      { fetchGame, takeSeatOnGame },
+      { gameId, playerId, displayName: name },
+      { live: () => live, show: setGame, fail: setError },
+    )
+    return () => {
+      live = false
+    }
+  }, [gameId, playerId, name])
+
+  useEffect(() => {
+    if (failed || !isGameId(gameId)) return
+    return followGame(gameId, {
+      client: supabase,
+      fetchGame,
+      onChange: setGame,
+      onPoll: (row) => setGame((shown) => adoptPolled(shown, row)),
+    })
+  }, [gameId, failed])
+
+  const rematchId = game?.rematch_game_id
+  useEffect(() => {
+    if (rematchId) void navigate({ to: '/multiplayer/$gameId', params: { gameId: rematchId } })
+  }, [rematchId, navigate])
+
+  useEffect(() => () => clearTimeout(copyTimer.current), [])
+
+  const view = useMemo(() => (game ? gameScreenView(game, playerId) : null), [game, playerId])
+  const squareStyles = useMemo(() => (view ? gameSquareStyles(view, selected) : {}), [view, selected])
+
+  if (error) {
+    return (
+      <Page>
+        <div className="mx-auto flex max-w-md flex-col items-center gap-4 py-10 text-center">
+          <h1 className="sr-only">Online game</h1>
+          <p role="alert" className="break-words text-destructive">
+            {error}
+          </p>
+          <Button asChild variant="outline">
+            <Link to="/multiplayer">Back to lobby</Link>
+          </Button>
+        </div>
+      </Page>
+    )
+  }
+
+  if (!game || !view) {
+    return (
+      <Page>
+        <h1 className="sr-only">Online game</h1>
+        <p role="status" className="py-10 text-center text-muted-foreground">
+          Loading game…
+        </p>
+      </Page>
+    )
+  }
+
+  /** A write failed: a game that ended meanwhile is shown as it ended, anything else is the error view. */
+  const writeFailed = (failure: unknown, fallback: string) => {
+    if (isGameEndedError(failure)) setGame(failure.game)
+    else setError(failureMessage(failure, fallback))
+  }
+
+  const tryMove = async (from: string, to: string) => {
+    const before = game
+    const plan = planMove(before, playerId, from, to)
+    if (!plan) return
+    setGame(plan.shown)
+    try {
+      await pushMove(before.id, plan.fen, plan.entry, before.moves, plan.finish)
+      setSelected(null)
+    } catch (failure) {
+      setSelected(null)
+      if (isGameEndedError(failure)) {
+        setGame(failure.game)
+        return
+      }
+      setGame(before)
+      setError(failureMessage(failure, FALLBACK.move))
+    }
+  }
+
+  const onDrop = (source: string, target: string | null) => {
+    if (!target || !dropAccepted(game, playerId, source, target)) return false
+    void tryMove(source, target)
+    return true
+  }
+
+  const onSquareClick = (square: string) => {
+    const outcome = clickOutcome(view, selected, square)
+    if (outcome.kind === 'select') setSelected(outcome.selected)
+    else if (outcome.kind === 'move') void tryMove(outcome.from, outcome.to)
+  }
+
+  // The actions change nothing on the screen themselves: their effect comes back with the row.
+  const act = (run: () => Promise<unknown>, fallback: string) => {
+    run().catch((failure) => writeFailed(failure, fallback))
+  }
+  const onOfferDraw = () => {
+    if (playerId) act(() => offerDraw(game.id, playerId), FALLBACK.offerDraw)
+  }
+  const onAcceptDraw = () => act(() => acceptDraw(game.id), FALLBACK.acceptDraw)
+  const onDeclineDraw = () => act(() => declineDraw(game.id), FALLBACK.declineDraw)
+  const onResign = () => {
+    const side = view.playerColor
+    if (side) act(() => resignGame(game.id, side), FALLBACK.resign)
+  }
+
+  const onRematch = async () => {
+    if (!playerId) return
+    setRematchPending(true)
+    try {
+      const created = await offerRematch(game, playerId, nameForWrites(name))
+      if (created) await navigate({ to: '/multiplayer/$gameId', params: { gameId: created.id } })
+    } catch (failure) {
+      setError(failureMessage(failure, FALLBACK.rematch))
+      setRematchPending(false)
+    }
+  }
+
+  const onCopyInvite = () => {
+    copyText(window.location.href)
+    setCopied(true)
+    clearTimeout(copyTimer.current)
+    copyTimer.current = setTimeout(() => setCopied(false), COPIED_NOTICE_MS)
+  }
+
+  const seatLabel = view.playerColor === 'w' ? 'White' : view.playerColor === 'b' ? 'Black' : 'Spectator'
+
+  return (
+    <Page>
+      <h1 className="sr-only">Online game</h1>
+      <div className="grid gap-6 lg:grid-cols-[minmax(0,600px)_320px] lg:justify-center">
+        <div className="mx-auto flex w-full max-w-[600px] flex-col gap-3">
+          <div
+            role="status"
+            data-testid="turn-banner"
+            className={cn(
+              'flex items-center gap-2 rounded-md border px-4 py-2.5 font-medium',
+              BANNER_TINT[view.banner.tone],
+            )}
+          >
+            <span aria-hidden="true">{view.banner.icon}</span>
+            <span>{view.banner.text}</span>
+          </div>
+          {view.playerInCheck && <CheckBanner who="player" />}
+          {view.opponentInCheck && <CheckBanner who="opponent" />}
+          <ChessBoard
+            id="mp-board"
+            position={view.position.fen()}
+            orientation={view.orientation}
+            allowDragging={view.isMyTurn}
+            onDrop={onDrop}
+            onSquareClick={onSquareClick}
+            squareStyles={squareStyles}
+            label={view.isSpectator ? 'Chess board, watching' : `Chess board, you play ${seatLabel}`}
+          />
+        </div>
+
+        <aside className="mx-auto flex w-full max-w-[600px] flex-col gap-3 lg:w-80" aria-label="Game controls">
+          <MatchCard game={game} seatLabel={seatLabel} />
+
+          {view.shows.invite && (
+            <Card>
+              <CardHeader>
+                <CardTitle as="h2">Invite</CardTitle>
+              </CardHeader>
+              <CardContent>
+                {game.code && (
+                  <div className="text-center">
+                    <p className="text-muted-foreground text-sm">Room code</p>
+                    <p data-testid="room-code" className="font-bold font-mono text-3xl tracking-[0.35em]">
+                      {game.code}
+                    </p>
+                  </div>
+                )}
+                <Button variant="outline" className="w-full" onClick={onCopyInvite}>
+                  <span aria-live="polite">{copied ? 'Copied!' : 'Copy invite link'}</span>
+                </Button>
+              </CardContent>
+            </Card>
+          )}
+
+          {view.shows.actions && (
+            <ActionsCard
+              view={view}
+              onOfferDraw={onOfferDraw}
+              onAcceptDraw={onAcceptDraw}
+              onDeclineDraw={onDeclineDraw}
+              onResign={onResign}
+            />
+          )}
+
+          {view.shows.rematch && (
+            <Card>
+              <CardHeader>
+                <CardTitle as="h2">Rematch</CardTitle>
+              </CardHeader>
+              <CardContent>
+                {view.rematchOffer === 'mine' ? (
+                  <Note>Rematch offered — waiting for opponent…</Note>
+                ) : view.rematchOffer === 'theirs' ? (
+                  <Button className="w-full" disabled={rematchPending} onClick={() => void onRematch()}>
+                    Accept rematch
+                  </Button>
+                ) : (
+                  <Button className="w-full" disabled={rematchPending} onClick={() => void onRematch()}>
+                    🔁 Offer rematch
+                  </Button>
+                )}
+              </CardContent>
+            </Card>
+          )}
+
+          {view.shows.review && view.playerColor && (
+            <GameReview
+              pgn={reviewPgn(game.moves)}
+              playerColor={view.playerColor}
+              difficulty={REVIEW_DIFFICULTY}
+              result={outcomeText(game)}
+            />
+          )}
+
+          <Button asChild variant="outline" className="w-full">
+            <Link to="/multiplayer">Back to lobby</Link>
+          </Button>
+        </aside>
+      </div>
+    </Page>
+  )
+}
+
+function Note({ children }: { children: ReactNode }) {
+  return <p className="text-center text-muted-foreground text-sm">{children}</p>
+}
+
+function MatchCard({ game, seatLabel }: { game: GameRecord; seatLabel: string }) {
+  const seat = (label: string, id: string | null, name: string | null) => (
+    <div className="flex items-baseline justify-between gap-4">
+      <dt className="text-muted-foreground">{label}</dt>
+      <dd className="truncate font-medium">{id ? name || '…' : '…'}</dd>
+    </div>
+  )
+  return (
+    <Card>
+      <CardHeader>
+        <CardTitle as="h2">Match</CardTitle>
+      </CardHeader>
+      <CardContent className="gap-0 text-sm">
+        <dl className="flex flex-col gap-2">
+          {seat('White', game.white_id, game.white_name)}
+          {seat('Black', game.black_id, game.black_name)}
+        </dl>
+        <hr className="my-3 border-border" />
+        <p data-testid="you-are">
+          <span className="text-muted-foreground">You are:</span> <span className="font-medium">{seatLabel}</span>
+        </p>
+      </CardContent>
+    </Card>
+  )
+}
+
+function ActionsCard({
+  view,
+  onOfferDraw,
+  onAcceptDraw,
+  onDeclineDraw,
+  onResign,
+}: {
+  view: GameScreenView
+  onOfferDraw: () => void
+  onAcceptDraw: () => void
+  onDeclineDraw: () => void
+  onResign: () => void
+}) {
+  return (
+    <Card>
+      <CardHeader>
+        <CardTitle as="h2">Actions</CardTitle>
+      </CardHeader>
+      <CardContent>
+        {view.drawOffer === 'theirs' && (
+          <div role="status" className="flex flex-col gap-3 rounded-md border border-primary/40 bg-accent p-3">
+            <p className="text-center font-medium text-sm">Opponent offers a draw.</p>
+            <div className="grid grid-cols-2 gap-2">
+              <Button onClick={onAcceptDraw}>Accept</Button>
+              <Button variant="outline" onClick={onDeclineDraw}>
+                Decline
+              </Button>
+            </div>
+          </div>
+        )}
+        {view.drawOffer === 'mine' && <Note>Draw offered — waiting for opponent…</Note>}
+        <Button variant="outline" className="w-full" disabled={view.drawOffer === 'mine'} onClick={onOfferDraw}>
+          🤝 Offer draw
+        </Button>
+        <Button variant="destructive" className="w-full" onClick={onResign}>
+          Resign
+        </Button>
+      </CardContent>
+    </Card>
+  )
+}
