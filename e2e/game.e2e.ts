@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import { Chess } from 'chess.js'
 import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
@@ -6,11 +7,13 @@ import { baseUrl, hydrated, useBrowser, VIEWPORTS } from './support/browser'
 /**
  * Watches the move workers the page starts: how many were started and ended, how long each took from its
  * request to its reply, and optionally holds every reply back for `delayMs` to stand for a long search. A held
- * reply is dropped when its worker is ended, as a real worker's would be.
+ * reply is dropped when its worker is ended, as a real worker's would be. While `script` holds moves
+ * ("e7e5"), each reply carries the next of them instead of the worker's own choice, so a test can steer the
+ * game into a given position.
  */
 const WORKER_PROBE = `(() => {
   const Real = window.Worker
-  const probe = (window.__ai = { created: 0, ended: 0, replies: [], delayMs: 0 })
+  const probe = (window.__ai = { created: 0, ended: 0, replies: [], delayMs: 0, script: [] })
   window.Worker = class extends Real {
     constructor(...args) {
       super(...args)
@@ -25,9 +28,13 @@ const WORKER_PROBE = `(() => {
     set onmessage(handler) {
       super.onmessage = handler && ((event) => {
         probe.replies.push({ fen: this.request && this.request.fen, difficulty: this.request && this.request.difficulty, ms: performance.now() - this.sentAt })
+        const scripted = probe.script.shift()
+        const reply = scripted
+          ? { data: { ok: true, move: { from: scripted.slice(0, 2), to: scripted.slice(2, 4), promotion: scripted[4] } } }
+          : event
         const timer = setTimeout(() => {
           this.held.delete(timer)
-          handler.call(this, event)
+          handler.call(this, reply)
         }, probe.delayMs)
         this.held.add(timer)
       })
@@ -56,6 +63,17 @@ interface Probe {
   ended: number
   replies: { fen: string; difficulty: string; ms: number }[]
   delayMs: number
+  script: string[]
+}
+
+/**
+ * The accessibility audit of the game screen. The board library's draggable piece wrappers carry a button role
+ * without a name (the square controls beside them carry the names); that belongs to the shared board view and
+ * is left out here.
+ */
+async function auditViolations(page: Page): Promise<string[]> {
+  const audit = await new AxeBuilder({ page }).exclude('[aria-roledescription="draggable"]').analyze()
+  return audit.violations.map((violation) => `${violation.id}: ${violation.help}`)
 }
 
 const probe = (page: Page) => page.evaluate(() => (window as unknown as { __ai: Probe }).__ai)
@@ -63,6 +81,11 @@ const setReplyDelay = (page: Page, ms: number) =>
   page.evaluate((delay) => {
     ;(window as unknown as { __ai: Probe }).__ai.delayMs = delay
   }, ms)
+
+const scriptReplies = (page: Page, moves: string[]) =>
+  page.evaluate((list) => {
+    ;(window as unknown as { __ai: Probe }).__ai.script.push(...list)
+  }, moves)
 
 const clock = (page: Page, side: 'w' | 'b') => page.getByTestId(`clock-${side}`).textContent()
 const turn = (page: Page) => page.getByTestId('turn').textContent()
@@ -98,8 +121,10 @@ async function movesShown(page: Page, fen: string): Promise<string[]> {
     .filter((move) => {
       const after = new Chess(fen)
       after.move(move)
-      return JSON.stringify(piecesOf(after), Object.keys(piecesOf(after)).sort()) ===
+      return (
+        JSON.stringify(piecesOf(after), Object.keys(piecesOf(after)).sort()) ===
         JSON.stringify(shown, Object.keys(shown).sort())
+      )
     })
     .map((move) => move.san)
 }
@@ -218,7 +243,9 @@ describe('the game screen', () => {
     const longest = await page.evaluate(() =>
       Math.max(0, ...(window as unknown as { __longTasks: { duration: number }[] }).__longTasks.map((t) => t.duration)),
     )
-    console.info(`karvex replies in the worker: ${seen.replies.map((r) => `${Math.round(r.ms)} ms`).join(', ')}; longest page task ${Math.round(longest)} ms`)
+    console.info(
+      `karvex replies in the worker: ${seen.replies.map((r) => `${Math.round(r.ms)} ms`).join(', ')}; longest page task ${Math.round(longest)} ms`,
+    )
     expect(longest).toBeLessThan(250)
     expect(problems).toEqual([])
   })
@@ -251,7 +278,10 @@ describe('the game screen', () => {
       .poll(async () => {
         const styles = await page.evaluate(() =>
           [...document.querySelectorAll<HTMLElement>('[data-square]')]
-            .map((element) => [element.dataset.square, (element.querySelector(':scope > div') as HTMLElement | null)?.style.background])
+            .map((element) => [
+              element.dataset.square,
+              (element.querySelector(':scope > div') as HTMLElement | null)?.style.background,
+            ])
             .filter(([, background]) => background?.includes('34, 197, 94')),
         )
         return styles.map(([, background]) => background).sort()
@@ -260,12 +290,15 @@ describe('the game screen', () => {
     const [from, to] = await page.evaluate(() => {
       const marked = (alpha: string) =>
         [...document.querySelectorAll<HTMLElement>('[data-square]')].find((element) =>
-          (element.querySelector(':scope > div') as HTMLElement | null)?.style.background.includes(`34, 197, 94, ${alpha}`),
+          (element.querySelector(':scope > div') as HTMLElement | null)?.style.background.includes(
+            `34, 197, 94, ${alpha}`,
+          ),
         )?.dataset.square
       return [marked('0.55'), marked('0.35')]
     })
     expect(new Chess().moves({ verbose: true }).some((move) => move.from === from && move.to === to)).toBe(true)
     await screenshot(page, 'game-hint-wide')
+    expect(await auditViolations(page)).toEqual([])
 
     await square(page, from as string).click()
     await square(page, to as string).click()
@@ -275,12 +308,77 @@ describe('the game screen', () => {
     expect(problems).toEqual([])
   })
 
+  /** Plays the player's move by clicking its two squares and waits for the computer's answer. */
+  async function clickMove(page: Page, from: string, to: string, { answered = true } = {}) {
+    await square(page, from).click()
+    await square(page, to).click()
+    if (answered) await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+  }
+
+  it('shows which side is in check with its banner and "Check!"', async () => {
+    const { page, problems } = await openGame('/game')
+    const playerBanner = page.getByText('You are in check!', { exact: true })
+    const opponentBanner = page.getByText('Opponent is in check', { exact: true })
+    // 1. e4 e5 2. f3 Qh4+: the player is in check.
+    await scriptReplies(page, ['e7e5', 'd8h4', 'd7d6'])
+    await drag(page, 'e2', 'e4')
+    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+    await clickMove(page, 'f2', 'f3')
+    await playerBanner.waitFor()
+    expect(await page.getByText('⚠️').count()).toBe(1)
+    expect(await page.getByTestId('status').textContent()).toBe('Check!')
+    expect(await opponentBanner.count()).toBe(0)
+    await screenshot(page, 'game-player-in-check-wide')
+    // 3. g3 d6 4. Bb5+: now the computer is in check while it thinks.
+    await clickMove(page, 'g2', 'g3')
+    expect(await playerBanner.count()).toBe(0)
+    await setReplyDelay(page, 1500)
+    await scriptReplies(page, ['c7c6'])
+    await clickMove(page, 'f1', 'b5', { answered: false })
+    await opponentBanner.waitFor()
+    expect(await page.getByText('♟️').count()).toBe(1)
+    expect(await page.getByTestId('status').textContent()).toBe('Check!')
+    expect(await thinking(page).isVisible()).toBe(true)
+    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+    expect(await opponentBanner.count()).toBe(0)
+    expect(await page.getByTestId('status').count()).toBe(0)
+    expect(problems).toEqual([])
+  })
+
+  it('after the player’s checkmate reads "Checkmate — White wins", starts no search and offers the review', async () => {
+    const { page, problems } = await openGame('/game?difficulty=advanced')
+    // 1. e4 e5 2. Bc4 Nc6 3. Qh5 Nf6 4. Qxf7#
+    await scriptReplies(page, ['e7e5', 'b8c6', 'g8f6'])
+    await clickMove(page, 'e2', 'e4')
+    await clickMove(page, 'f1', 'c4')
+    await clickMove(page, 'd1', 'h5')
+    await drag(page, 'h5', 'f7')
+    await page.getByText('Checkmate — White wins', { exact: true }).waitFor()
+    await page.getByRole('heading', { name: 'Game Review' }).waitFor()
+    expect(await page.getByText('Opponent is in check').count()).toBe(0)
+    expect(await button(page, '💡 Show hint').isDisabled()).toBe(true)
+    expect(await turn(page)).toBe('Black')
+    // The clocks stop with the game.
+    const clocks = [await clock(page, 'w'), await clock(page, 'b')]
+    await page.waitForTimeout(1300)
+    expect([await clock(page, 'w'), await clock(page, 'b')]).toEqual(clocks)
+    expect(await probe(page)).toMatchObject({ created: 3, ended: 3 })
+    // A finished game takes no more moves.
+    await drag(page, 'd7', 'd6')
+    await expect.poll(() => square(page, 'd7').locator('[data-piece="bP"]').count()).toBe(1)
+    expect(await square(page, 'd6').locator('[data-piece]').count()).toBe(0)
+    await drag(page, 'c4', 'b5')
+    await expect.poll(() => square(page, 'c4').locator('[data-piece="wB"]').count()).toBe(1)
+    await screenshot(page, 'game-mate-wide')
+    expect(problems).toEqual([])
+  })
+
   it('leaving the screen during the computer’s search ends its worker', async () => {
     const { page, problems } = await openGame('/game?color=b', { delayMs: 60_000 })
     await thinking(page).waitFor()
     await page.getByRole('link', { name: 'New game' }).click()
     await page.waitForURL((url) => url.pathname === '/play')
-    expect(await probe(page)).toMatchObject({ created: 1, ended: 1 })
+    await expect.poll(() => probe(page)).toMatchObject({ created: 1, ended: 1 })
     expect(problems).toEqual([])
   })
 
@@ -329,9 +427,16 @@ describe('a game that ends on time', () => {
       await shown.waitFor()
       expect(await shown.innerText()).toBe(review)
       await screenshot(page, `game-review-${name}`)
+      expect(await auditViolations(page)).toEqual([])
 
-      const requests = (await control('/requests')) as { path: string; headers: Record<string, string>; json: { messages: { content: string }[] } }[]
-      const ours = requests.filter((r) => r.json?.messages?.[1]?.content?.startsWith('I played as White against an AI on "beginner" difficulty.'))
+      const requests = (await control('/requests')) as {
+        path: string
+        headers: Record<string, string>
+        json: { messages: { content: string }[] }
+      }[]
+      const ours = requests.filter((r) =>
+        r.json?.messages?.[1]?.content?.startsWith('I played as White against an AI on "beginner" difficulty.'),
+      )
       expect(ours.length).toBeGreaterThanOrEqual(2)
       const last = ours[ours.length - 1]
       expect(last.path).toBe('/v1/chat/completions')
@@ -344,4 +449,59 @@ describe('a game that ends on time', () => {
       expect(problems).toEqual([])
     })
   }
+})
+
+// Figures, not checks: a real game at "karvex" in which the player always takes the "master" hint. Prints how
+// long each hint held the page's thread and how long each computer move took in its worker (start-up included).
+// GAME_TIMINGS=1 npx vitest run --config e2e/vitest.config.ts e2e/game.e2e.ts -t "timings"
+describe.skipIf(!process.env.GAME_TIMINGS)('timings of a real game', () => {
+  const chrome = useBrowser()
+
+  it('timings: hint at master on the page, karvex in the worker', { timeout: 300_000 }, async () => {
+    const context = await chrome.newContext()
+    await context.addInitScript(WORKER_PROBE)
+    const { page } = await chrome.open('/game?difficulty=karvex&minutes=120', context)
+    await hydrated(page)
+    const hints: { ms: number }[] = []
+    for (let move = 0; move < Number(process.env.GAME_TIMINGS_MOVES ?? 15); move++) {
+      await expect.poll(() => turn(page), { timeout: 60_000 }).toBe('White')
+      if (await page.getByText('Game Review').count()) break
+      if (await button(page, '💡 Show hint').isDisabled()) break
+      const ms = await page.evaluate(() => {
+        const hint = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('Show hint'))
+        const started = performance.now()
+        hint?.click()
+        return performance.now() - started
+      })
+      const marked = (alpha: string) =>
+        page.evaluate(
+          (a) =>
+            [...document.querySelectorAll<HTMLElement>('[data-square]')].find((element) =>
+              element.querySelector<HTMLElement>(':scope > div')?.style.background.includes(`34, 197, 94, ${a}`),
+            )?.dataset.square,
+          alpha,
+        )
+      await expect.poll(() => marked('0.35')).toBeTruthy()
+      const from = await marked('0.55')
+      const to = await marked('0.35')
+      if (!from || !to) break
+      hints.push({ ms })
+      await square(page, from).click()
+      await square(page, to).click()
+      await expect.poll(() => turn(page)).toBe('Black')
+    }
+    await expect
+      .poll(async () => (await probe(page)).replies.length, { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(hints.length)
+    const { replies } = await probe(page)
+    const summary = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b)
+      const mean = values.reduce((sum, v) => sum + v, 0) / values.length
+      return `n=${values.length} min ${Math.round(sorted[0])} median ${Math.round(sorted[Math.floor(sorted.length / 2)])} mean ${Math.round(mean)} max ${Math.round(sorted[sorted.length - 1])} ms`
+    }
+    console.info(`hint (master, page thread): ${summary(hints.map((h) => h.ms))}`)
+    console.info(`karvex move (worker, request to reply): ${summary(replies.map((r) => r.ms))}`)
+    for (const reply of replies) console.info(`  ${Math.round(reply.ms).toString().padStart(5)} ms  ${reply.fen}`)
+    console.info(`hint per move: ${hints.map((h) => Math.round(h.ms)).join(', ')} ms`)
+  })
 })

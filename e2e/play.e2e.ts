@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { baseUrl, hydrated, useBrowser, VIEWPORTS } from './support/browser'
@@ -42,7 +43,17 @@ describe('the setup screen', () => {
     }
 
     const { page, problems } = await openPlay()
-    for (const name of ['Beginner', 'Intermediate', 'Advanced', 'Master', 'White ♔', 'Black ♚', 'Surprise 🎲', '10 minutes', '30 minutes']) {
+    for (const name of [
+      'Beginner',
+      'Intermediate',
+      'Advanced',
+      'Master',
+      'White ♔',
+      'Black ♚',
+      'Surprise 🎲',
+      '10 minutes',
+      '30 minutes',
+    ]) {
       expect(await radio(page, name).count(), name).toBe(1)
     }
     for (const name of ['Beginner', 'White ♔', '10 minutes']) {
@@ -138,7 +149,7 @@ describe('the setup screen', () => {
     expect(problems).toEqual([])
   })
 
-  it('lays out on a phone', async () => {
+  it('lays out on a phone and passes the accessibility audit', async () => {
     const context = await chrome.newContext({ viewport: VIEWPORTS.phone })
     const { page, problems } = await openPlay(context)
     await storeSolved(page, ids(12))
@@ -148,6 +159,8 @@ describe('the setup screen', () => {
     const width = await page.evaluate(() => document.documentElement.scrollWidth)
     expect(width).toBeLessThanOrEqual(VIEWPORTS.phone.width)
     await screenshot(page, 'play-phone')
+    const audit = await new AxeBuilder({ page }).analyze()
+    expect(audit.violations.map((violation) => `${violation.id}: ${violation.help}`)).toEqual([])
     expect(problems).toEqual([])
   })
 })

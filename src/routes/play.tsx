@@ -142,7 +142,12 @@ function ChoiceGroup({
                 option.disabled && 'cursor-not-allowed opacity-60 hover:border-border',
               )}
             >
-              <RadioGroupItem id={itemId} value={option.value} disabled={option.disabled} className="mt-0.5 self-start max-sm:mt-0 disabled:opacity-100" />
+              <RadioGroupItem
+                id={itemId}
+                value={option.value}
+                disabled={option.disabled}
+                className="mt-0.5 self-start max-sm:mt-0 disabled:opacity-100"
+              />
               {option.label}
             </Label>
           )

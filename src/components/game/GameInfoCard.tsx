@@ -39,10 +39,7 @@ export function GameInfoCard({
   const clock = (side: Side) => (
     <Row
       name={sideName(side)}
-      className={cn(
-        'rounded-md px-2 py-1 -mx-2',
-        !gameOver && turn === side && 'bg-accent text-accent-foreground',
-      )}
+      className={cn('rounded-md px-2 py-1 -mx-2', !gameOver && turn === side && 'bg-accent text-accent-foreground')}
     >
       <span data-testid={`clock-${side}`} className="font-mono text-lg tabular-nums">
         {fmt(side === 'w' ? times.whiteTime : times.blackTime)}

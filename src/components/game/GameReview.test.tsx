@@ -51,7 +51,11 @@ describe('GameReview', () => {
   })
 
   it.each([
-    ['the failure’s own message', new Error('AI rate limit hit — try again in a moment.'), 'AI rate limit hit — try again in a moment.'],
+    [
+      'the failure’s own message',
+      new Error('AI rate limit hit — try again in a moment.'),
+      'AI rate limit hit — try again in a moment.',
+    ],
     ['the fallback for a failure without a message', new Error(''), 'Failed to fetch review'],
     ['the fallback for a bare value', undefined, 'Failed to fetch review'],
   ])('shows %s with "Try again", which asks again', async (_name, failure, message) => {

@@ -26,7 +26,14 @@ const sendToServer = (data: ReviewRequest) => reviewGame({ data })
  * The "Game Review" card of a finished game: a button that asks the server for a written review, then the
  * review as plain text (markdown markers shown as written), or the failure with "Try again".
  */
-export function GameReview({ pgn, playerColor, difficulty, result, send = sendToServer, titleAs = 'h2' }: GameReviewProps) {
+export function GameReview({
+  pgn,
+  playerColor,
+  difficulty,
+  result,
+  send = sendToServer,
+  titleAs = 'h2',
+}: GameReviewProps) {
   const [panel, setPanel] = React.useState<ReviewPanelState>(IDLE_REVIEW_PANEL)
   // A reply that lands after the card is gone is dropped.
   const mounted = React.useRef(true)
@@ -67,7 +74,10 @@ export function GameReview({ pgn, playerColor, difficulty, result, send = sendTo
           </>
         )}
         {view === 'done' && (
-          <div data-testid="review-text" className="whitespace-pre-wrap break-words text-foreground text-sm leading-relaxed">
+          <div
+            data-testid="review-text"
+            className="whitespace-pre-wrap break-words text-foreground text-sm leading-relaxed"
+          >
             {panel.review}
           </div>
         )}
