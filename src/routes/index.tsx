@@ -1,4 +1,5 @@
 import { createFileRoute, Link } from '@tanstack/react-router'
+import { DownloadSection } from '@/components/DownloadSection'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
 import { Card, CardDescription, CardFooter, CardHeader, CardTitle } from '@/components/ui/card'
@@ -61,6 +62,7 @@ function Index() {
           </Card>
         ))}
       </section>
+      {import.meta.env.VITE_OFFLINE_BUILD === 'true' && <DownloadSection />}
     </Page>
   )
 }
