@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { Chess } from 'chess.js'
 import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
+import { DEFAULT_REVIEW } from '../tools/fake-llm/index.mjs'
 import { baseUrl, hydrated, useBrowser, VIEWPORTS } from './support/browser'
 
 /**
@@ -397,11 +398,7 @@ describe('the game screen', () => {
 describe('a game that ends on time', () => {
   const chrome = useBrowser()
   const fakeLlm = inject('fakeLlmUrl')
-  const control = (path: string, body?: unknown) =>
-    fetch(`${fakeLlm}/__fake-llm${path}`, {
-      method: body === undefined && path === '/requests' ? 'GET' : 'POST',
-      body: body === undefined ? undefined : JSON.stringify(body),
-    }).then((response) => response.json())
+  const recordedRequests = () => fetch(`${fakeLlm}/__fake-llm/requests`).then((response) => response.json())
 
   for (const [name, viewport] of Object.entries(VIEWPORTS)) {
     it(`minutes=0 ends at once as lost by White and reviews it through the server (${name})`, async () => {
@@ -415,21 +412,23 @@ describe('a game that ends on time', () => {
       expect(await button(page, '💡 Show hint').isDisabled()).toBe(true)
       await page.getByRole('heading', { name: 'Game Review' }).waitFor()
 
-      const review = `**Summary**\nLost on time (${name}).\n\n**Next steps**\n- Move sooner.`
-      await control('/respond', [
-        { status: 429, body: 'slow down' },
-        { status: 200, body: { choices: [{ message: { role: 'assistant', content: review } }] } },
-      ])
+      // The stand-in service is shared by every browser test, so it keeps its default answer here; the failed
+      // first request is a network failure of this page alone.
+      await page.route('**/_serverFn/**', (route) => route.abort('internetdisconnected'))
       await button(page, 'Get AI game review').click()
-      await page.getByText('AI rate limit hit — try again in a moment.').waitFor()
+      await page.getByRole('alert').waitFor()
+      expect((await page.getByRole('alert').textContent())?.length).toBeGreaterThan(0)
+      await screenshot(page, `game-review-failed-${name}`)
+      await page.unroute('**/_serverFn/**')
       await button(page, 'Try again').click()
       const shown = page.getByTestId('review-text')
       await shown.waitFor()
-      expect(await shown.innerText()).toBe(review)
+      expect(await shown.innerText()).toBe(DEFAULT_REVIEW)
+      expect(await page.getByRole('alert').count()).toBe(0)
       await screenshot(page, `game-review-${name}`)
       expect(await auditViolations(page)).toEqual([])
 
-      const requests = (await control('/requests')) as {
+      const requests = (await recordedRequests()) as {
         path: string
         headers: Record<string, string>
         json: { messages: { content: string }[] }
@@ -437,7 +436,7 @@ describe('a game that ends on time', () => {
       const ours = requests.filter((r) =>
         r.json?.messages?.[1]?.content?.startsWith('I played as White against an AI on "beginner" difficulty.'),
       )
-      expect(ours.length).toBeGreaterThanOrEqual(2)
+      expect(ours.length).toBeGreaterThanOrEqual(1)
       const last = ours[ours.length - 1]
       expect(last.path).toBe('/v1/chat/completions')
       expect(last.headers.authorization).toBe('Bearer test-key')
@@ -446,7 +445,8 @@ describe('a game that ends on time', () => {
           '[Event "?"]\n[Site "?"]\n[Date "????.??.??"]\n[Round "?"]\n[White "?"]\n[Black "?"]\n[Result "*"]\n *',
       )
       expect(await probe(page)).toMatchObject({ created: 0 })
-      expect(problems).toEqual([])
+      // The one cut request is logged by the browser itself.
+      expect(problems.filter((problem) => !problem.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([])
     })
   }
 })
