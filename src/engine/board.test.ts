@@ -150,6 +150,7 @@ describe('odd position texts', () => {
     ['castling right without its rook', 'r3k3/8/8/8/8/8/8/4K3 w Qq - 0 1'],
     ['castling right with a knight in the corner', 'r3k2n/8/8/8/8/8/8/4K2N b Kk - 0 1'],
     ['castling right with the opponent in the corner', 'n3k3/8/8/8/8/8/8/R3K2r w KQq - 0 1'],
+    ['castling right with the king off its square', 'r3k2r/8/8/8/8/8/8/3K3R w Kkq - 0 1'],
     ['en-passant square given, no capture possible', 'rnbqkbnr/ppp1pppp/8/3p4/8/8/PPPPPPPP/RNBQKBNR w KQkq d6 0 2'],
     ['pinned en-passant capture', '8/8/8/KPp4r/8/8/8/7k w - c6 0 2'],
   ])('%s: same moves and same positions after them', (_name, fen) => {
