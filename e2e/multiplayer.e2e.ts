@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import AxeBuilder from '@axe-core/playwright'
 import { createClient } from '@supabase/supabase-js'
-import type { Page, Route } from 'playwright-core'
+import type { BrowserContext, Page, Route } from 'playwright-core'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import WebSocket from 'ws'
 import type { GameRecord } from '../src/lib/multiplayer/types'
@@ -78,6 +78,15 @@ async function shownAfter(page: Page, target: string, piece: string, since: numb
     [target, piece],
     { polling: 'raf', timeout: 10_000 },
   )
+  return Date.now() - since
+}
+
+/** Milliseconds from `since` until the turn banner of `page` reads `text` (the row has arrived and is shown). */
+async function bannerAfter(page: Page, text: string, since: number): Promise<number> {
+  await page.waitForFunction((text) => document.querySelector('[data-testid="turn-banner"]')?.textContent === text, text, {
+    polling: 'raf',
+    timeout: 10_000,
+  })
   return Date.now() - since
 }
 
@@ -262,6 +271,7 @@ describe('two players and a spectator', () => {
       ['h5', 'f7', 'wQ'],
     ]
     const delays: number[] = []
+    const arrivals: number[] = []
     for (const [index, [from, to, piece]] of line.entries()) {
       const [mover, other] = index % 2 === 0 ? [white, black] : [black, white]
       await bannerReads(mover.page, "🟢It's your turn!")
@@ -273,7 +283,13 @@ describe('two players and a spectator', () => {
         await square(mover.page, to).click()
       }
       const since = Date.now()
-      delays.push(await shownAfter(other.page, to, piece, since))
+      const last = index === line.length - 1
+      const [drawn, arrived] = await Promise.all([
+        shownAfter(other.page, to, piece, since),
+        last ? bannerAfter(other.page, '🏁Game over — Checkmate (white wins)', since) : bannerAfter(other.page, "🟢It's your turn!", since),
+      ])
+      delays.push(drawn)
+      arrivals.push(arrived)
       if (index === 3) {
         // 2…Bb4+: White is in check; the banners say so on the right screens only.
         await white.page.getByText('You are in check!').waitFor()
@@ -289,9 +305,12 @@ describe('two players and a spectator', () => {
     }
     whiteCut.reads = false
     blackCut.reads = false
-    console.log(`change feed delay, move to the other board (ms): ${delays.join(', ')}`)
-    const sorted = [...delays].sort((x, y) => x - y)
-    console.log(`median ${sorted[Math.floor(sorted.length / 2)]} ms, max ${sorted[sorted.length - 1]} ms`)
+    const summary = (values: number[]) => {
+      const sorted = [...values].sort((x, y) => x - y)
+      return `${values.join(', ')} (median ${sorted[Math.floor(sorted.length / 2)]}, max ${sorted[sorted.length - 1]})`
+    }
+    console.log(`change feed, move to the other screen's banner (ms): ${summary(arrivals)}`)
+    console.log(`change feed, move to the piece standing on the other board (ms): ${summary(delays)}`)
 
     const mate = '🏁Game over — Checkmate (white wins)'
     for (const page of [white.page, black.page, spectator.page]) await bannerReads(page, mate)
@@ -544,6 +563,53 @@ describe('single screens', () => {
     expect(await page.getByRole('alert').count()).toBe(0)
     expect((await row(game.id)).moves).toEqual([])
     expect(problems).toEqual([])
+  })
+
+  /** Answers every write to the games table with the service's refusal, carrying `message`. */
+  async function refuseWrites(target: Page | BrowserContext, status: number, message: string) {
+    await target.route(isGames, async (route) => {
+      if (!['PATCH', 'POST'].includes(route.request().method())) return route.continue()
+      await route.fulfill({
+        status,
+        headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ code: 'PGRST116', details: 'The result contains 0 rows', hint: null, message }),
+      })
+    })
+  }
+
+  it('a seat that cannot be taken leaves the viewer watching, without an error', async () => {
+    const game = await seed({ status: 'waiting', code: null, white_id: randomUUID(), white_name: 'Host' })
+    const context = await chrome.newContext()
+    await refuseWrites(context, 406, 'Cannot coerce the result to a single JSON object')
+    const { page } = await chrome.open(`/multiplayer/${game.id}`, context)
+    await hydrated(page)
+    await expect.poll(() => youAre(page).textContent()).toBe('You are: Spectator')
+    await bannerReads(page, '⏳Waiting for opponent…')
+    await page.waitForTimeout(300)
+    expect(await page.getByRole('alert').count()).toBe(0)
+    expect(await row(game.id)).toMatchObject({ status: 'waiting', black_id: null })
+  })
+
+  it.each([
+    ['active', '🤝 Offer draw'],
+    ['finished', '🔁 Offer rematch'],
+  ] as const)('in a %s game, "%s" that cannot be written shows the error view with the message', async (status, label) => {
+    const [whiteId, blackId] = [randomUUID(), randomUUID()]
+    const game = await seed({
+      status,
+      white_id: whiteId,
+      white_name: 'W',
+      black_id: blackId,
+      black_name: 'B',
+      ...(status === 'finished' ? { winner: 'white', result: 'Checkmate' } : {}),
+    })
+    const { page } = await chrome.open(`/multiplayer/${game.id}`, await playerContext(chrome, blackId))
+    await hydrated(page)
+    await button(page, label).waitFor()
+    await refuseWrites(page, 400, `Refused: ${label}`)
+    await button(page, label).click()
+    await page.getByRole('alert').filter({ hasText: `Refused: ${label}` }).waitFor()
+    expect(await page.getByRole('link', { name: 'Back to lobby' }).count()).toBe(1)
   })
 
   it('a pawn on the last rank becomes a queen, and its entry says "q"', async () => {
