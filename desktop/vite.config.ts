@@ -54,7 +54,7 @@ function linkStyleSheet(): Plugin {
   }
 }
 
-export default defineConfig(() => {
+export default defineConfig(({ mode }) => {
   const db = databaseBuildSettings()
   return {
     root: ROOT,
@@ -75,6 +75,8 @@ export default defineConfig(() => {
       'import.meta.env.VITE_SUPABASE_ANON_KEY': JSON.stringify(db.anonKey),
       // Code shared with the server reads its settings from the environment. A window has none to begin with;
       // defining it empty keeps it so even in a host that would hand the page a `process` (so: no review key).
+      // The libraries' production switch is named on its own, or the empty record would hide it as well.
+      'process.env.NODE_ENV': JSON.stringify(mode === 'production' ? 'production' : 'development'),
       'process.env': '{}',
     },
     plugins: [

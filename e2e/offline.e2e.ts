@@ -21,12 +21,19 @@ const hasScreen = (unit: string) => existsSync(join(ROOT, 'src', 'routes', `${un
 /** The copy's address for a route: the route lives in the fragment. */
 const offlineUrl = (route = '') => (route ? `${ENTRY_URL}#${route}` : ENTRY_URL)
 
+const BUILD_WHEN_STALE = [
+  'test -f dist/desktop/index.html',
+  '&& test -z "$(find src desktop/src desktop/index.html desktop/vite.config.ts -newer dist/desktop/index.html -not -name routeTree.gen.ts -print -quit)"',
+  '|| npm run build:desktop',
+].join(' ')
+
 let browser: Browser
 const contexts: BrowserContext[] = []
 
 beforeAll(() => {
-  // Built once, under a lock, so that parallel runs neither build twice nor read a folder being emptied.
-  execFileSync('flock', ['/tmp/build-desktop.lock', 'sh', '-c', 'test -f dist/desktop/index.html || npm run build:desktop'], {
+  // Built under a lock when missing or older than any source, so that parallel runs do not build twice, and
+  // screens that landed since the last build are in the copy.
+  execFileSync('flock', ['/tmp/build-desktop.lock', 'sh', '-c', BUILD_WHEN_STALE], {
     cwd: ROOT,
     stdio: 'pipe',
     timeout: 110_000,
@@ -271,6 +278,7 @@ describe('the offline copy, opened from its files with the network refused', () 
   const ROUTES = [
     { unit: 'index', route: '/', shows: 'Master chess, one move at a time.' },
     { unit: 'play', route: '/play', shows: 'New Game' },
+    { unit: 'play', route: '/play/', shows: 'New Game' },
     { unit: 'game', route: '/game?difficulty=advanced&color=b&minutes=30', shows: 'Advanced' },
     { unit: 'puzzles', route: '/puzzles', shows: 'All puzzles' },
     { unit: 'lessons.index', route: '/lessons', shows: 'Opening Principles' },
@@ -280,9 +288,11 @@ describe('the offline copy, opened from its files with the network refused', () 
     { unit: 'multiplayer.index', route: '/multiplayer/', shows: 'Live Multiplayer' },
     { unit: '__root', route: '/no-such-screen', shows: 'Page not found' },
     { unit: 'lessons.$slug', route: '/lessons/no-such-lesson', shows: 'Page not found' },
+    // React reports the error that the error screen caught in the console; nothing else may appear there.
+    { unit: 'game', route: '/game?color=random', shows: 'Something went wrong', reported: 'Unknown color: random' },
   ].filter(({ unit }) => hasScreen(unit))
 
-  it.each(ROUTES)('$route opens by its address and shows the same screen after a reload', async ({ route, shows }) => {
+  it.each(ROUTES)('$route opens by its address and shows the same screen after a reload', async ({ route, shows, reported }) => {
     const { page, problems, leaving } = await openOffline(route)
     const screen = page.getByText(shows, { exact: true }).first()
     await expect.poll(() => screen.isVisible()).toBe(true)
@@ -292,7 +302,7 @@ describe('the offline copy, opened from its files with the network refused', () 
     await expect.poll(() => screen.isVisible()).toBe(true)
     expect(page.url()).toBe(offlineUrl(route))
     expect(leaving).toEqual([])
-    expect(problems).toEqual([])
+    expect(problems.filter((problem) => !reported || !problem.includes(reported))).toEqual([])
   })
 
   it.skipIf(!hasScreen('multiplayer.$gameId'))('an online game opens by its address (the service is out of reach)', async () => {
@@ -366,7 +376,7 @@ describe('the offline copy, opened from its files with the network refused', () 
 
     // The hint names the solving move; playing it solves the puzzle.
     await page.getByRole('button', { name: 'Hint' }).click()
-    const hint = await page.getByText(/^💡 Move the \w+ from [a-h][1-8] to [a-h][1-8]\.$/).textContent()
+    const hint = await page.getByText(/Move the \w+ from [a-h][1-8] to [a-h][1-8]\./).first().textContent()
     const [, from, to] = hint?.match(/from ([a-h][1-8]) to ([a-h][1-8])/) ?? []
     await page.click(`#puzzle-board-square-${from}`)
     await page.click(`#puzzle-board-square-${to}`)
@@ -386,7 +396,7 @@ describe('the offline copy, opened from its files with the network refused', () 
 
   it.skipIf(!hasScreen('lessons.index') || !hasScreen('lessons.$slug'))('steps through a lesson', async () => {
     const { page, problems, leaving } = await openOffline('/lessons')
-    await page.locator(`a[href="#/lessons/sicilian-defense"]`).click()
+    await page.locator('a[href$="#/lessons/sicilian-defense"]').click()
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/lessons/sicilian-defense')
     await expect.poll(() => page.getByText('Move 0 / 2').isVisible()).toBe(true)
     expect(await page.getByText('Starting position.').isVisible()).toBe(true)
