@@ -95,6 +95,19 @@ describe('PUZZLES records', () => {
     expect(backRanks.some((piece) => piece?.type === 'p')).toBe(false)
     // The side that has just "moved" may not have left its own king in check.
     expect(game.isAttacked(kingSquare(game, other(game.turn())), game.turn())).toBe(false)
+    // Reachable from the starting position without promotions: no more pieces of a kind than a side starts
+    // with, and two bishops only on squares of different colours.
+    for (const side of ['w', 'b'] as const) {
+      const army = board.filter((piece) => piece?.color === side)
+      const count = (type: string) => army.filter((piece) => piece?.type === type).length
+      expect(
+        [count('p'), count('n'), count('b'), count('r'), count('q')].map((n, i) => n <= [8, 2, 2, 2, 1][i]),
+      ).toEqual([true, true, true, true, true])
+      const bishopColours = army
+        .filter((piece) => piece?.type === 'b')
+        .map((piece) => game.squareColor(piece?.square as Square))
+      expect(new Set(bishopColours).size).toBe(bishopColours.length)
+    }
   })
 
   it.each(

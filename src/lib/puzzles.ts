@@ -286,10 +286,10 @@ export const PUZZLES: readonly Puzzle[] = [
   {
     id: 'p30',
     focus: 'Graduation: the queen sacrifice',
-    fen: '3rkr2/p2p1ppp/Q7/1B5B/8/8/5PPP/6K1 w - - 0 1',
+    fen: '3rkn1R/p2p2pp/8/1B6/2Q5/8/5PPP/6K1 w - - 0 1',
     sideToMove: 'w',
     description:
-      'Both pawns in front of Black’s king are pinned by your bishops. Put your queen where they would love to capture her.',
+      'A black pawn and a black knight both guard the square in front of the king, but your bishop and rook pin them. Put your queen where they would love to capture her.',
     solution: ['Qe6#'],
   },
 ]
