@@ -273,6 +273,20 @@ describe('the puzzle screen', () => {
     expect(problems).toEqual([])
   })
 
+  it('starts again at the first unsolved puzzle after leaving the screen and coming back', async () => {
+    const { page, problems } = await openPuzzles(['p01'])
+    await onPuzzle(page, 2)
+    await gridButton(page, 7).click()
+    await onPuzzle(page, 7)
+    const nav = page.getByRole('navigation', { name: 'Main' })
+    await nav.getByRole('link', { name: 'Play', exact: true }).click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/play')
+    await nav.getByRole('link', { name: 'Puzzles', exact: true }).click()
+    await onPuzzle(page, 2)
+    expect(await countLine(page)).toBe('Solved 1 / 30')
+    expect(problems).toEqual([])
+  })
+
   it('"Next →" on puzzle 30 opens puzzle 1', async () => {
     const { page, problems } = await openPuzzles()
     await gridButton(page, 30).click()
