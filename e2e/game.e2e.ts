@@ -195,7 +195,7 @@ describe('the game screen', () => {
   })
 
   it('as Black opens with the computer thinking while White’s clock runs, then hands over', async () => {
-    const { page, problems } = await openGame('/game?color=b', { delayMs: 2600 })
+    const { page, problems } = await openGame('/game?color=b', { delayMs: 3500 })
     await thinking(page).waitFor()
     expect(await button(page, '✋ Abort AI thinking').isVisible()).toBe(true)
     expect(await button(page, '💡 Show hint').isDisabled()).toBe(true)
