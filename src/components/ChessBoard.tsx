@@ -1,6 +1,6 @@
 import * as React from 'react'
-import { Chessboard } from 'react-chessboard'
-import { neighbourSquare, squareLabel } from '@/lib/board/squares'
+import { Chessboard, defaultPieces } from 'react-chessboard'
+import { neighbourSquare, pieceName, squareLabel } from '@/lib/board/squares'
 import type { Side } from '@/lib/chessTypes'
 
 export interface ChessBoardProps {
@@ -20,6 +20,15 @@ export interface ChessBoardProps {
 
 const LIGHT = { backgroundColor: '#e8e2f4' }
 const DARK = { backgroundColor: '#7d6aa8' }
+// The library's pieces, given names: each is a draggable control whose name comes from its picture.
+const NAMED_PIECES = Object.fromEntries(
+  Object.entries(defaultPieces).map(([code, draw]) => [
+    code,
+    (props?: Parameters<typeof draw>[0]) =>
+      React.cloneElement(draw(props), { role: 'img', 'aria-label': pieceName(code) } as React.SVGProps<SVGSVGElement>),
+  ]),
+)
+
 const SQUARE_FILL: React.CSSProperties = { width: '100%', height: '100%' }
 const ARROWS: Record<string, [number, number]> = {
   ArrowUp: [0, 1],
@@ -90,6 +99,7 @@ export function ChessBoard({
           lightSquareStyle: LIGHT,
           darkSquareStyle: DARK,
           animationDurationInMs: 200,
+          pieces: NAMED_PIECES,
           onPieceDrop: ({ sourceSquare, targetSquare }) => onDrop?.(sourceSquare, targetSquare) ?? false,
           onSquareClick: ({ square }) => onSquareClick?.(square),
           squareRenderer: ({ piece, square, children }) => (

@@ -9,9 +9,13 @@ export function neighbourSquare(square: string, files: number, ranks: number): s
   return `${FILES[file]}${rank}`
 }
 
+/** Spoken name of a piece from its board code: "wN" is "white knight". */
+export function pieceName(pieceCode: string): string {
+  const colour = pieceCode[0] === 'w' ? 'white' : 'black'
+  return `${colour} ${PIECE_NAMES[pieceCode[1]?.toLowerCase()] ?? 'piece'}`
+}
+
 /** Spoken name of a square and what stands on it: "e4, white knight" or "e4, empty". */
 export function squareLabel(square: string, pieceCode?: string): string {
-  if (!pieceCode) return `${square}, empty`
-  const colour = pieceCode[0] === 'w' ? 'white' : 'black'
-  return `${square}, ${colour} ${PIECE_NAMES[pieceCode[1].toLowerCase()] ?? 'piece'}`
+  return pieceCode ? `${square}, ${pieceName(pieceCode)}` : `${square}, empty`
 }
