@@ -4,8 +4,8 @@ import { cn } from '@/lib/utils'
 export function CheckBanner({ who }: { who: 'player' | 'opponent' }) {
   const player = who === 'player'
   return (
-    <div
-      role="status"
+    // An output element is a live status region of its own.
+    <output
       className={cn(
         'flex items-center gap-2 rounded-md border px-4 py-2 font-medium text-sm',
         player
@@ -15,6 +15,6 @@ export function CheckBanner({ who }: { who: 'player' | 'opponent' }) {
     >
       <span aria-hidden="true">{player ? '⚠️' : '♟️'}</span>
       <span>{player ? 'You are in check!' : 'Opponent is in check'}</span>
-    </div>
+    </output>
   )
 }
