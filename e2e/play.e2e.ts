@@ -161,6 +161,9 @@ describe('the setup screen', () => {
     await screenshot(page, 'play-phone')
     const audit = await new AxeBuilder({ page }).analyze()
     expect(audit.violations.map((violation) => `${violation.id}: ${violation.help}`)).toEqual([])
+    // The box leads to the puzzles inside the page.
+    await lockBox(page).click()
+    await page.waitForURL((url) => url.pathname === '/puzzles')
     expect(problems).toEqual([])
   })
 })
