@@ -388,10 +388,13 @@ describe('the game screen', () => {
     ['difficulty=expert', 'difficulty'],
     ['minutes=abc', 'minutes'],
   ])('/game?%s shows the error screen', async (query, field) => {
-    const { page } = await chrome.open(`/game?${query}`)
+    const { page, problems } = await chrome.open(`/game?${query}`)
     await page.getByRole('heading', { name: 'Something went wrong' }).waitFor()
     expect(await page.getByRole('alert').textContent()).toContain(field)
     expect(await page.locator('#play-board-square-e2').count()).toBe(0)
+    await hydrated(page)
+    await page.getByRole('link', { name: 'Set up a game' }).waitFor()
+    expect(problems).toEqual([])
   })
 })
 

@@ -9,6 +9,7 @@ import {
 } from '@tanstack/react-router'
 import type * as React from 'react'
 import { useEffect } from 'react'
+import { ErrorScreen } from '@/components/ErrorScreen'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
 import { registerOfflineCache } from '@/lib/offlineCache'
@@ -92,19 +93,10 @@ export function NotFoundComponent() {
 export function ErrorComponent({ error, reset }: ErrorComponentProps) {
   const message = error instanceof Error && error.message ? error.message : 'An unexpected error occurred.'
   return (
-    <Page className="flex flex-col items-center justify-center gap-4 text-center">
-      <h1 className="font-bold text-3xl tracking-tight">Something went wrong</h1>
-      <p role="alert" className="max-w-lg break-words text-muted-foreground">
-        {message}
-      </p>
-      <div className="flex flex-wrap justify-center gap-3">
-        <Button variant="outline" size="lg" onClick={() => reset()}>
-          Try again
-        </Button>
-        <Button asChild size="lg">
-          <Link to="/">Back to home</Link>
-        </Button>
-      </div>
-    </Page>
+    <ErrorScreen message={message}>
+      <Button variant="outline" size="lg" onClick={() => reset()}>
+        Try again
+      </Button>
+    </ErrorScreen>
   )
 }

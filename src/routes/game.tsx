@@ -2,6 +2,7 @@ import { createFileRoute, Link } from '@tanstack/react-router'
 import { Chess, type Square } from 'chess.js'
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { ChessBoard } from '@/components/ChessBoard'
+import { ErrorScreen } from '@/components/ErrorScreen'
 import { startAiComputation } from '@/components/game/aiComputation'
 import { CheckBanner } from '@/components/game/CheckBanner'
 import { GameInfoCard } from '@/components/game/GameInfoCard'
@@ -27,13 +28,32 @@ import {
   validateGameSearch,
 } from '@/lib/game'
 
+// A bad parameter shows the error screen in the game's place. It is answered here rather than thrown from
+// the validator, which would make the router log the failure to the console as well.
+type GameSearchResult = GameSearch & { invalid?: string }
+
 export const Route = createFileRoute('/game')({
-  validateSearch: validateGameSearch,
+  validateSearch: (search: Record<string, unknown>): GameSearchResult => {
+    try {
+      return validateGameSearch(search)
+    } catch (error) {
+      return { difficulty: 'beginner', color: 'w', minutes: 10, invalid: (error as Error).message }
+    }
+  },
   component: Game,
 })
 
 function Game() {
-  const search = Route.useSearch()
+  const { invalid, ...search } = Route.useSearch()
+  if (invalid !== undefined) {
+    return (
+      <ErrorScreen message={invalid}>
+        <Button asChild variant="outline" size="lg">
+          <Link to="/play">Set up a game</Link>
+        </Button>
+      </ErrorScreen>
+    )
+  }
   // Another address of this route is another game: the screen starts afresh.
   return <GameScreen key={`${search.difficulty}|${search.color}|${search.minutes}`} {...search} />
 }
