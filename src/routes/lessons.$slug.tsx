@@ -1,0 +1,51 @@
+import { createFileRoute, notFound } from '@tanstack/react-router'
+import { useState } from 'react'
+import { ChessBoard } from '@/components/ChessBoard'
+import { LessonPanel } from '@/components/lessons/LessonPanel'
+import { Page } from '@/components/Page'
+import { lessonStepView, stepBack, stepForward } from '@/lib/lessonScreen'
+import { findLesson, type Lesson } from '@/lib/lessons'
+
+export const Route = createFileRoute('/lessons/$slug')({
+  // Checked before rendering, so that an unknown slug answers the first request with the not-found status.
+  loader: ({ params }) => {
+    if (!findLesson(params.slug)) throw notFound()
+  },
+  component: LessonDetail,
+})
+
+function LessonDetail() {
+  const { slug } = Route.useParams()
+  const lesson = findLesson(slug)
+  if (!lesson) throw notFound()
+  // Another lesson under the same route starts again from its own starting position.
+  return <LessonSteps key={lesson.slug} lesson={lesson} />
+}
+
+function LessonSteps({ lesson }: { lesson: Lesson }) {
+  const [step, setStep] = useState(0)
+  const view = lessonStepView(lesson, step)
+  return (
+    <Page>
+      <div className="grid gap-6 lg:grid-cols-[minmax(0,600px)_360px] lg:justify-center">
+        <div className="mx-auto w-full max-w-[600px]">
+          <ChessBoard
+            id="lesson-board"
+            position={view.position}
+            allowDragging={false}
+            label={`Chess board, ${lesson.title}, ${view.counter}`}
+          />
+        </div>
+        <aside className="mx-auto w-full max-w-[600px] lg:w-[360px]" aria-label="Lesson">
+          <LessonPanel
+            lesson={lesson}
+            view={view}
+            onBack={() => setStep(stepBack)}
+            onNext={() => setStep((current) => stepForward(lesson, current))}
+            onReset={() => setStep(0)}
+          />
+        </aside>
+      </div>
+    </Page>
+  )
+}
