@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os'
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
 import { requestAiMove } from '../src/engine/aiClient'
 import { analyseRoot, type RootAnalysis } from '../src/engine/chooseMove'
-import { baselineAnalyseRoot, type BaselineResult } from './baseline'
+import { type BaselineResult, baselineAnalyseRoot } from './baseline'
 import { bundleMoveWorker, startNodeWorker } from './nodeWorker'
 import { BENCH_POSITIONS } from './positions'
 

@@ -1,4 +1,4 @@
-import { withErrorPage, lazyHandler, type RequestHandler } from './delivery/handler'
+import { lazyHandler, type RequestHandler, withErrorPage } from './delivery/handler'
 import { captureRuntimeErrors, createLastErrorStore } from './delivery/lastError'
 
 const lastError = createLastErrorStore()

@@ -44,7 +44,11 @@ describe('error page', () => {
 
   it.each([
     ['a rendered page', new Response('<html>ok</html>', { headers: { 'content-type': 'text/html' } }), 200],
-    ['a not-found page', new Response('<html>404</html>', { status: 404, headers: { 'content-type': 'text/html' } }), 404],
+    [
+      'a not-found page',
+      new Response('<html>404</html>', { status: 404, headers: { 'content-type': 'text/html' } }),
+      404,
+    ],
     ['an ordinary JSON error', json({ message: 'Bad input' }, 400), 400],
   ])('passes %s through unchanged', async (_, answer, status) => {
     const response = await serve(() => answer.clone())

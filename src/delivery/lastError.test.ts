@@ -4,7 +4,12 @@ import { captureRuntimeErrors, createLastErrorStore } from './lastError'
 function storeAt(start = 1_000) {
   let now = start
   const store = createLastErrorStore(() => now)
-  return { store, advance: (ms: number) => (now += ms) }
+  return {
+    store,
+    advance: (ms: number) => {
+      now += ms
+    },
+  }
 }
 
 describe('last captured error', () => {

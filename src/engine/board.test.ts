@@ -4,7 +4,7 @@ import { randomGames } from '../../bench/randomGames'
 import { type Board, NO_SQUARE } from './board'
 import { evaluate } from './evaluation'
 import { makeMove, unmakeMove } from './makeMove'
-import { MAX_MOVES, generateLegalMoves, hasLegalMove, moveToLan } from './moves'
+import { generateLegalMoves, hasLegalMove, MAX_MOVES, moveToLan } from './moves'
 import { boardOf } from './position'
 
 function snapshot(b: Board) {

@@ -1,6 +1,6 @@
 // The computer's choice of move at each level, on top of the search.
 import { Chess, type Move } from 'chess.js'
-import { TYPE_LETTERS, squareName } from './board'
+import { squareName, TYPE_LETTERS } from './board'
 import { moveCaptured, moveFrom, movePromotion, moveTo, moveToLan } from './moves'
 import { boardOf } from './position'
 import { legalMovesOf, searchRoot } from './search'

@@ -1,7 +1,7 @@
 import { Chess } from 'chess.js'
 import { describe, expect, it } from 'vitest'
 import { evaluate } from './evaluation'
-import { PST, type PieceType, squareIndex } from './tables'
+import { type PieceType, PST, squareIndex } from './tables'
 
 const gameAfter = (...sans: string[]) => {
   const game = new Chess()

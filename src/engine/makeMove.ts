@@ -10,6 +10,7 @@ import {
   EMPTY,
   EP_KEYS_HI,
   EP_KEYS_LO,
+  isLightSquare,
   KING,
   NO_SQUARE,
   PAWN,
@@ -24,16 +25,15 @@ import {
   WHITE,
   WHITE_KINGSIDE,
   WHITE_QUEENSIDE,
-  isLightSquare,
 } from './board'
 import { PIECE_SQUARE } from './evaluation'
 import {
+  castlingRookFrom,
+  castlingRookTo,
   FLAG_BIG_PAWN,
   FLAG_EN_PASSANT,
   FLAG_KINGSIDE,
   FLAG_QUEENSIDE,
-  castlingRookFrom,
-  castlingRookTo,
   moveFrom,
   movePromotion,
   moveTo,

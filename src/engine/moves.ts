@@ -13,11 +13,11 @@ import {
   PAWN,
   QUEEN,
   ROOK,
+  squareName,
   TYPE_LETTERS,
   WHITE,
   WHITE_KINGSIDE,
   WHITE_QUEENSIDE,
-  squareName,
 } from './board'
 
 // A move in one int: from (7 bits) | to << 7 | moving piece code << 14 | captured code << 18 | promotion type << 22,

@@ -2,7 +2,7 @@ import { Chess } from 'chess.js'
 import { describe, expect, it } from 'vitest'
 import type { Board } from './board'
 import { makeMove, unmakeMove } from './makeMove'
-import { MAX_MOVES, generateLegalMoves } from './moves'
+import { generateLegalMoves, MAX_MOVES } from './moves'
 import { boardOf } from './position'
 
 const buffers = Array.from({ length: 8 }, () => new Int32Array(MAX_MOVES))

@@ -3,7 +3,7 @@ import { Chess, DEFAULT_POSITION } from 'chess.js'
 import { Board } from './board'
 import { scoreOf } from './evaluation'
 import { makeMove } from './makeMove'
-import { MAX_MOVES, generateLegalMoves, moveToLan } from './moves'
+import { generateLegalMoves, MAX_MOVES, moveToLan } from './moves'
 
 /** The board of a game object's current position, knowing nothing of how it was reached. */
 export function boardOf(game: Chess): Board {

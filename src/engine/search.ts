@@ -3,11 +3,11 @@ import type { Chess, Move } from 'chess.js'
 import { type Board, WHITE } from './board'
 import { makeMove, unmakeMove } from './makeMove'
 import {
-  MAX_MOVES,
   generateLegalMoves,
   generatePseudoMoves,
   hasLegalMove,
   isLegal,
+  MAX_MOVES,
   moveCaptured,
   movePiece,
   movePromotion,

@@ -4,8 +4,8 @@ import { renderToString } from 'react-dom/server'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   createProgressStore,
-  PUZZLE_PROGRESS_EVENT,
   type ProgressStore,
+  PUZZLE_PROGRESS_EVENT,
   parseSolved,
   SOLVED_PUZZLES_KEY,
   usePuzzleProgress,

@@ -6,10 +6,10 @@ import { type FakeLlm, reviewReply, startFakeLlm } from '../../tools/fake-llm/in
 import { gameReviewRequest } from './game/reviewPanel'
 import {
   DEFAULT_REVIEW_BASE_URL,
-  REVIEW_LIMITS,
-  type ReviewRequest,
   fetchReview,
   parseReviewRequest,
+  REVIEW_LIMITS,
+  type ReviewRequest,
   reviewGame,
   reviewGameHandler,
 } from './review.functions'
@@ -73,8 +73,16 @@ describe('the request to the chat-completions service', () => {
   })
 
   it.each([
-    ['a played game as White', SHORT_GAME, `I played as White against an AI on "intermediate" difficulty.\nResult: Checkmate — Black wins\n\nPGN:\n${SHORT_GAME.pgn}`],
-    ['an empty result and notation', { pgn: '', playerColor: 'w', difficulty: 'human opponent', result: '' }, 'I played as White against an AI on "human opponent" difficulty.\nResult: unfinished\n\nPGN:\n(no moves played)'],
+    [
+      'a played game as White',
+      SHORT_GAME,
+      `I played as White against an AI on "intermediate" difficulty.\nResult: Checkmate — Black wins\n\nPGN:\n${SHORT_GAME.pgn}`,
+    ],
+    [
+      'an empty result and notation',
+      { pgn: '', playerColor: 'w', difficulty: 'human opponent', result: '' },
+      'I played as White against an AI on "human opponent" difficulty.\nResult: unfinished\n\nPGN:\n(no moves played)',
+    ],
   ])('words the user message for %s', async (_name, request, user) => {
     await review(request)
     expect((fake.requests[0].json as { messages: { content: string }[] }).messages[1].content).toBe(user)
@@ -148,7 +156,11 @@ describe('the answers', () => {
 })
 
 describe('failures before or of the call', () => {
-  it.each([undefined, '', '   '])('fails with "BREVANT_API_KEY is not configured" for the key %j, calling no one', async (apiKey) => {
+  it.each([
+    undefined,
+    '',
+    '   ',
+  ])('fails with "BREVANT_API_KEY is not configured" for the key %j, calling no one', async (apiKey) => {
     await expect(review(SHORT_GAME, { apiKey })).rejects.toThrow(new Error('BREVANT_API_KEY is not configured'))
     expect(fake.requests).toHaveLength(0)
   })
@@ -165,7 +177,9 @@ describe('failures before or of the call', () => {
     ['no address at all', 'not a url'],
   ])('refuses %s as the base address, calling no one', async (_name, baseUrl) => {
     const fetchSpy = vi.fn()
-    await expect(fetchReview(SHORT_GAME, { apiKey: KEY, baseUrl, fetch: fetchSpy })).rejects.toThrow(/BREVANT_API_BASE_URL/)
+    await expect(fetchReview(SHORT_GAME, { apiKey: KEY, baseUrl, fetch: fetchSpy })).rejects.toThrow(
+      /BREVANT_API_BASE_URL/,
+    )
     expect(fetchSpy).not.toHaveBeenCalled()
   })
 

@@ -58,7 +58,12 @@ function invalid(reason: string): never {
   throw new Error(`Invalid review request: ${reason}.`)
 }
 
-function boundedText(record: Record<string, unknown>, field: keyof ReviewRequest, max: number, allowLineBreaks: boolean) {
+function boundedText(
+  record: Record<string, unknown>,
+  field: keyof ReviewRequest,
+  max: number,
+  allowLineBreaks: boolean,
+) {
   const value = record[field]
   if (typeof value !== 'string') invalid(`${field} must be text`)
   if (value.length > max) invalid(`${field} is longer than ${max} characters`)
@@ -129,7 +134,9 @@ export function chatCompletionsUrl(baseUrl: string): string {
 
 function firstCharacters(text: string, count: number): string {
   // By code points, so that a character outside the basic plane is never cut in half.
-  return Array.from(text.slice(0, count * 2)).slice(0, count).join('')
+  return Array.from(text.slice(0, count * 2))
+    .slice(0, count)
+    .join('')
 }
 
 /** Keeps the key out of any text that may travel back to the browser. */

@@ -1,12 +1,5 @@
 /// <reference types="vite/client" />
-import {
-  createRootRoute,
-  type ErrorComponentProps,
-  HeadContent,
-  Link,
-  Outlet,
-  Scripts,
-} from '@tanstack/react-router'
+import { createRootRoute, type ErrorComponentProps, HeadContent, Link, Outlet, Scripts } from '@tanstack/react-router'
 import type * as React from 'react'
 import { useEffect } from 'react'
 import { ErrorScreen } from '@/components/ErrorScreen'

@@ -35,8 +35,8 @@ function Index() {
           Master chess, one move at a time.
         </h1>
         <p className="max-w-2xl text-balance text-lg text-muted-foreground">
-          Practice against an AI tuned to your level, learn openings and checkmate patterns, and sharpen your
-          tactics with puzzles.
+          Practice against an AI tuned to your level, learn openings and checkmate patterns, and sharpen your tactics
+          with puzzles.
         </p>
         <div className="flex flex-wrap justify-center gap-3 pt-2">
           <Button asChild size="lg">

@@ -11,6 +11,7 @@ import { supabase } from '@/lib/multiplayer/client'
 import { copyText } from '@/lib/multiplayer/clipboard'
 import { followGame, isGameId, loadGame } from '@/lib/multiplayer/gameFeed'
 import {
+  adoptPolled,
   type BannerTone,
   COPIED_NOTICE_MS,
   clickOutcome,
@@ -24,7 +25,6 @@ import {
   planMove,
   REVIEW_DIFFICULTY,
   reviewPgn,
-  adoptPolled,
 } from '@/lib/multiplayer/gameScreen'
 import { usePlayerIdentity } from '@/lib/multiplayer/identity'
 import { failureMessage } from '@/lib/multiplayer/lobby'

@@ -11,7 +11,11 @@ afterEach(async () => {
 })
 
 function post(url: string, body: unknown, headers: Record<string, string> = {}) {
-  return fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  })
 }
 
 describe('startFakeLlm', () => {
@@ -33,7 +37,10 @@ describe('startFakeLlm', () => {
 
   it('answers the scripted replies in order and repeats the last one', async () => {
     fake = await startFakeLlm()
-    fake.respondWith({ status: 429, body: 'slow down' }, (req) => reviewReply(`seen ${req.path}`), { status: 500, body: { e: 1 } })
+    fake.respondWith({ status: 429, body: 'slow down' }, (req) => reviewReply(`seen ${req.path}`), {
+      status: 500,
+      body: { e: 1 },
+    })
     const answers: [number, string][] = []
     for (const path of ['/a', '/b', '/c', '/d']) {
       const res = await post(fake.url + path, {})

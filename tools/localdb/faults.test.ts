@@ -9,8 +9,8 @@ import type { GameRecord } from '../../src/lib/multiplayer/types'
 import { signJwt } from './jwt'
 import { type LocalDb, startLocalDb } from './server'
 import { DEFAULT_LOCALDB_JWT_SECRET } from './settings'
-import { type Cluster, findPostgresPrograms, startCluster } from './testing/cluster'
 import { followGame, makeClient, sleep } from './testing/clients'
+import { type Cluster, findPostgresPrograms, startCluster } from './testing/cluster'
 
 const quiet = () => undefined
 const uuid = () => crypto.randomUUID()
@@ -71,13 +71,25 @@ describe('the local service under faults', () => {
 
   it.each([
     ['a body that is not JSON', 'games', { method: 'POST', body: '{"white_name": ' }, 400, 'PGRST102'],
-    ['an update with a list for a body', `games?id=eq.${crypto.randomUUID()}`, { method: 'PATCH', body: '[]' }, 400, 'PGRST102'],
+    [
+      'an update with a list for a body',
+      `games?id=eq.${crypto.randomUUID()}`,
+      { method: 'PATCH', body: '[]' },
+      400,
+      'PGRST102',
+    ],
     ['a column the table lacks', 'games', { method: 'POST', body: '{"colour":"w"}' }, 400, 'PGRST204'],
     ['an unbalanced or-group', 'games?or=(id.eq.1', {}, 400, 'PGRST100'],
     ['an unknown operator', 'games?id=like2.x', {}, 400, 'PGRST100'],
     ['an unknown table', 'players', {}, 404, 'PGRST205'],
     ['an update without a condition', 'games', { method: 'PATCH', body: '{"status":"finished"}' }, 400, '21000'],
-    ['a body over the size limit', 'games', { method: 'POST', body: `{"fen":"${'x'.repeat(1.1 * 1024 * 1024)}"}` }, 413, 'PGRST413'],
+    [
+      'a body over the size limit',
+      'games',
+      { method: 'POST', body: `{"fen":"${'x'.repeat(1.1 * 1024 * 1024)}"}` },
+      413,
+      'PGRST413',
+    ],
   ])('answers %s with the error object', async (_case, path, init, status, code) => {
     const response = await rest(path, init as RequestInit)
     expect(response.status).toBe(status)
@@ -102,7 +114,7 @@ describe('the local service under faults', () => {
       if (response.ok) expect(body).toEqual([])
       else expect(body).toMatchObject({ code: expect.stringMatching(/^(42703|PGRST100|PGRST205)$/) })
     }
-    const rows = await service.sql("select count(*)::int as n from public.games")
+    const rows = await service.sql('select count(*)::int as n from public.games')
     expect(rows[0]).toMatchObject({ n: expect.any(Number) })
     expect((rows[0] as { n: number }).n).toBeGreaterThan(0)
   })
@@ -112,7 +124,10 @@ describe('the local service under faults', () => {
     ['a key signed with another secret', signJwt({ role: 'anon' }, 'not-the-secret-of-this-service')],
     ['a key for a database role of its own choosing', signJwt({ role: 'postgres' }, DEFAULT_LOCALDB_JWT_SECRET)],
     ['an expired key', signJwt({ role: 'anon', exp: 1 }, DEFAULT_LOCALDB_JWT_SECRET)],
-    ['an unsigned key', `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"role":"service_role"}').toString('base64url')}.`],
+    [
+      'an unsigned key',
+      `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"role":"service_role"}').toString('base64url')}.`,
+    ],
   ])('refuses %s with 401', async (_case, key) => {
     const headers: Record<string, string> = key === undefined ? {} : { apikey: key, Authorization: `Bearer ${key}` }
     const response = await fetch(`${service.url}/rest/v1/games?select=*`, { headers })
@@ -123,7 +138,11 @@ describe('the local service under faults', () => {
   it('answers a browser preflight for any path of the REST interface', async () => {
     const response = await fetch(`${service.url}/rest/v1/games?id=eq.1`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:3000', 'Access-Control-Request-Method': 'PATCH', 'Access-Control-Request-Headers': 'apikey, authorization, content-profile, prefer, x-client-info' },
+      headers: {
+        Origin: 'http://localhost:3000',
+        'Access-Control-Request-Method': 'PATCH',
+        'Access-Control-Request-Headers': 'apikey, authorization, content-profile, prefer, x-client-info',
+      },
     })
     expect(response.status).toBe(204)
     expect(response.headers.get('access-control-allow-origin')).toBe('*')
@@ -150,11 +169,23 @@ describe('the local service under faults', () => {
     const raw = await rawSocket(service)
     const topic = `realtime:game:${game.id}`
     raw.ws.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}]))
-    expect(await raw.next((f) => f[1] === '1')).toEqual([null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }])
+    expect(await raw.next((f) => f[1] === '1')).toEqual([
+      null,
+      '1',
+      'phoenix',
+      'phx_reply',
+      { status: 'ok', response: {} },
+    ])
     const binding = { event: 'UPDATE', schema: 'public', table: 'games', filter: `id=eq.${game.id}` }
     raw.ws.send(JSON.stringify(['2', '2', topic, 'phx_join', { config: { postgres_changes: [binding] } }]))
     const joined = await raw.next((f) => f[1] === '2')
-    expect(joined).toEqual(['2', '2', topic, 'phx_reply', { status: 'ok', response: { postgres_changes: [{ id: expect.any(Number), ...binding }] } }])
+    expect(joined).toEqual([
+      '2',
+      '2',
+      topic,
+      'phx_reply',
+      { status: 'ok', response: { postgres_changes: [{ id: expect.any(Number), ...binding }] } },
+    ])
     raw.ws.send(JSON.stringify(['9', '3', 'realtime:elsewhere', 'access_token', { access_token: service.anonKey }]))
     expect(await raw.next((f) => f[1] === '3')).toEqual([
       '9',
@@ -174,7 +205,10 @@ describe('the local service under faults', () => {
     const raw = await rawSocket(service)
     raw.ws.send('this is not a phoenix message')
     expect(await raw.closed).toBe(1007)
-    await makeClient(service.url, service.anonKey).from('games').update({ white_name: 'after garbage' }).eq('id', game.id)
+    await makeClient(service.url, service.anonKey)
+      .from('games')
+      .update({ white_name: 'after garbage' })
+      .eq('id', game.id)
     expect((await follower.waitForEvents(1))[0].white_name).toBe('after garbage')
     await client.removeAllChannels()
   })
@@ -196,9 +230,17 @@ describe('the local service under faults', () => {
     const before = (await health(service)).sockets
 
     const raw = await rawSocket(service)
-    raw.ws.send(JSON.stringify(['1', '1', `realtime:game:${id}`, 'phx_join', {
-      config: { postgres_changes: [{ event: 'UPDATE', schema: 'public', table: 'games', filter: `id=eq.${id}` }] },
-    }]))
+    raw.ws.send(
+      JSON.stringify([
+        '1',
+        '1',
+        `realtime:game:${id}`,
+        'phx_join',
+        {
+          config: { postgres_changes: [{ event: 'UPDATE', schema: 'public', table: 'games', filter: `id=eq.${id}` }] },
+        },
+      ]),
+    )
     await raw.next((f) => f[1] === '1')
     ;(raw.ws as unknown as { _socket: { pause(): void } })._socket.pause()
     expect((await health(service)).sockets).toBe(before + 1)
@@ -206,7 +248,11 @@ describe('the local service under faults', () => {
     const writer = makeClient(service.url, service.anonKey)
     const fen = 'x'.repeat(200_000)
     const updates = 60
-    for (let n = 0; n < updates; n++) await writer.from('games').update({ fen: `${n}${fen}` }).eq('id', id)
+    for (let n = 0; n < updates; n++)
+      await writer
+        .from('games')
+        .update({ fen: `${n}${fen}` })
+        .eq('id', id)
     await follower.waitForEvents(updates, 20_000)
     expect(follower.events.map((e) => Number.parseInt(e.fen, 10))).toEqual(Array.from({ length: updates }, (_, n) => n))
     await until(async () => (await health(service)).sockets === before, 10_000)
@@ -217,7 +263,9 @@ describe('the local service under faults', () => {
   it('forgets the subscriptions of a socket that drops', async () => {
     const before = (await health(service)).sockets
     const raw = await rawSocket(service)
-    raw.ws.send(JSON.stringify(['1', '1', `realtime:game:${game.id}`, 'phx_join', { config: { postgres_changes: [] } }]))
+    raw.ws.send(
+      JSON.stringify(['1', '1', `realtime:game:${game.id}`, 'phx_join', { config: { postgres_changes: [] } }]),
+    )
     await raw.next((f) => f[1] === '1')
     raw.ws.terminate()
     await until(async () => (await health(service)).sockets === before)

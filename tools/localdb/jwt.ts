@@ -42,7 +42,8 @@ export function verifyJwt(token: string, secret: string, nowSeconds = Date.now()
   } catch {
     return { ok: false, reason: 'JWT cryptographic operation failed' }
   }
-  if (!isObject(header) || header.alg !== 'HS256') return { ok: false, reason: 'Wrong or unsupported encoding algorithm' }
+  if (!isObject(header) || header.alg !== 'HS256')
+    return { ok: false, reason: 'Wrong or unsupported encoding algorithm' }
   const expected = signature(`${headerPart}.${payloadPart}`, secret)
   const given = Buffer.from(signaturePart, 'base64url')
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {

@@ -8,8 +8,8 @@ import { parseArgs } from 'node:util'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import type { GameRecord, MoveEntry } from '../../src/lib/multiplayer/types'
 import { localServiceSettings } from './settings'
-import { freePort } from './testing/cluster'
 import { makeClient, START_FEN, sleep } from './testing/clients'
+import { freePort } from './testing/cluster'
 
 // `npm run db:load`: concurrent games against the service on file-backed PGlite, each with two
 // subscribed players writing moves in turn, and one restart of the service in the middle.
@@ -101,7 +101,14 @@ const games: Game[] = []
 for (let g = 0; g < GAMES; g++) {
   const { data, error } = await admin
     .from('games')
-    .insert({ status: 'active', white_id: crypto.randomUUID(), white_name: 'W', black_id: crypto.randomUUID(), black_name: 'B', fen: START_FEN })
+    .insert({
+      status: 'active',
+      white_id: crypto.randomUUID(),
+      white_name: 'W',
+      black_id: crypto.randomUUID(),
+      black_name: 'B',
+      fen: START_FEN,
+    })
     .select()
     .single()
   if (error) throw new Error(`could not create a game: ${error.message}`)
@@ -120,22 +127,26 @@ function subscribe(game: Game, player: Player): Promise<void> {
   return new Promise((resolve) => {
     player.client
       .channel(`game:${game.id}`)
-      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'games', filter: `id=eq.${game.id}` }, (payload) => {
-        const count = (payload.new as GameRecord).moves.length
-        if (count === player.seen) stats.duplicates++
-        else if (count < player.seen) stats.outOfOrder++
-        else {
-          stats.eventsLost += count - player.seen - 1
-          player.seen = count
-          const start = writeStarted.get(`${game.id}:${count}`)
-          const writerSide = count % 2 === 1 ? 'white' : 'black'
-          if (start !== undefined && player.side !== writerSide) {
-            const key = `${game.id}:${count}`
-            ;(retried.has(key) ? stats.retriedDelays : stats.delays).push(performance.now() - start)
+      .on(
+        'postgres_changes',
+        { event: 'UPDATE', schema: 'public', table: 'games', filter: `id=eq.${game.id}` },
+        (payload) => {
+          const count = (payload.new as GameRecord).moves.length
+          if (count === player.seen) stats.duplicates++
+          else if (count < player.seen) stats.outOfOrder++
+          else {
+            stats.eventsLost += count - player.seen - 1
+            player.seen = count
+            const start = writeStarted.get(`${game.id}:${count}`)
+            const writerSide = count % 2 === 1 ? 'white' : 'black'
+            if (start !== undefined && player.side !== writerSide) {
+              const key = `${game.id}:${count}`
+              ;(retried.has(key) ? stats.retriedDelays : stats.delays).push(performance.now() - start)
+            }
           }
-        }
-        for (const wake of player.waiters.splice(0)) wake()
-      })
+          for (const wake of player.waiters.splice(0)) wake()
+        },
+      )
       .subscribe((status) => {
         player.subscribed = status === 'SUBSCRIBED'
         if (player.subscribed) resolve()
@@ -145,7 +156,9 @@ function subscribe(game: Game, player: Player): Promise<void> {
 
 await Promise.all(games.flatMap((game) => game.players.map((player) => subscribe(game, player))))
 // Each player reads its game first, as the game screen does, so first-request set-up is not timed.
-await Promise.all(games.flatMap((game) => game.players.map((p) => p.client.from('games').select('*').eq('id', game.id).single())))
+await Promise.all(
+  games.flatMap((game) => game.players.map((p) => p.client.from('games').select('*').eq('id', game.id).single())),
+)
 
 async function waitForMove(game: Game, player: Player, count: number): Promise<void> {
   const deadline = performance.now() + EVENT_WAIT_MS
@@ -221,7 +234,10 @@ if (RESTART !== 'none') {
   const acked = new Map(games.map((g) => [g.id, g.acked]))
   await startService()
   restartMs = performance.now() - restartAt
-  const { data } = await admin.from('games').select('id,moves').in('id', [...acked.keys()])
+  const { data } = await admin
+    .from('games')
+    .select('id,moves')
+    .in('id', [...acked.keys()])
   for (const row of (data ?? []) as Pick<GameRecord, 'id' | 'moves'>[]) {
     if (row.moves.length < (acked.get(row.id) ?? 0)) lostAtRestart++
   }
@@ -229,11 +245,19 @@ if (RESTART !== 'none') {
 await Promise.race([playing, sleep(RUN_DEADLINE_MS)])
 const elapsed = performance.now() - started
 
-const { data: finalRows } = await admin.from('games').select('id,moves').in('id', games.map((g) => g.id))
+const { data: finalRows } = await admin
+  .from('games')
+  .select('id,moves')
+  .in(
+    'id',
+    games.map((g) => g.id),
+  )
 // The database keeps JSON objects with their keys in its own order, so compare key by key.
 const sameMoves = (a: MoveEntry[], b: MoveEntry[]) =>
   a.length === b.length && a.every((m, i) => m.san === b[i].san && m.from === b[i].from && m.to === b[i].to)
-const incomplete = ((finalRows ?? []) as Pick<GameRecord, 'id' | 'moves'>[]).filter((row) => !sameMoves(row.moves, movesUpTo(MOVES)))
+const incomplete = ((finalRows ?? []) as Pick<GameRecord, 'id' | 'moves'>[]).filter(
+  (row) => !sameMoves(row.moves, movesUpTo(MOVES)),
+)
 
 const percentile = (samples: number[], p: number) => {
   const sorted = [...samples].sort((a, b) => a - b)
@@ -241,8 +265,12 @@ const percentile = (samples: number[], p: number) => {
 }
 const failed = games.filter((g) => g.failed)
 console.log(`games ${GAMES}, moves per game ${MOVES}, clients ${GAMES * 2}, restart ${RESTART}`)
-console.log(`committed moves ${games.reduce((s, g) => s + g.acked, 0)} of ${totalMoves} in ${(elapsed / 1000).toFixed(1)} s`)
-console.log(`throughput ${(totalMoves / (elapsed / 1000)).toFixed(0)} moves/s overall, ${(totalMoves / ((elapsed - restartMs) / 1000)).toFixed(0)} moves/s outside the restart (${(restartMs / 1000).toFixed(1)} s)`)
+console.log(
+  `committed moves ${games.reduce((s, g) => s + g.acked, 0)} of ${totalMoves} in ${(elapsed / 1000).toFixed(1)} s`,
+)
+console.log(
+  `throughput ${(totalMoves / (elapsed / 1000)).toFixed(0)} moves/s overall, ${(totalMoves / ((elapsed - restartMs) / 1000)).toFixed(0)} moves/s outside the restart (${(restartMs / 1000).toFixed(1)} s)`,
+)
 const { delays, retriedDelays } = stats
 console.log(
   `write-to-opponent event delay: median ${percentile(delays, 50).toFixed(1)} ms, p99 ${percentile(delays, 99).toFixed(1)} ms, max ${percentile(delays, 100).toFixed(1)} ms (${delays.length} moves)`,
@@ -252,8 +280,12 @@ if (retriedDelays.length) {
     `  moves written again after failing during the restart: ${retriedDelays.length}, delay of the successful write median ${percentile(retriedDelays, 50).toFixed(0)} ms, max ${percentile(retriedDelays, 100).toFixed(0)} ms`,
   )
 }
-console.log(`events lost ${stats.eventsLost}, out of order ${stats.outOfOrder}, duplicates ${stats.duplicates}, write retries ${stats.writeRetries}`)
-console.log(`acknowledged moves missing after the restart ${lostAtRestart}, games not complete at the end ${incomplete.length}, failed games ${failed.length}`)
+console.log(
+  `events lost ${stats.eventsLost}, out of order ${stats.outOfOrder}, duplicates ${stats.duplicates}, write retries ${stats.writeRetries}`,
+)
+console.log(
+  `acknowledged moves missing after the restart ${lostAtRestart}, games not complete at the end ${incomplete.length}, failed games ${failed.length}`,
+)
 for (const game of failed.slice(0, 5)) console.log(`  ${game.id}: ${game.failed}`)
 
 await Promise.all(games.flatMap((g) => g.players.map((p) => p.client.removeAllChannels())))

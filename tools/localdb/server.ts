@@ -11,7 +11,7 @@ import { prepareDatabase, readMigrations, syncCaptureTriggers } from './db/schem
 import { Store } from './db/store'
 import { verifyJwt } from './jwt'
 import { RestError } from './protocol/errors'
-import { type Claims, type RealtimeLimits, RealtimeHub } from './protocol/realtime'
+import { type Claims, RealtimeHub, type RealtimeLimits } from './protocol/realtime'
 import { CORS_HEADERS, handleRest, REST_PREFIX, sendError, sendJson } from './protocol/rest'
 import { API_ROLES, type ApiRole, localServiceSettings } from './settings'
 
@@ -58,12 +58,16 @@ export interface LocalDb {
 
 export async function startLocalDb(options: LocalDbOptions = {}): Promise<LocalDb> {
   const env = options.env ?? process.env
-  const settings = localServiceSettings({ ...env, ...(options.jwtSecret ? { LOCALDB_JWT_SECRET: options.jwtSecret } : {}) })
+  const settings = localServiceSettings({
+    ...env,
+    ...(options.jwtSecret ? { LOCALDB_JWT_SECRET: options.jwtSecret } : {}),
+  })
   const log = options.log ?? ((line: string) => console.error(`[localdb] ${line}`))
   const host = options.host ?? settings.host
   const port = options.port ?? settings.port
   const databaseUrl = options.databaseUrl ?? (options.memory ? undefined : env.LOCALDB_DATABASE_URL || undefined)
-  const dataDir = options.memory || databaseUrl ? undefined : resolve(options.dataDir ?? (env.LOCALDB_DATA_DIR || DEFAULT_DATA_DIR))
+  const dataDir =
+    options.memory || databaseUrl ? undefined : resolve(options.dataDir ?? (env.LOCALDB_DATA_DIR || DEFAULT_DATA_DIR))
 
   const releaseLock = dataDir ? lockDataDir(dataDir) : () => undefined
   let db: Database | undefined
@@ -102,7 +106,8 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
     const check = verifyJwt(token, secret)
     if (!check.ok) return check
     const role = check.claims.role ?? 'anon'
-    if (!API_ROLES.includes(role as ApiRole)) return { ok: false, reason: `JWT role is not one of ${API_ROLES.join(', ')}` }
+    if (!API_ROLES.includes(role as ApiRole))
+      return { ok: false, reason: `JWT role is not one of ${API_ROLES.join(', ')}` }
     return { ok: true, claims: { ...check.claims, role: role as string } }
   }
 
@@ -114,7 +119,8 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
         if (schema !== EXPOSED_SCHEMA) return { ok: false, reason: `Only the ${EXPOSED_SCHEMA} schema is served.` }
         if (!tableName) return { ok: true }
         const table = await catalog.table(tableName, column ? [column] : [])
-        if (!table || !table.published) return { ok: false, reason: 'The table is not in the supabase_realtime publication.' }
+        if (!table || !table.published)
+          return { ok: false, reason: 'The table is not in the supabase_realtime publication.' }
         if (column && !table.columnNames.has(column)) return { ok: false, reason: `Unknown column ${column}.` }
         const { rows } = await db.query<{ allowed: boolean }>(
           "select has_table_privilege($1, format('%I.%I', $2::text, $3::text), 'SELECT') as allowed",
@@ -134,7 +140,13 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
 
   const authenticate = (apiKey: string | undefined, bearer: string | undefined) => {
     if (!apiKey) {
-      throw new RestError(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header or url param was found.')
+      throw new RestError(
+        401,
+        'PGRST301',
+        'No API key found in request',
+        null,
+        'No `apikey` request header or url param was found.',
+      )
     }
     const key = verifyToken(apiKey)
     if (!key.ok) throw new RestError(401, 'PGRST301', 'Invalid API key', key.reason)
@@ -148,7 +160,9 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
     res.on('error', () => undefined) // a peer gone mid-answer is not this service's failure
     const url = new URL(req.url ?? '/', 'http://localhost')
     if (stopping) {
-      sendError(res, new RestError(503, 'PGRST001', 'The local database service is restarting'), { Connection: 'close' })
+      sendError(res, new RestError(503, 'PGRST001', 'The local database service is restarting'), {
+        Connection: 'close',
+      })
       return
     }
     if (url.pathname.startsWith(REST_PREFIX)) {
@@ -163,23 +177,27 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
   }
 
   const slowMs = Number(process.env.LOCALDB_SLOW_MS ?? 0)
-  const server = createServer({ requestTimeout: 30_000, headersTimeout: 10_000, keepAliveTimeout: 5_000 }, (req, res) => {
-    const began = performance.now()
-    if (slowMs > 0) {
-      res.on('finish', () => {
-        const took = performance.now() - began
-        if (took > slowMs) log(`slow request: ${req.method} ${req.url?.slice(0, 80)} took ${took.toFixed(0)} ms`)
-      })
-    }
-    const done = handle(req, res)
-      .catch((error: Error) => {
-        log(`request failed: ${error.message}`)
-        if (!res.headersSent) sendError(res, new RestError(500, 'PGRST000', 'Internal error in the local database service'))
-        else res.destroy()
-      })
-      .finally(() => inFlight.delete(done))
-    inFlight.add(done)
-  })
+  const server = createServer(
+    { requestTimeout: 30_000, headersTimeout: 10_000, keepAliveTimeout: 5_000 },
+    (req, res) => {
+      const began = performance.now()
+      if (slowMs > 0) {
+        res.on('finish', () => {
+          const took = performance.now() - began
+          if (took > slowMs) log(`slow request: ${req.method} ${req.url?.slice(0, 80)} took ${took.toFixed(0)} ms`)
+        })
+      }
+      const done = handle(req, res)
+        .catch((error: Error) => {
+          log(`request failed: ${error.message}`)
+          if (!res.headersSent)
+            sendError(res, new RestError(500, 'PGRST000', 'Internal error in the local database service'))
+          else res.destroy()
+        })
+        .finally(() => inFlight.delete(done))
+      inFlight.add(done)
+    },
+  )
   // A peer that stops reading or sending is cut off after this long without progress.
   server.setTimeout(60_000, (socket) => socket.destroy())
   server.on('clientError', (_error, socket: Socket) => {
@@ -226,7 +244,10 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
       feed.stop()
       hub.closeAll()
       // A peer that never answers the close frame would hold the stop for the library's 30 s timeout.
-      await Promise.race([new Promise<void>((r) => wss.close(() => r())), new Promise((r) => setTimeout(r, 1000).unref())])
+      await Promise.race([
+        new Promise<void>((r) => wss.close(() => r())),
+        new Promise((r) => setTimeout(r, 1000).unref()),
+      ])
       for (const ws of wss.clients) ws.terminate()
       server.closeAllConnections()
       await db.close()

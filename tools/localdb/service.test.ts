@@ -3,16 +3,23 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GameRecord, MoveEntry } from '../../src/lib/multiplayer/types'
 import { type LocalDb, startLocalDb } from './server'
-import { type Cluster, findPostgresPrograms, startCluster } from './testing/cluster'
 import { followGame, makeClient, START_FEN, sleep } from './testing/clients'
+import { type Cluster, findPostgresPrograms, startCluster } from './testing/cluster'
 
 const programs = findPostgresPrograms()
-if (!programs) console.log('PostgreSQL server programs (initdb, pg_ctl), or as root the postgres account, not found: the PostgreSQL server half is skipped')
+if (!programs)
+  console.log(
+    'PostgreSQL server programs (initdb, pg_ctl), or as root the postgres account, not found: the PostgreSQL server half is skipped',
+  )
 
 interface Backend {
   name: string
   skip: boolean
-  start(): Promise<{ service: LocalDb; writeDirectly(sql: string, params: unknown[]): Promise<void>; cleanup(): Promise<void> }>
+  start(): Promise<{
+    service: LocalDb
+    writeDirectly(sql: string, params: unknown[]): Promise<void>
+    cleanup(): Promise<void>
+  }>
 }
 
 const quiet = () => undefined
@@ -81,7 +88,15 @@ for (const backend of BACKENDS) {
     async function createGame(values: Partial<GameRecord> = {}): Promise<GameRecord> {
       const { data, error } = await client
         .from('games')
-        .insert({ code: null, is_public: false, status: 'waiting', white_id: uuid(), white_name: 'Ada', fen: START_FEN, ...values })
+        .insert({
+          code: null,
+          is_public: false,
+          status: 'waiting',
+          white_id: uuid(),
+          white_name: 'Ada',
+          fen: START_FEN,
+          ...values,
+        })
         .select()
         .single()
       expect(error).toBeNull()
@@ -90,7 +105,9 @@ for (const backend of BACKENDS) {
 
     describe('schema', () => {
       it('applies the three migrations once and records them', async () => {
-        const rows = await service.sql<{ version: string }>('select version from supabase_migrations.schema_migrations order by version')
+        const rows = await service.sql<{ version: string }>(
+          'select version from supabase_migrations.schema_migrations order by version',
+        )
         expect(rows.map((r) => r.version)).toEqual(['20260521224407', '20260522071059', '20260522072002'])
       })
 
@@ -108,12 +125,16 @@ for (const backend of BACKENDS) {
         )
         expect(indexes.map((i) => i.indexname)).toEqual(['games_code_idx', 'games_public_waiting_idx'])
         expect(indexes[0].indexdef).toMatch(/\(code\) WHERE \(code IS NOT NULL\)/)
-        expect(indexes[1].indexdef).toMatch(/\(is_public, status, created_at\) WHERE \(\(status = 'waiting'::text\) AND \(is_public = true\)\)/)
+        expect(indexes[1].indexdef).toMatch(
+          /\(is_public, status, created_at\) WHERE \(\(status = 'waiting'::text\) AND \(is_public = true\)\)/,
+        )
         const [table] = await service.sql<{ relreplident: string; relrowsecurity: boolean }>(
           "select relreplident::text, relrowsecurity from pg_class where oid = 'public.games'::regclass",
         )
         expect(table).toEqual({ relreplident: 'f', relrowsecurity: true })
-        const published = await service.sql("select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'games'")
+        const published = await service.sql(
+          "select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'games'",
+        )
         expect(published).toHaveLength(1)
       })
     })
@@ -158,7 +179,12 @@ for (const backend of BACKENDS) {
       it('lets the public key update any row, and delete none', async () => {
         const game = await createGame()
         const stranger = newClient()
-        const updated = await stranger.from('games').update({ white_name: 'Changed' }).eq('id', game.id).select().single()
+        const updated = await stranger
+          .from('games')
+          .update({ white_name: 'Changed' })
+          .eq('id', game.id)
+          .select()
+          .single()
         expect(updated.error).toBeNull()
         expect((updated.data as GameRecord).white_name).toBe('Changed')
 
@@ -251,7 +277,10 @@ for (const backend of BACKENDS) {
         expect(row.moves).toEqual([move(1)])
         expect(Date.parse(row.last_move_at)).toBe(Date.parse(at))
 
-        const finish = await client.from('games').update({ status: 'finished', winner: null, result: 'Draw' }).eq('id', game.id)
+        const finish = await client
+          .from('games')
+          .update({ status: 'finished', winner: null, result: 'Draw' })
+          .eq('id', game.id)
         expect(finish.error).toBeNull()
       })
 
@@ -264,7 +293,16 @@ for (const backend of BACKENDS) {
         const [w, b] = [uuid(), uuid()]
         const { data, error } = await client
           .from('games')
-          .insert({ is_public: false, status: 'active', white_id: w, white_name: 'B', black_id: b, black_name: 'A', fen: START_FEN, code: null })
+          .insert({
+            is_public: false,
+            status: 'active',
+            white_id: w,
+            white_name: 'B',
+            black_id: b,
+            black_name: 'A',
+            fen: START_FEN,
+            code: null,
+          })
           .select()
           .single()
         expect(error).toBeNull()
@@ -272,7 +310,13 @@ for (const backend of BACKENDS) {
       })
 
       it.each([
-        ['an identifier that is no UUID', 'not-a-uuid', 400, '22P02', 'invalid input syntax for type uuid: "not-a-uuid"'],
+        [
+          'an identifier that is no UUID',
+          'not-a-uuid',
+          400,
+          '22P02',
+          'invalid input syntax for type uuid: "not-a-uuid"',
+        ],
         ['an unknown column', undefined, 400, '42703', 'column games.colour does not exist'],
       ])('gives the database error for %s', async (_case, id, status, code, message) => {
         const query = client.from('games').select('*')
@@ -287,14 +331,22 @@ for (const backend of BACKENDS) {
         expect(missing).toMatchObject({ data: null, error: null })
         const single = await client.from('games').select('*').eq('id', uuid()).single()
         expect(single.status).toBe(406)
-        expect(single.error).toMatchObject({ code: 'PGRST116', message: 'Cannot coerce the result to a single JSON object' })
+        expect(single.error).toMatchObject({
+          code: 'PGRST116',
+          message: 'Cannot coerce the result to a single JSON object',
+        })
       })
 
       it('rolls back a mutation that was to return one row and matched several', async () => {
         const name = `Many-${uuid()}`
         await createGame({ white_name: name })
         await createGame({ white_name: name })
-        const result = await client.from('games').update({ status: 'finished' }).eq('white_name', name).select().single()
+        const result = await client
+          .from('games')
+          .update({ status: 'finished' })
+          .eq('white_name', name)
+          .select()
+          .single()
         expect(result.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 2 rows' })
         const rows = (await client.from('games').select('status').eq('white_name', name)).data as { status: string }[]
         expect(rows).toEqual([{ status: 'waiting' }, { status: 'waiting' }])
@@ -307,8 +359,14 @@ for (const backend of BACKENDS) {
         const other = await createGame()
         const sub = await followGame(newClient(), game.id)
         for (let n = 1; n <= 3; n++) {
-          await client.from('games').update({ moves: Array.from({ length: n }, (_, i) => move(i + 1)) }).eq('id', game.id)
-          await client.from('games').update({ white_name: `noise ${n}` }).eq('id', other.id)
+          await client
+            .from('games')
+            .update({ moves: Array.from({ length: n }, (_, i) => move(i + 1)) })
+            .eq('id', game.id)
+          await client
+            .from('games')
+            .update({ white_name: `noise ${n}` })
+            .eq('id', other.id)
         }
         await sub.waitForEvents(3)
         await sleep(300) // room for a stray fourth event
@@ -378,7 +436,11 @@ for (const backend of BACKENDS) {
       expect(winners).toHaveLength(1)
       expect(losers).toHaveLength(49)
       for (const lost of losers) {
-        expect(lost).toMatchObject({ data: null, status: 406, error: { code: 'PGRST116', details: 'The result contains 0 rows' } })
+        expect(lost).toMatchObject({
+          data: null,
+          status: 406,
+          error: { code: 'PGRST116', details: 'The result contains 0 rows' },
+        })
       }
       const row = (await client.from('games').select('*').eq('id', game.id).single()).data as GameRecord
       expect(row.black_id).toBe((winners[0].data as GameRecord).black_id)

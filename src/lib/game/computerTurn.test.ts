@@ -33,7 +33,13 @@ function setup() {
 }
 
 const AFTER_E4 = new Chess('rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR b KQkq - 0 1').fen()
-const computerToMove: TurnState = { fen: AFTER_E4, turn: 'b', playerColor: 'w', difficulty: 'advanced', gameOver: false }
+const computerToMove: TurnState = {
+  fen: AFTER_E4,
+  turn: 'b',
+  playerColor: 'w',
+  difficulty: 'advanced',
+  gameOver: false,
+}
 
 describe('createComputerTurns', () => {
   it('starts nothing on the player’s turn', () => {

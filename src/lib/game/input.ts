@@ -25,7 +25,12 @@ export function applyChosenMove(game: Chess, move: ChosenMove): Move | null {
  * puts the piece back). A drop off the board has no target. Mutates `game`: call it from the event handler,
  * not from a state updater.
  */
-export function playerDrop(game: Chess, ctx: InputContext, source: string, target: string | null | undefined): Move | null {
+export function playerDrop(
+  game: Chess,
+  ctx: InputContext,
+  source: string,
+  target: string | null | undefined,
+): Move | null {
   if (!target || ctx.gameOver || game.turn() !== ctx.playerColor) return null
   return tryMove(game, source, target)
 }

@@ -1,9 +1,9 @@
 import { Chess } from 'chess.js'
 import { describe, expect, it } from 'vitest'
 import {
+  gameReviewRequest,
   IDLE_REVIEW_PANEL,
   type ReviewPanelState,
-  gameReviewRequest,
   requestReview,
   reviewPanelView,
   reviewResult,

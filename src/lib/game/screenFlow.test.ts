@@ -23,7 +23,11 @@ function screen(playerColor: Side, minutes: number, difficulty: Difficulty = 'ad
     s.times = times
     effects()
   })
-  const s: { status: string; thinking: boolean; times: ClockTimes } = { status: '', thinking: false, times: clock.times }
+  const s: { status: string; thinking: boolean; times: ClockTimes } = {
+    status: '',
+    thinking: false,
+    times: clock.times,
+  }
   const workers: { reply: (r: MoveReply) => void; ended: boolean }[] = []
   const turns = createComputerTurns({
     start: (_request, onReply) => {

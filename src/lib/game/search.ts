@@ -23,7 +23,12 @@ export function validateGameSearch(search: Record<string, unknown>): GameSearch 
 
 function readMinutes(value: unknown): number {
   // The router hands numbers over already parsed; a text arrives when it did not look like one.
-  const n = typeof value === 'number' ? value : typeof value === 'string' && DECIMAL.test(value.trim()) ? Number(value) : Number.NaN
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && DECIMAL.test(value.trim())
+        ? Number(value)
+        : Number.NaN
   if (!Number.isFinite(n)) throw new Error(`minutes is not a number: ${String(value)}`)
   return n
 }

@@ -1,7 +1,7 @@
 import { Chess } from 'chess.js'
 import { describe, expect, it } from 'vitest'
 import { SELECTED_SQUARE_STYLE, selectionMarkers } from '@/lib/board/selectionMarkers'
-import { findHint, canShowHint } from './hint'
+import { canShowHint, findHint } from './hint'
 import { gameSquareStyles, HINT_FROM_STYLE, HINT_TO_STYLE } from './squareStyles'
 
 const START = new Chess().fen()
@@ -46,7 +46,11 @@ describe('hint', () => {
   ] as const)('is disabled and searches nothing while %s', (_name, change) => {
     const state = { ...playersTurn, ...change }
     expect(canShowHint(state)).toBe(false)
-    expect(findHint(state, () => { throw new Error('searched') })).toBeNull()
+    expect(
+      findHint(state, () => {
+        throw new Error('searched')
+      }),
+    ).toBeNull()
   })
 
   it('shows nothing when the engine finds no move', () => {

@@ -43,7 +43,11 @@ function deferred<T>() {
 function sink(live = () => true) {
   const shown: GameRecord[] = []
   const failures: string[] = []
-  return { shown, failures, sink: { live, show: (r: GameRecord) => shown.push(r), fail: (m: string) => failures.push(m) } }
+  return {
+    shown,
+    failures,
+    sink: { live, show: (r: GameRecord) => shown.push(r), fail: (m: string) => failures.push(m) },
+  }
 }
 
 describe('loadGame', () => {
@@ -68,7 +72,11 @@ describe('loadGame', () => {
 
   it.each([
     ['no row', null, 'Game not found.'],
-    ['the service refusing the identifier', new Error('invalid input syntax for type uuid: "nope"'), 'invalid input syntax for type uuid: "nope"'],
+    [
+      'the service refusing the identifier',
+      new Error('invalid input syntax for type uuid: "nope"'),
+      'invalid input syntax for type uuid: "nope"',
+    ],
     ['a failure without a message', Object.assign(new Error(''), { message: '' }), 'Failed to load'],
   ])('%s shows the error view', async (_label, found, message) => {
     const { ops } = operations(found)
@@ -130,7 +138,11 @@ describe('loadGame', () => {
 
     const failing = deferred<GameRecord | null>()
     const late = sink(() => false)
-    const second = loadGame({ ...ops, fetchGame: () => failing.promise }, { gameId: GAME_ID, playerId: ME, displayName: '' }, late.sink)
+    const second = loadGame(
+      { ...ops, fetchGame: () => failing.promise },
+      { gameId: GAME_ID, playerId: ME, displayName: '' },
+      late.sink,
+    )
     failing.reject(new Error('offline'))
     await second
     expect([late.shown, late.failures]).toEqual([[], []])
@@ -198,7 +210,12 @@ describe('followGame', () => {
     const feed = follow()
     await vi.advanceTimersByTimeAsync(0)
     expect(feed.channels.map((channel) => channel.topic)).toEqual([`realtime:game:${GAME_ID}`])
-    expect(feed.channels[0].binding).toEqual({ event: 'UPDATE', schema: 'public', table: 'games', filter: `id=eq.${GAME_ID}` })
+    expect(feed.channels[0].binding).toEqual({
+      event: 'UPDATE',
+      schema: 'public',
+      table: 'games',
+      filter: `id=eq.${GAME_ID}`,
+    })
     const row = record({ status: 'active', draw_offer_by: HOST })
     feed.channels[0].onChange?.({ new: row })
     // An event without the row (or of another row) is no record to show.
@@ -262,7 +279,12 @@ describe('followGame', () => {
   it('waits for a channel of the same name that is still leaving before it subscribes', async () => {
     const fake = fakeClient()
     fake.client.channel(`game:${GAME_ID}`)
-    const stop = followGame(GAME_ID, { client: fake.client, fetchGame: async () => null, onChange: () => {}, onPoll: () => {} })
+    const stop = followGame(GAME_ID, {
+      client: fake.client,
+      fetchGame: async () => null,
+      onChange: () => {},
+      onPoll: () => {},
+    })
     await vi.advanceTimersByTimeAsync(0)
     expect(fake.removed).toEqual([`realtime:game:${GAME_ID}`])
     expect(fake.channels).toHaveLength(1)

@@ -64,14 +64,63 @@ const BLACK_IN_CHECK = ['e4', 'f6', 'd4', 'Kf7', 'Qh5']
 describe('the game view', () => {
   it.each([
     // status, viewer, side to move (by moves), banner, orientation, shows
-    ['waiting', WHITE, [], '⏳ Waiting for opponent…', 'w', { invite: true, actions: false, rematch: false, review: false }],
-    ['waiting', OTHER, [], '⏳ Waiting for opponent…', 'w', { invite: true, actions: false, rematch: false, review: false }],
+    [
+      'waiting',
+      WHITE,
+      [],
+      '⏳ Waiting for opponent…',
+      'w',
+      { invite: true, actions: false, rematch: false, review: false },
+    ],
+    [
+      'waiting',
+      OTHER,
+      [],
+      '⏳ Waiting for opponent…',
+      'w',
+      { invite: true, actions: false, rematch: false, review: false },
+    ],
     ['active', WHITE, [], "🟢 It's your turn!", 'w', { invite: false, actions: true, rematch: false, review: false }],
-    ['active', BLACK, [], '💭 Opponent is thinking…', 'b', { invite: false, actions: true, rematch: false, review: false }],
-    ['active', BLACK, ['e4'], "🟢 It's your turn!", 'b', { invite: false, actions: true, rematch: false, review: false }],
-    ['active', OTHER, [], '💭 Opponent is thinking…', 'w', { invite: false, actions: false, rematch: false, review: false }],
-    ['active', OTHER, ['e4'], '💭 Opponent is thinking…', 'w', { invite: false, actions: false, rematch: false, review: false }],
-    ['active', '', [], '💭 Opponent is thinking…', 'w', { invite: false, actions: false, rematch: false, review: false }],
+    [
+      'active',
+      BLACK,
+      [],
+      '💭 Opponent is thinking…',
+      'b',
+      { invite: false, actions: true, rematch: false, review: false },
+    ],
+    [
+      'active',
+      BLACK,
+      ['e4'],
+      "🟢 It's your turn!",
+      'b',
+      { invite: false, actions: true, rematch: false, review: false },
+    ],
+    [
+      'active',
+      OTHER,
+      [],
+      '💭 Opponent is thinking…',
+      'w',
+      { invite: false, actions: false, rematch: false, review: false },
+    ],
+    [
+      'active',
+      OTHER,
+      ['e4'],
+      '💭 Opponent is thinking…',
+      'w',
+      { invite: false, actions: false, rematch: false, review: false },
+    ],
+    [
+      'active',
+      '',
+      [],
+      '💭 Opponent is thinking…',
+      'w',
+      { invite: false, actions: false, rematch: false, review: false },
+    ],
     ['finished', BLACK, [], '🏁 Game over — ', 'b', { invite: false, actions: false, rematch: true, review: true }],
     ['finished', OTHER, [], '🏁 Game over — ', 'w', { invite: false, actions: false, rematch: false, review: false }],
   ] as const)('%s game seen by %s after %j: "%s"', (status, viewer, sans, banner, orientation, shows) => {
@@ -172,9 +221,30 @@ describe('planMove', () => {
 
   it.each([
     ['White mates', played(SCHOLAR), WHITE, 'h5', 'f7', { status: 'finished', winner: 'white', result: 'Checkmate' }],
-    ['Black mates', played(['f3', 'e5', 'g4']), BLACK, 'd8', 'h4', { status: 'finished', winner: 'black', result: 'Checkmate' }],
-    ['a stalemate', record({ fen: 'k7/8/1Q6/8/8/8/8/K7 w - - 0 1' }), WHITE, 'b6', 'c7', { status: 'finished', winner: null, result: 'Draw' }],
-    ['bare kings', record({ fen: 'k7/8/8/8/8/8/1r6/K7 w - - 0 1' }), WHITE, 'a1', 'b2', { status: 'finished', winner: null, result: 'Draw' }],
+    [
+      'Black mates',
+      played(['f3', 'e5', 'g4']),
+      BLACK,
+      'd8',
+      'h4',
+      { status: 'finished', winner: 'black', result: 'Checkmate' },
+    ],
+    [
+      'a stalemate',
+      record({ fen: 'k7/8/1Q6/8/8/8/8/K7 w - - 0 1' }),
+      WHITE,
+      'b6',
+      'c7',
+      { status: 'finished', winner: null, result: 'Draw' },
+    ],
+    [
+      'bare kings',
+      record({ fen: 'k7/8/8/8/8/8/1r6/K7 w - - 0 1' }),
+      WHITE,
+      'a1',
+      'b2',
+      { status: 'finished', winner: null, result: 'Draw' },
+    ],
   ] as const)('%s ends the game in the same write', (_label, game, viewer, from, to, finish) => {
     const plan = planMove(game, viewer, from, to)
     expect(plan?.finish).toEqual(finish)

@@ -184,7 +184,12 @@ export function planMove(record: GameRecord | null, playerId: string, from: stri
 }
 
 /** The board's drop report: accept only a legal move of the viewer's own side while the game runs. */
-export function dropAccepted(record: GameRecord | null, playerId: string, source: string, target: string | null): boolean {
+export function dropAccepted(
+  record: GameRecord | null,
+  playerId: string,
+  source: string,
+  target: string | null,
+): boolean {
   if (!target) return false
   const mover = playerColorOf(record, playerId)
   if (!record || !mover || record.status !== 'active') return false

@@ -53,7 +53,7 @@ describe('player identifier', () => {
     expect(isPlayerId(second)).toBe(true)
   })
 
-  it('prefers the window\'s own identifier and removes the persistent one all the same', () => {
+  it("prefers the window's own identifier and removes the persistent one all the same", () => {
     const mine = getPlayerId()
     localStorage.setItem(LEGACY_PLAYER_ID_KEY, STORED_ID)
     expect(getPlayerId()).toBe(mine)
@@ -137,7 +137,7 @@ describe('usePlayerIdentity', () => {
     return createElement('p', null, `[${id}|${name}]`)
   }
 
-  it('renders empty on the server, then this window\'s identifier and the stored name', () => {
+  it("renders empty on the server, then this window's identifier and the stored name", () => {
     setPlayerName('Ada')
     expect(renderToString(createElement(Shown))).toContain('[|]')
     const { container } = render(createElement(Shown))

@@ -1,10 +1,21 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ENTER_A_CODE, failureMessage, LOBBY_ACTIONS, type LobbyAction, nameFieldValue, PICK_A_NAME, startLobbyAction } from './lobby'
+import {
+  ENTER_A_CODE,
+  failureMessage,
+  LOBBY_ACTIONS,
+  type LobbyAction,
+  nameFieldValue,
+  PICK_A_NAME,
+  startLobbyAction,
+} from './lobby'
 
 const ID = '3f2504e0-4f89-41d3-9a0c-0305e82c3301'
 const ACTIONS: LobbyAction[] = ['queue', 'create', 'join']
 
-function start(action: LobbyAction, inputs: { playerId?: string; storedName?: string; typedName?: string; code?: string }) {
+function start(
+  action: LobbyAction,
+  inputs: { playerId?: string; storedName?: string; typedName?: string; code?: string },
+) {
   const setName = vi.fn()
   const outcome = startLobbyAction(action, {
     playerId: ID,
@@ -66,7 +77,10 @@ describe('the name field', () => {
 describe('failure texts', () => {
   it.each([
     [new Error('Game not found.'), 'Game not found.'],
-    [{ code: '23505', message: 'duplicate key value violates unique constraint "games_code_key"' }, 'duplicate key value violates unique constraint "games_code_key"'],
+    [
+      { code: '23505', message: 'duplicate key value violates unique constraint "games_code_key"' },
+      'duplicate key value violates unique constraint "games_code_key"',
+    ],
     [new Error(''), 'Failed to join game.'],
     [{ code: 'x' }, 'Failed to join game.'],
     ['a plain text', 'Failed to join game.'],

@@ -1,8 +1,8 @@
 // The operations against the local database service, through the real client.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
-import { type LocalDb, startLocalDb } from '../../../tools/localdb'
 import { START_FEN } from '@/lib/chessTypes'
+import { type LocalDb, startLocalDb } from '../../../tools/localdb'
 import { createSupabaseClient, setSupabaseClientForTests } from './client'
 import { newPlayerId } from './identity'
 import {
@@ -109,7 +109,14 @@ describe('private games', () => {
     const player = newPlayerId()
     vi.spyOn(Math, 'random').mockReturnValueOnce(draw)
     const game = await createPrivateGame(player, 'Ada')
-    expect(game).toMatchObject({ status: 'waiting', is_public: false, fen: START_FEN, moves: [], winner: null, result: null })
+    expect(game).toMatchObject({
+      status: 'waiting',
+      is_public: false,
+      fen: START_FEN,
+      moves: [],
+      winner: null,
+      result: null,
+    })
     expect(game.code).toMatch(CODE_PATTERN)
     const other = seat === 'white' ? 'black' : 'white'
     expect(game[`${seat}_id`]).toBe(player)
@@ -148,18 +155,19 @@ describe('joining by code', () => {
     expect(await row(created.id)).toEqual(joined)
   })
 
-  it.each(['waiting', 'active', 'finished'] as const)(
-    'a player who already sits in a %s game gets it back unchanged and nothing is written',
-    async (status) => {
-      const { white, black, game } = await activeGame()
-      if (status === 'finished') await resignGame(game.id, 'b')
-      const before = status === 'waiting' ? await createPrivateGame(white, 'Wanda') : await row(game.id)
-      requests = []
-      expect(await joinByCode(before.code ?? '', status === 'waiting' ? white : black, 'Other name')).toEqual(before)
-      expect(writes()).toEqual([])
-      expect(await row(before.id)).toEqual(before)
-    },
-  )
+  it.each([
+    'waiting',
+    'active',
+    'finished',
+  ] as const)('a player who already sits in a %s game gets it back unchanged and nothing is written', async (status) => {
+    const { white, black, game } = await activeGame()
+    if (status === 'finished') await resignGame(game.id, 'b')
+    const before = status === 'waiting' ? await createPrivateGame(white, 'Wanda') : await row(game.id)
+    requests = []
+    expect(await joinByCode(before.code ?? '', status === 'waiting' ? white : black, 'Other name')).toEqual(before)
+    expect(writes()).toEqual([])
+    expect(await row(before.id)).toEqual(before)
+  })
 
   it.each(['active', 'finished'] as const)('a %s game of others is "Game already started."', async (status) => {
     const { game } = await activeGame()
@@ -231,7 +239,13 @@ describe('quick match', () => {
   it('joins the oldest open public game of another player, not a private one, not one the player sits in', async () => {
     const [privateGame, own, oldest, middle, youngest] = await field()
     const joined = await quickMatch(me, 'Me')
-    expect(joined).toMatchObject({ id: oldest.id, status: 'active', black_id: me, black_name: 'Me', white_name: 'Oldest' })
+    expect(joined).toMatchObject({
+      id: oldest.id,
+      status: 'active',
+      black_id: me,
+      black_name: 'Me',
+      white_name: 'Oldest',
+    })
     for (const untouched of [privateGame, own, middle, youngest]) expect(await row(untouched.id)).toEqual(untouched)
   })
 
@@ -248,7 +262,15 @@ describe('quick match', () => {
     requests = []
     const game = await quickMatch(me, 'Me')
     const sent = requests.map((request) => request.method)
-    expect(game).toMatchObject({ is_public: true, status: 'waiting', code: null, white_id: me, white_name: 'Me', black_id: null, fen: START_FEN })
+    expect(game).toMatchObject({
+      is_public: true,
+      status: 'waiting',
+      code: null,
+      white_id: me,
+      white_name: 'Me',
+      black_id: null,
+      fen: START_FEN,
+    })
     expect(await row(oldest.id)).toMatchObject({ status: 'active', black_id: rival })
     expect(await row(middle.id)).toEqual(middle)
     expect(await row(youngest.id)).toEqual(youngest)
@@ -264,7 +286,13 @@ describe('quick match', () => {
     vi.spyOn(Math, 'random').mockReturnValue(draw)
     const game = await quickMatch(me, 'Me')
     expect(game.id).not.toBe(own.id)
-    expect(game).toMatchObject({ is_public: true, status: 'waiting', code: null, [`${seat}_id`]: me, [`${seat}_name`]: 'Me' })
+    expect(game).toMatchObject({
+      is_public: true,
+      status: 'waiting',
+      code: null,
+      [`${seat}_id`]: me,
+      [`${seat}_name`]: 'Me',
+    })
     expect(await row(own.id)).toEqual(own)
   })
 
@@ -300,7 +328,12 @@ describe('during the game', () => {
     const before = Date.now()
     await pushMove(game.id, fen, { san: 'e4', from: 'e2', to: 'e4' }, [])
     const after = await row(game.id)
-    expect(after).toMatchObject({ fen, moves: [{ san: 'e4', from: 'e2', to: 'e4' }], status: 'active', draw_offer_by: white })
+    expect(after).toMatchObject({
+      fen,
+      moves: [{ san: 'e4', from: 'e2', to: 'e4' }],
+      status: 'active',
+      draw_offer_by: white,
+    })
     expect(Date.parse(after.last_move_at)).toBeGreaterThanOrEqual(before - 5)
   })
 
@@ -317,7 +350,13 @@ describe('during the game', () => {
       winner: 'black',
       result: 'Checkmate',
     })
-    expect(await row(game.id)).toMatchObject({ fen: mate, moves: [...moves, { san: 'Qh4#' }], status: 'finished', winner: 'black', result: 'Checkmate' })
+    expect(await row(game.id)).toMatchObject({
+      fen: mate,
+      moves: [...moves, { san: 'Qh4#' }],
+      status: 'finished',
+      winner: 'black',
+      result: 'Checkmate',
+    })
   })
 
   it.each([
@@ -337,13 +376,25 @@ describe('during the game', () => {
     expect((await row(game.id)).draw_offer_by).toBeNull()
     await offerDraw(game.id, black)
     await acceptDraw(game.id)
-    expect(await row(game.id)).toMatchObject({ status: 'finished', winner: null, result: 'Draw by agreement', draw_offer_by: null })
+    expect(await row(game.id)).toMatchObject({
+      status: 'finished',
+      winner: null,
+      result: 'Draw by agreement',
+      draw_offer_by: null,
+    })
   })
 
   const LATE_WRITES = [
     ['a move', (id: string) => pushMove(id, '8/8/8/8/8/8/8/K6k w - - 0 1', { san: 'e4', from: 'e2', to: 'e4' }, [])],
-    ['a move that would end it', (id: string) =>
-      pushMove(id, '8/8/8/8/8/8/8/K6k w - - 0 1', { san: 'e4', from: 'e2', to: 'e4' }, [], { status: 'finished', winner: 'white', result: 'Checkmate' })],
+    [
+      'a move that would end it',
+      (id: string) =>
+        pushMove(id, '8/8/8/8/8/8/8/K6k w - - 0 1', { san: 'e4', from: 'e2', to: 'e4' }, [], {
+          status: 'finished',
+          winner: 'white',
+          result: 'Checkmate',
+        }),
+    ],
     ['a resignation', (id: string) => resignGame(id, 'b')],
     ['an accepted draw', (id: string) => acceptDraw(id)],
   ] as const
@@ -389,7 +440,7 @@ describe('rematch', () => {
     return { white, black, game: await row(game.id) }
   }
 
-  it('an offer is written and returns nothing; the opponent\'s offer then starts the game with colours swapped', async () => {
+  it("an offer is written and returns nothing; the opponent's offer then starts the game with colours swapped", async () => {
     const { white, black, game } = await finishedGame()
     expect(await offerRematch(game, white, 'Wanda')).toBeNull()
     // Offering again while one's own offer stands only writes it again.
@@ -411,7 +462,12 @@ describe('rematch', () => {
       winner: null,
       result: null,
     })
-    expect(await row(game.id)).toMatchObject({ status: 'finished', rematch_game_id: next?.id, rematch_offer_by: null, result: 'White resigned' })
+    expect(await row(game.id)).toMatchObject({
+      status: 'finished',
+      rematch_game_id: next?.id,
+      rematch_offer_by: null,
+      result: 'White resigned',
+    })
   })
 
   it('accepted by the old white player, that player takes black', async () => {

@@ -34,7 +34,11 @@ describe('parseRequestQuery', () => {
     ['a value with dots and a plus', 'fen=eq.a.b+c', { column: 'fen', op: 'eq', value: 'a.b c', negate: false }],
     ['a negation', 'status=not.eq.finished', { column: 'status', op: 'eq', value: 'finished', negate: true }],
     ['is null', 'code=is.null', { column: 'code', op: 'is', value: 'null', negate: false }],
-    ['a list with a quoted item', 'code=in.(A,"B,C")', { column: 'code', op: 'in', value: ['A', 'B,C'], negate: false }],
+    [
+      'a list with a quoted item',
+      'code=in.(A,"B,C")',
+      { column: 'code', op: 'in', value: ['A', 'B,C'], negate: false },
+    ],
   ])('reads %s', (_case, text, filter) => {
     expect(parse(text).filters).toEqual([{ kind: 'condition', ...filter }])
   })

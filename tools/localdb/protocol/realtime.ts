@@ -143,9 +143,11 @@ export class RealtimeHub {
         ws.close(1007, 'malformed message')
         return
       }
-      client.queue = client.queue.then(() => this.handle(client, message)).catch((error: Error) => {
-        this.deps.log(`realtime: ${error.message}`)
-      })
+      client.queue = client.queue
+        .then(() => this.handle(client, message))
+        .catch((error: Error) => {
+          this.deps.log(`realtime: ${error.message}`)
+        })
     })
     ws.on('close', () => this.drop(client))
     ws.on('error', () => this.drop(client))
@@ -231,7 +233,8 @@ export class RealtimeHub {
     }
     if (event === 'access_token') {
       const token = message.payload.access_token
-      const check = typeof token === 'string' ? this.deps.verifyToken(token) : { ok: false as const, reason: 'Invalid token' }
+      const check =
+        typeof token === 'string' ? this.deps.verifyToken(token) : { ok: false as const, reason: 'Invalid token' }
       if (!check.ok) {
         this.reply(client, message, 'error', { reason: check.reason })
         this.removeChannel(channel)

@@ -41,7 +41,12 @@ export interface RestDeps {
   run(request: RestRequest): Promise<RestResult>
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body)
   if (res.headersSent || res.destroyed) return
   res.writeHead(status, {
@@ -64,7 +69,8 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
   if (method === 'OPTIONS') {
     // Allow whatever headers the browser asks about, so a newer client's extra header does not fail the preflight.
     const asked = header(req, 'access-control-request-headers')
-    const allowed = asked && /^[A-Za-z0-9\-, ]+$/.test(asked) ? asked : PREFLIGHT_HEADERS['Access-Control-Allow-Headers']
+    const allowed =
+      asked && /^[A-Za-z0-9\-, ]+$/.test(asked) ? asked : PREFLIGHT_HEADERS['Access-Control-Allow-Headers']
     res.writeHead(204, { ...PREFLIGHT_HEADERS, 'Access-Control-Allow-Headers': allowed }).end()
     return
   }
@@ -85,8 +91,21 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
     const singular = wantsObject(header(req, 'accept'))
     const body = operation === 'insert' || operation === 'update' ? await readJsonBody(req) : undefined
 
-    const result = await deps.run({ operation, table, query, body, singular, count: prefer.count, role, claims: caller.claims })
-    reply(res, method, operation, result, { singular, representation: prefer.returnRepresentation, offset: query.offset ?? 0 })
+    const result = await deps.run({
+      operation,
+      table,
+      query,
+      body,
+      singular,
+      count: prefer.count,
+      role,
+      claims: caller.claims,
+    })
+    reply(res, method, operation, result, {
+      singular,
+      representation: prefer.returnRepresentation,
+      offset: query.offset ?? 0,
+    })
   } catch (error) {
     const restError = restErrorFrom(error, role)
     // An unread or oversized body leaves the connection in an unknown state; do not keep it alive.

@@ -25,10 +25,14 @@ export async function followGame(client: SupabaseClient, gameId: string): Promis
   const waiters: (() => void)[] = []
   const channel = client
     .channel(`game:${gameId}`)
-    .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'games', filter: `id=eq.${gameId}` }, (payload) => {
-      events.push(payload.new as GameRecord)
-      for (const wake of waiters.splice(0)) wake()
-    })
+    .on(
+      'postgres_changes',
+      { event: 'UPDATE', schema: 'public', table: 'games', filter: `id=eq.${gameId}` },
+      (payload) => {
+        events.push(payload.new as GameRecord)
+        for (const wake of waiters.splice(0)) wake()
+      },
+    )
   await new Promise<void>((resolve, reject) => {
     channel.subscribe((status, error) => {
       statuses.push(status)

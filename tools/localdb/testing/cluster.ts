@@ -67,7 +67,8 @@ export async function startCluster(programs: Programs): Promise<Cluster> {
   run(programs.initdb, ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync'])
   const port = await freePort()
   const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`
-  const pgCtl = (...args: string[]) => run(programs.pgCtl, ['-D', dataDir, '-l', join(dir, 'server.log'), '-w', ...args])
+  const pgCtl = (...args: string[]) =>
+    run(programs.pgCtl, ['-D', dataDir, '-l', join(dir, 'server.log'), '-w', ...args])
   pgCtl('-o', serverOptions, 'start')
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
