@@ -43,7 +43,8 @@ function linkStyleSheet(): Plugin {
       order: 'post',
       handler(html, context) {
         const sheets = Object.values(context.bundle ?? {}).filter(
-          (file) => file.type === 'asset' && file.originalFileNames.some((name) => path.resolve(ROOT, name) === STYLE_SHEET),
+          (file) =>
+            file.type === 'asset' && file.originalFileNames.some((name) => path.resolve(ROOT, name) === STYLE_SHEET),
         )
         if (sheets.length !== 1) throw new Error(`expected one built style sheet, found ${sheets.length}`)
         const anchor = '<link rel="manifest"'
@@ -54,7 +55,7 @@ function linkStyleSheet(): Plugin {
   }
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(() => {
   const db = databaseBuildSettings()
   return {
     root: ROOT,
@@ -69,15 +70,13 @@ export default defineConfig(({ mode }) => {
         { find: /^@tanstack\/start-storage-context$/, replacement: here('src/emptyStartContext.ts') },
       ],
     },
+    // Code shared with the server reads its settings from `process.env`. Vite's browser build already turns
+    // that into an empty record (keeping only `NODE_ENV`), which is the copy's environment: no review key.
+    // Redefining `process.env` here would also hide the libraries' `NODE_ENV` switch, so it is left to Vite.
     define: {
       'import.meta.env.VITE_OFFLINE_BUILD': JSON.stringify('true'),
       'import.meta.env.VITE_SUPABASE_URL': JSON.stringify(db.url),
       'import.meta.env.VITE_SUPABASE_ANON_KEY': JSON.stringify(db.anonKey),
-      // Code shared with the server reads its settings from the environment. A window has none to begin with;
-      // defining it empty keeps it so even in a host that would hand the page a `process` (so: no review key).
-      // The libraries' production switch is named on its own, or the empty record would hide it as well.
-      'process.env.NODE_ENV': JSON.stringify(mode === 'production' ? 'production' : 'development'),
-      'process.env': '{}',
     },
     plugins: [
       // The route tree of the same route files, written where the web build's generated tree cannot collide.

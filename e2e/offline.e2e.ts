@@ -33,8 +33,11 @@ const contexts: BrowserContext[] = []
 beforeAll(() => {
   // Built under a lock when missing or older than any source, so that parallel runs do not build twice, and
   // screens that landed since the last build are in the copy.
+  // The test runner's NODE_ENV ("test") would make a development build; the copy is built as it ships.
+  const { NODE_ENV: _testMode, ...env } = process.env
   execFileSync('flock', ['/tmp/build-desktop.lock', 'sh', '-c', BUILD_WHEN_STALE], {
     cwd: ROOT,
+    env,
     stdio: 'pipe',
     timeout: 110_000,
   })
@@ -43,7 +46,10 @@ beforeAll(() => {
 
 beforeAll(async () => {
   // Without this flag Chromium runs no module script and starts no worker on a file:// page.
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--allow-file-access-from-files'] })
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, '--allow-file-access-from-files'],
+  })
 })
 
 afterEach(async () => {
@@ -65,7 +71,10 @@ interface OfflinePage {
   workers: Worker[]
 }
 
-async function openOffline(route = '', viewport: { width: number; height: number } = VIEWPORTS.wide): Promise<OfflinePage> {
+async function openOffline(
+  route = '',
+  viewport: { width: number; height: number } = VIEWPORTS.wide,
+): Promise<OfflinePage> {
   const context = await browser.newContext({ viewport })
   contexts.push(context)
   const leaving: string[] = []
@@ -111,7 +120,10 @@ function blackPiecesAtHome(page: Page, board: string): Promise<number> {
 }
 
 const pieceOn = (page: Page, board: string, square: string) =>
-  page.locator(`#${board}-square-${square} [data-piece]`).getAttribute('data-piece', { timeout: 2000 }).catch(() => null)
+  page
+    .locator(`#${board}-square-${square} [data-piece]`)
+    .getAttribute('data-piece', { timeout: 2000 })
+    .catch(() => null)
 
 describe('the built copy', () => {
   it('is one entry document, one bundle, the style sheet and the move worker', () => {
@@ -171,8 +183,12 @@ describe('the offline copy, opened from its files with the network refused', () 
 
   it('opens on the home screen, followed by "Get Veltrano on Every Device"', async () => {
     const { page, problems, leaving, files } = await openOffline()
-    await expect.poll(() => page.getByRole('heading', { name: 'Master chess, one move at a time.' }).isVisible()).toBe(true)
-    const section = page.locator('section', { has: page.getByRole('heading', { name: 'Get Veltrano on Every Device', level: 2 }) })
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Master chess, one move at a time.' }).isVisible())
+      .toBe(true)
+    const section = page.locator('section', {
+      has: page.getByRole('heading', { name: 'Get Veltrano on Every Device', level: 2 }),
+    })
     await expect.poll(() => section.isVisible()).toBe(true)
 
     // Below the three cards, the last thing on the screen.
@@ -237,7 +253,8 @@ describe('the offline copy, opened from its files with the network refused', () 
     expect(await section.locator('a, button').count()).toBe(0)
 
     // Two boxes side by side on a wide window, one column on a phone.
-    const tops = () => section.locator('h3').evaluateAll((headings) => headings.map((h) => Math.round(h.getBoundingClientRect().top)))
+    const tops = () =>
+      section.locator('h3').evaluateAll((headings) => headings.map((h) => Math.round(h.getBoundingClientRect().top)))
     const [first, second, third] = await tops()
     expect(first).toBe(second)
     expect(third).toBeGreaterThan(second)
@@ -288,11 +305,15 @@ describe('the offline copy, opened from its files with the network refused', () 
     { unit: 'multiplayer.index', route: '/multiplayer/', shows: 'Live Multiplayer' },
     { unit: '__root', route: '/no-such-screen', shows: 'Page not found' },
     { unit: 'lessons.$slug', route: '/lessons/no-such-lesson', shows: 'Page not found' },
-    // React reports the error that the error screen caught in the console; nothing else may appear there.
-    { unit: 'game', route: '/game?color=random', shows: 'Something went wrong', reported: 'Unknown color: random' },
+    // The game screen writes the reason into the address of a bad game, so only the screen is compared.
+    { unit: 'game', route: '/game?color=random', shows: 'Something went wrong', keepsAddress: false },
   ].filter(({ unit }) => hasScreen(unit))
 
-  it.each(ROUTES)('$route opens by its address and shows the same screen after a reload', async ({ route, shows, reported }) => {
+  it.each(ROUTES)('$route opens by its address and shows the same screen after a reload', async ({
+    route,
+    shows,
+    keepsAddress,
+  }) => {
     const { page, problems, leaving } = await openOffline(route)
     const screen = page.getByText(shows, { exact: true }).first()
     await expect.poll(() => screen.isVisible()).toBe(true)
@@ -300,20 +321,23 @@ describe('the offline copy, opened from its files with the network refused', () 
     await page.reload()
     await page.getByRole('navigation', { name: 'Main' }).waitFor()
     await expect.poll(() => screen.isVisible()).toBe(true)
-    expect(page.url()).toBe(offlineUrl(route))
+    if (keepsAddress !== false) expect(page.url()).toBe(offlineUrl(route))
     expect(leaving).toEqual([])
-    expect(problems.filter((problem) => !reported || !problem.includes(reported))).toEqual([])
+    expect(problems).toEqual([])
   })
 
-  it.skipIf(!hasScreen('multiplayer.$gameId'))('an online game opens by its address (the service is out of reach)', async () => {
-    const { page } = await openOffline('/multiplayer/00000000-0000-4000-8000-000000000000')
-    await page.waitForTimeout(500)
-    expect(await page.getByText('Page not found').count()).toBe(0)
-    expect(await page.getByText('Something went wrong').count()).toBe(0)
-    await page.reload()
-    await page.getByRole('navigation', { name: 'Main' }).waitFor()
-    expect(await page.getByText('Page not found').count()).toBe(0)
-  })
+  it.skipIf(!hasScreen('multiplayer.$gameId'))(
+    'an online game opens by its address (the service is out of reach)',
+    async () => {
+      const { page } = await openOffline('/multiplayer/00000000-0000-4000-8000-000000000000')
+      await page.waitForTimeout(500)
+      expect(await page.getByText('Page not found').count()).toBe(0)
+      expect(await page.getByText('Something went wrong').count()).toBe(0)
+      await page.reload()
+      await page.getByRole('navigation', { name: 'Main' }).waitFor()
+      expect(await page.getByText('Page not found').count()).toBe(0)
+    },
+  )
 
   it('moves between screens inside the one document, and back and forward work', async () => {
     const { page, problems, leaving } = await openOffline()
@@ -367,16 +391,21 @@ describe('the offline copy, opened from its files with the network refused', () 
     },
   )
 
-  it.skipIf(!hasScreen('puzzles'))('keeps solved puzzles in the copy\'s own storage', async () => {
+  it.skipIf(!hasScreen('puzzles'))("keeps solved puzzles in the copy's own storage", async () => {
     const { page, problems, leaving } = await openOffline('/puzzles')
-    await page.evaluate(() => localStorage.setItem('zorvane:solved-puzzles', JSON.stringify(['p01', 'p02', 'p03', 'p04'])))
+    await page.evaluate(() =>
+      localStorage.setItem('zorvane:solved-puzzles', JSON.stringify(['p01', 'p02', 'p03', 'p04'])),
+    )
     await page.reload()
     await expect.poll(() => page.getByText('Puzzle 5 / 30').isVisible()).toBe(true)
     await expect.poll(() => page.getByText('Solved 4 / 30').isVisible()).toBe(true)
 
     // The hint names the solving move; playing it solves the puzzle.
     await page.getByRole('button', { name: 'Hint' }).click()
-    const hint = await page.getByText(/Move the \w+ from [a-h][1-8] to [a-h][1-8]\./).first().textContent()
+    const hint = await page
+      .getByText(/Move the \w+ from [a-h][1-8] to [a-h][1-8]\./)
+      .first()
+      .textContent()
     const [, from, to] = hint?.match(/from ([a-h][1-8]) to ([a-h][1-8])/) ?? []
     await page.click(`#puzzle-board-square-${from}`)
     await page.click(`#puzzle-board-square-${to}`)
@@ -437,7 +466,8 @@ describe('the offline copy, opened from its files with the network refused', () 
         new MutationObserver((records) => {
           for (const record of records) {
             for (const node of record.addedNodes) {
-              if (node instanceof HTMLElement && node.getAttribute('role') === 'alert') seen.push(node.textContent ?? '')
+              if (node instanceof HTMLElement && node.getAttribute('role') === 'alert')
+                seen.push(node.textContent ?? '')
             }
           }
         }).observe(document.body, { childList: true, subtree: true })
@@ -469,7 +499,9 @@ describe('the web build', () => {
     const response = await page.goto(new URL('/', baseUrl()).href)
     expect(response?.status()).toBe(200)
     expect(await response?.text()).not.toContain('Veltrano')
-    await expect.poll(() => page.getByRole('heading', { name: 'Master chess, one move at a time.' }).isVisible()).toBe(true)
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Master chess, one move at a time.' }).isVisible())
+      .toBe(true)
     await page.waitForTimeout(300)
     expect(await page.getByText('Get Veltrano on Every Device').count()).toBe(0)
     expect(await page.getByRole('heading', { name: 'Play vs AI' }).isVisible()).toBe(true)

@@ -11,7 +11,9 @@ const ENTRY_HEAD = {
   title: document.head.querySelector('title') !== null,
   charset: document.head.querySelector('meta[charset]') !== null,
   metaNames: new Set([...document.head.querySelectorAll('meta[name]')].map((meta) => meta.getAttribute('name'))),
-  links: new Set([...document.head.querySelectorAll<HTMLLinkElement>('link[href]')].map((link) => linkKey(link.rel, link.href))),
+  links: new Set(
+    [...document.head.querySelectorAll<HTMLLinkElement>('link[href]')].map((link) => linkKey(link.rel, link.href)),
+  ),
 }
 
 function linkKey(rel: string, href: string): string {
@@ -32,7 +34,11 @@ function inEntryDocument(tag: Tag): boolean {
       if (attrs.charSet !== undefined) return ENTRY_HEAD.charset
       return typeof attrs.name === 'string' && ENTRY_HEAD.metaNames.has(attrs.name)
     case 'link':
-      return typeof attrs.rel === 'string' && typeof attrs.href === 'string' && ENTRY_HEAD.links.has(linkKey(attrs.rel, attrs.href))
+      return (
+        typeof attrs.rel === 'string' &&
+        typeof attrs.href === 'string' &&
+        ENTRY_HEAD.links.has(linkKey(attrs.rel, attrs.href))
+      )
     default:
       return false
   }
