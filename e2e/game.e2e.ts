@@ -1,9 +1,11 @@
-import AxeBuilder from '@axe-core/playwright'
 import { Chess } from 'chess.js'
 import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { DEFAULT_REVIEW } from '../tools/fake-llm/index.mjs'
-import { baseUrl, hydrated, useBrowser, VIEWPORTS } from './support/browser'
+import { accessibilityFindings } from './support/audit'
+import { onBoard, piecesOf } from './support/board'
+import { baseUrl, button, hydrated, useBrowser, VIEWPORTS } from './support/browser'
+import { screenshot } from './support/screenshots'
 
 /**
  * Watches the move workers the page starts: how many were started and ended, how long each took from its
@@ -67,16 +69,6 @@ interface Probe {
   script: string[]
 }
 
-/**
- * The accessibility audit of the game screen. The board library's draggable piece wrappers carry a button role
- * without a name (the square controls beside them carry the names); that belongs to the shared board view and
- * is left out here.
- */
-async function auditViolations(page: Page): Promise<string[]> {
-  const audit = await new AxeBuilder({ page }).exclude('[aria-roledescription="draggable"]').analyze()
-  return audit.violations.map((violation) => `${violation.id}: ${violation.help}`)
-}
-
 const probe = (page: Page) => page.evaluate(() => (window as unknown as { __ai: Probe }).__ai)
 const setReplyDelay = (page: Page, ms: number) =>
   page.evaluate((delay) => {
@@ -91,65 +83,19 @@ const scriptReplies = (page: Page, moves: string[]) =>
 const clock = (page: Page, side: 'w' | 'b') => page.getByTestId(`clock-${side}`).textContent()
 const turn = (page: Page) => page.getByTestId('turn').textContent()
 const thinking = (page: Page) => page.getByText('AI thinking…')
-const square = (page: Page, name: string) => page.locator(`#play-board-square-${name}`)
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
-
-/** The pieces on the board as the page shows them, square → piece code ("wP"). */
-async function boardPieces(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
-    const pieces: Record<string, string> = {}
-    for (const piece of document.querySelectorAll<HTMLElement>('[id^="play-board-square-"]')) {
-      const code = piece.querySelector<HTMLElement>('[data-piece]')?.dataset.piece
-      if (code && piece.dataset.square) pieces[piece.dataset.square] = code
-    }
-    return pieces
-  })
-}
-
-function piecesOf(game: Chess): Record<string, string> {
-  const pieces: Record<string, string> = {}
-  for (const row of game.board()) {
-    for (const cell of row) if (cell) pieces[cell.square] = `${cell.color}${cell.type.toUpperCase()}`
-  }
-  return pieces
-}
+const board = onBoard('play-board')
+const { square, drag, squareBackground } = board
 
 /** The moves that lead from `fen` to the board the page shows (empty when none does). */
 async function movesShown(page: Page, fen: string): Promise<string[]> {
-  const shown = await boardPieces(page)
+  const shown = await board.piecesShown(page)
   return new Chess(fen)
     .moves({ verbose: true })
     .filter((move) => {
-      const after = new Chess(fen)
-      after.move(move)
-      return (
-        JSON.stringify(piecesOf(after), Object.keys(piecesOf(after)).sort()) ===
-        JSON.stringify(shown, Object.keys(shown).sort())
-      )
+      const after = piecesOf(new Chess(fen).move(move).after)
+      return JSON.stringify(after, Object.keys(after).sort()) === JSON.stringify(shown, Object.keys(shown).sort())
     })
     .map((move) => move.san)
-}
-
-async function drag(page: Page, from: string, to: string) {
-  const a = await square(page, from).boundingBox()
-  const b = await square(page, to).boundingBox()
-  if (!a || !b) throw new Error('board not laid out')
-  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2)
-  await page.mouse.down()
-  await page.mouse.move(a.x + a.width / 2 + 8, a.y + a.height / 2 - 8, { steps: 4 })
-  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 10 })
-  await page.mouse.up()
-  // The board's drag library swallows clicks for a moment after a drop.
-  await page.waitForTimeout(150)
-}
-
-/** The background the screen put on a square, or '' when none. */
-const squareBackground = (page: Page, name: string) =>
-  square(page, name).evaluate((element) => element.querySelector<HTMLElement>(':scope > div')?.style.background ?? '')
-
-const shots = process.env.SCREENSHOTS_DIR
-async function screenshot(page: Page, name: string) {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png`, fullPage: true })
 }
 
 describe('the game screen', () => {
@@ -299,7 +245,7 @@ describe('the game screen', () => {
     })
     expect(new Chess().moves({ verbose: true }).some((move) => move.from === from && move.to === to)).toBe(true)
     await screenshot(page, 'game-hint-wide')
-    expect(await auditViolations(page)).toEqual([])
+    expect(await accessibilityFindings(page)).toEqual([])
 
     await square(page, from as string).click()
     await square(page, to as string).click()
@@ -311,8 +257,7 @@ describe('the game screen', () => {
 
   /** Plays the player's move by clicking its two squares and waits for the computer's answer. */
   async function clickMove(page: Page, from: string, to: string, { answered = true } = {}) {
-    await square(page, from).click()
-    await square(page, to).click()
+    await board.clickMove(page, from, to)
     if (answered) await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
   }
 
@@ -429,7 +374,7 @@ describe('a game that ends on time', () => {
       expect(await shown.innerText()).toBe(DEFAULT_REVIEW)
       expect(await page.getByRole('alert').count()).toBe(0)
       await screenshot(page, `game-review-${name}`)
-      expect(await auditViolations(page)).toEqual([])
+      expect(await accessibilityFindings(page)).toEqual([])
 
       const requests = (await recordedRequests()) as {
         path: string

@@ -1,9 +1,11 @@
-import AxeBuilder from '@axe-core/playwright'
 import { Chess } from 'chess.js'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { findLesson, LESSONS, type Lesson, lessonPositionAt, STARTING_CAPTION } from '../src/lib/lessons'
-import { baseUrl, hydrated, useBrowser, VIEWPORTS } from './support/browser'
+import { accessibilityFindings, sidewaysOverflow } from './support/audit'
+import { onBoard, piecesOf } from './support/board'
+import { baseUrl, button, hydrated, useBrowser, VIEWPORTS } from './support/browser'
+import { screenshot } from './support/screenshots'
 
 const SECTIONS = [
   ['Opening', ['italian-game', 'ruy-lopez', 'queens-gambit', 'english-opening', 'kings-indian-attack']],
@@ -12,34 +14,16 @@ const SECTIONS = [
 ] as const
 
 const lesson = (slug: string) => findLesson(slug) as Lesson
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
 const counter = (page: Page) => page.getByTestId('lesson-counter').textContent()
 const caption = (page: Page) => page.getByTestId('lesson-caption').textContent()
 
-/** The pieces the page shows, square → piece code ("wP"). */
-function boardPieces(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
-    const pieces: Record<string, string> = {}
-    for (const square of document.querySelectorAll<HTMLElement>('[id^="lesson-board-square-"]')) {
-      const code = square.querySelector<HTMLElement>('[data-piece]')?.dataset.piece
-      if (code && square.dataset.square) pieces[square.dataset.square] = code
-    }
-    return pieces
-  })
-}
-
-function piecesOf(fen: string): Record<string, string> {
-  const pieces: Record<string, string> = {}
-  for (const row of new Chess(fen).board())
-    for (const cell of row) if (cell) pieces[cell.square] = `${cell.color}${cell.type.toUpperCase()}`
-  return pieces
-}
+const board = onBoard('lesson-board')
 
 /** Waits until the screen shows `step` of the lesson: counter, caption and the replayed position. */
 async function atStep(page: Page, entry: Lesson, step: number) {
   await expect.poll(() => counter(page)).toBe(`Move ${step} / ${entry.moves.length}`)
   await expect.poll(() => caption(page)).toBe(step === 0 ? STARTING_CAPTION : entry.notes[step - 1])
-  await expect.poll(() => boardPieces(page)).toEqual(piecesOf(lessonPositionAt(entry, step)))
+  await expect.poll(() => board.piecesShown(page)).toEqual(piecesOf(lessonPositionAt(entry, step)))
 }
 
 async function buttonStates(page: Page) {
@@ -48,14 +32,6 @@ async function buttonStates(page: Page) {
     next: await button(page, 'Next →').isEnabled(),
     reset: await button(page, 'Reset').isEnabled(),
   }
-}
-
-/** Serious and critical findings only. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const audit = await new AxeBuilder({ page }).analyze()
-  return audit.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.help} (${violation.nodes.map((n) => n.target).join(', ')})`)
 }
 
 /** The browser reports the 404 document itself on the console; that is the status working, not noise. */
@@ -156,16 +132,8 @@ describe('lesson detail', () => {
     await hydrated(page)
     const italian = lesson('italian-game')
     await atStep(page, italian, 0)
-    const from = await page.locator('#lesson-board-square-e2').boundingBox()
-    const to = await page.locator('#lesson-board-square-e4').boundingBox()
-    if (!from || !to) throw new Error('board not laid out')
-    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
-    await page.mouse.down()
-    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 10 })
-    await page.mouse.up()
-    await page.waitForTimeout(150)
-    await page.locator('#lesson-board-square-g1').click()
-    await page.locator('#lesson-board-square-f3').click()
+    await board.drag(page, 'e2', 'e4')
+    await board.clickMove(page, 'g1', 'f3')
     await page.waitForTimeout(300)
     await atStep(page, italian, 0)
     expect(problems).toEqual([])
@@ -244,7 +212,6 @@ describe('lesson detail', () => {
 
 describe('lesson screens on wide and phone viewports', () => {
   const chrome = useBrowser()
-  const shots = process.env.SCREENSHOTS_DIR
 
   it.each(
     Object.entries(VIEWPORTS).flatMap(([name, viewport]) => [
@@ -259,12 +226,10 @@ describe('lesson screens on wide and phone viewports', () => {
       for (let i = 0; i < 9; i++) await button(page, 'Next →').click()
       await atStep(page, lesson('smothered-mate'), 9)
     }
-    expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0)
-    expect(await seriousViolations(page)).toEqual([])
-    if (shots) {
-      await page.screenshot({ path: `${shots}/lessons-${name}.png`, fullPage: true })
-      await page.screenshot({ path: `${shots}/lessons-${name}-top.png` })
-    }
+    expect(await sidewaysOverflow(page)).toBeLessThanOrEqual(0)
+    expect(await accessibilityFindings(page, { seriousOnly: true })).toEqual([])
+    await screenshot(page, `lessons-${name}`)
+    await screenshot(page, `lessons-${name}-top`, { fullPage: false })
     expect(problems).toEqual([])
   })
 })

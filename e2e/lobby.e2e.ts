@@ -1,38 +1,14 @@
 import { randomUUID } from 'node:crypto'
-import AxeBuilder from '@axe-core/playwright'
-import { createClient } from '@supabase/supabase-js'
 import type { BrowserContext, Page, Route } from 'playwright-core'
-import { afterAll, describe, expect, inject, it } from 'vitest'
-import WebSocket from 'ws'
-import type { GameRecord } from '../src/lib/multiplayer/types'
-import { baseUrl, hydrated, useBrowser, VIEWPORTS, type WatchedPage } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import { accessibilityFindings, sidewaysOverflow } from './support/audit'
+import { baseUrl, button, hydrated, useBrowser, VIEWPORTS, type WatchedPage } from './support/browser'
+import { START_FEN, testDatabase } from './support/database'
+import { NAME_KEY, tabId } from './support/player'
+import { screenshot } from './support/screenshots'
 
-const START_FEN = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1'
-const TAB_ID = 'zorvane:tab-player-id'
-const NAME_KEY = 'zorvane:player-name'
-
-const database = inject('database')
-const db = createClient(database.url, database.anonKey, {
-  auth: { persistSession: false, autoRefreshToken: false },
-  realtime: { transport: WebSocket as never },
-})
-
-afterAll(async () => {
-  await db.removeAllChannels()
-})
-
-/** A game row written the way another player's program would write it. */
-async function seed(values: Partial<GameRecord>): Promise<GameRecord> {
-  const { data, error } = await db.from('games').insert({ fen: START_FEN, ...values }).select().single()
-  if (error) throw new Error(error.message)
-  return data as GameRecord
-}
-
-async function game(id: string): Promise<GameRecord> {
-  const { data, error } = await db.from('games').select('*').eq('id', id).single()
-  if (error) throw new Error(error.message)
-  return data as GameRecord
-}
+const database = testDatabase()
+const { seedGame, readGame } = database
 
 /** A code no other test (nor another run sharing the service) uses. */
 function freshCode(): string {
@@ -49,12 +25,6 @@ const BUTTONS = {
   join: ['Join', 'Joining…'],
 } as const
 type Action = keyof typeof BUTTONS
-const button = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true })
-
-async function tabId(page: Page): Promise<string> {
-  await expect.poll(() => page.evaluate((key) => sessionStorage.getItem(key), TAB_ID)).toMatch(/^[0-9a-f-]{36}$/)
-  return (await page.evaluate((key) => sessionStorage.getItem(key), TAB_ID)) as string
-}
 
 /** Counts the page's calls to the database service. */
 function watchService(page: Page): string[] {
@@ -150,7 +120,7 @@ describe('lobby', () => {
 
   it.each(['queue', 'create', 'join'] as const)('while "%s" is under way its button says so and all three are disabled', async (action: Action) => {
     const code = freshCode()
-    if (action === 'join') await seed({ code, status: 'waiting', white_id: randomUUID(), white_name: 'Host' })
+    if (action === 'join') await seedGame({ code, status: 'waiting', white_id: randomUUID(), white_name: 'Host' })
     const { page } = await lobby()
     let release: () => void = () => {}
     const held = new Promise<void>((resolve) => {
@@ -195,7 +165,7 @@ describe('lobby', () => {
 
   it('the code of a game that has begun shows "Game already started."', async () => {
     const code = freshCode()
-    const running = await seed({
+    const running = await seedGame({
       code,
       status: 'active',
       white_id: randomUUID(),
@@ -208,7 +178,7 @@ describe('lobby', () => {
     await codeField(page).fill(code.toLowerCase())
     await button(page, 'Join').click()
     await expect.poll(() => errorLine(page).textContent()).toBe('Game already started.')
-    expect(await game(running.id)).toEqual(running)
+    expect(await readGame(running.id)).toEqual(running)
   })
 
   it('"Create private room" opens a waiting game with a code, the player in it under the trimmed name', async () => {
@@ -216,7 +186,7 @@ describe('lobby', () => {
     await nameField(page).fill('  Ada Lovelace ')
     const me = await tabId(page)
     await button(page, 'Create private room').click()
-    const created = await game(await gameIdFromAddress(page))
+    const created = await readGame(await gameIdFromAddress(page))
     expect(created).toMatchObject({ status: 'waiting', is_public: false, fen: START_FEN })
     expect(created.code).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ2-9]{6}$/)
     const seat = created.white_id === me ? 'white' : 'black'
@@ -229,7 +199,7 @@ describe('lobby', () => {
   it('"Join" with a code typed in lower case takes the free seat of that game', async () => {
     const code = freshCode()
     const host = randomUUID()
-    const waiting = await seed({ code, status: 'waiting', black_id: host, black_name: 'Host' })
+    const waiting = await seedGame({ code, status: 'waiting', black_id: host, black_name: 'Host' })
     const { page } = await lobby()
     await nameField(page).fill('Guest')
     const me = await tabId(page)
@@ -237,12 +207,12 @@ describe('lobby', () => {
     expect(await codeField(page).inputValue()).toBe(code)
     await button(page, 'Join').click()
     expect(await gameIdFromAddress(page)).toBe(waiting.id)
-    expect(await game(waiting.id)).toMatchObject({ status: 'active', white_id: me, white_name: 'Guest', black_id: host })
+    expect(await readGame(waiting.id)).toMatchObject({ status: 'active', white_id: me, white_name: 'Guest', black_id: host })
   })
 
   it('"Find an opponent" joins the oldest waiting public game', async () => {
     const opponent = randomUUID()
-    const oldest = await seed({
+    const oldest = await seedGame({
       is_public: true,
       status: 'waiting',
       white_id: opponent,
@@ -254,7 +224,7 @@ describe('lobby', () => {
     const me = await tabId(page)
     await button(page, 'Find an opponent').click()
     expect(await gameIdFromAddress(page)).toBe(oldest.id)
-    expect(await game(oldest.id)).toMatchObject({ status: 'active', white_id: opponent, black_id: me, black_name: 'Seeker' })
+    expect(await readGame(oldest.id)).toMatchObject({ status: 'active', white_id: opponent, black_id: me, black_name: 'Seeker' })
   })
 
   it.each(Object.entries(VIEWPORTS))('looks right %s', async (label, viewport) => {
@@ -264,11 +234,9 @@ describe('lobby', () => {
     await button(page, 'Join').click()
     await expect.poll(() => errorLine(page).textContent()).toBe('Enter a room code.')
     await codeField(page).fill('ab3')
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
-    expect(overflow).toBeLessThanOrEqual(0)
-    await page.screenshot({ path: `/tmp/lobby-${label}.png`, fullPage: true })
-    const audit = await new AxeBuilder({ page }).analyze()
-    expect(audit.violations.map((violation) => `${violation.id}: ${violation.help}`)).toEqual([])
+    expect(await sidewaysOverflow(page)).toBeLessThanOrEqual(0)
+    await screenshot(page, `lobby-${label}`)
+    expect(await accessibilityFindings(page)).toEqual([])
     expect(problems).toEqual([])
   })
 })

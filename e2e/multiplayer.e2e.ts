@@ -1,74 +1,28 @@
 import { randomUUID } from 'node:crypto'
-import AxeBuilder from '@axe-core/playwright'
-import { createClient } from '@supabase/supabase-js'
 import type { BrowserContext, Page, Route } from 'playwright-core'
-import { afterAll, describe, expect, inject, it } from 'vitest'
-import WebSocket from 'ws'
-import type { GameRecord } from '../src/lib/multiplayer/types'
-import { hydrated, useBrowser, VIEWPORTS, type WatchedPage } from './support/browser'
+import { describe, expect, inject, it } from 'vitest'
+import { accessibilityFindings, sidewaysOverflow } from './support/audit'
+import { onBoard } from './support/board'
+import { button, hydrated, useBrowser, VIEWPORTS, type WatchedPage } from './support/browser'
+import { START_FEN, testDatabase } from './support/database'
+import { NAME_KEY, TAB_ID, tabId } from './support/player'
+import { screenshot } from './support/screenshots'
 
-const START_FEN = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1'
-const TAB_ID = 'zorvane:tab-player-id'
-const NAME_KEY = 'zorvane:player-name'
 const WARNING = '[multiplayer] realtime status'
 
-const database = inject('database')
+const database = testDatabase()
+const { seedGame, readGame } = database
 const fakeLlm = inject('fakeLlmUrl')
-const db = createClient(database.url, database.anonKey, {
-  auth: { persistSession: false, autoRefreshToken: false },
-  realtime: { transport: WebSocket as never },
-})
-
-afterAll(async () => {
-  await db.removeAllChannels()
-})
-
-async function seed(values: Partial<GameRecord>): Promise<GameRecord> {
-  const { data, error } = await db.from('games').insert({ fen: START_FEN, ...values }).select().single()
-  if (error) throw new Error(error.message)
-  return data as GameRecord
-}
-
-async function row(id: string): Promise<GameRecord> {
-  const { data, error } = await db.from('games').select('*').eq('id', id).single()
-  if (error) throw new Error(error.message)
-  return data as GameRecord
-}
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 const isGames = (url: URL) => url.href.startsWith(`${database.url}/rest/v1/games`)
-const square = (page: Page, name: string) => page.locator(`#mp-board-square-${name}`)
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
+const { square, drag, clickMove, pieceOn, squareBackground } = onBoard('mp-board')
 const banner = (page: Page) => page.getByTestId('turn-banner')
 const youAre = (page: Page) => page.getByTestId('you-are')
 const cardTitle = (page: Page, name: string) => page.getByRole('heading', { name, exact: true })
 
-/** The piece code on a square ("wP"), or "" for an empty square. */
-const pieceOn = (page: Page, name: string) =>
-  square(page, name).evaluate((element) => element.querySelector<HTMLElement>('[data-piece]')?.dataset.piece ?? '')
-
-/** The background the screen put on a square, or '' when none. */
-const squareBackground = (page: Page, name: string) =>
-  square(page, name).evaluate((element) => element.querySelector<HTMLElement>(':scope > div')?.style.background ?? '')
-
 async function bannerReads(page: Page, text: string) {
   await expect.poll(() => banner(page).textContent(), { timeout: 10_000 }).toBe(text)
-}
-
-async function drag(page: Page, from: string, to: string) {
-  const a = await square(page, from).boundingBox()
-  const b = await square(page, to).boundingBox()
-  if (!a || !b) throw new Error('board not laid out')
-  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2)
-  await page.mouse.down()
-  await page.mouse.move(a.x + a.width / 2 + 8, a.y + a.height / 2 - 8, { steps: 4 })
-  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 10 })
-  await page.mouse.up()
-}
-
-async function clickMove(page: Page, from: string, to: string) {
-  await square(page, from).click()
-  await square(page, to).click()
 }
 
 /** Milliseconds from `since` until `page` shows `piece` on `target`. */
@@ -88,11 +42,6 @@ async function bannerAfter(page: Page, text: string, since: number): Promise<num
     timeout: 10_000,
   })
   return Date.now() - since
-}
-
-async function tabId(page: Page): Promise<string> {
-  await expect.poll(() => page.evaluate((key) => sessionStorage.getItem(key), TAB_ID)).toMatch(/^[0-9a-f-]{36}$/)
-  return (await page.evaluate((key) => sessionStorage.getItem(key), TAB_ID)) as string
 }
 
 /** A context whose pages start with this player identifier (and, when given, this stored name). */
@@ -130,24 +79,7 @@ async function feedOnly(page: Page) {
   return cut
 }
 
-const shots: string[] = []
-async function shoot(page: Page, name: string) {
-  const path = `/tmp/mp-${name}.png`
-  await page.screenshot({ path, fullPage: true })
-  shots.push(path)
-}
-
-/**
- * The board library's draggable piece wrappers carry a button role without a name (the square controls
- * beside them carry the names); that belongs to the shared board view and is left out here.
- */
-async function noAxeViolations(page: Page) {
-  const audit = await new AxeBuilder({ page }).exclude('[aria-roledescription="draggable"]').analyze()
-  const found = audit.violations.map(
-    (violation) => `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.html).join(' | ')})`,
-  )
-  expect(found).toEqual([])
-}
+const shoot = (page: Page, name: string) => screenshot(page, `mp-${name}`)
 
 interface Side {
   page: Page
@@ -170,12 +102,12 @@ describe('two players and a spectator', () => {
     const link = alice.page.url()
     const gameId = link.split('/').pop() as string
     await bannerReads(alice.page, '⏳Waiting for opponent…')
-    const created = await row(gameId)
+    const created = await readGame(gameId)
     expect(await alice.page.getByTestId('room-code').textContent()).toBe(created.code)
     expect(await alice.page.getByText('Room code', { exact: true }).count()).toBe(1)
     expect(await youAre(alice.page).textContent()).toBe(`You are: ${created.white_id === aliceId ? 'White' : 'Black'}`)
     await shoot(alice.page, 'waiting-wide')
-    await noAxeViolations(alice.page)
+    expect(await accessibilityFindings(alice.page)).toEqual([])
 
     await button(alice.page, 'Copy invite link').click()
     expect(await button(alice.page, 'Copied!').count()).toBe(1)
@@ -188,8 +120,8 @@ describe('two players and a spectator', () => {
     const bob = await chrome.open(link, await chrome.newContext())
     await hydrated(bob.page)
     const bobId = await tabId(bob.page)
-    await expect.poll(async () => (await row(gameId)).status).toBe('active')
-    const seated = await row(gameId)
+    await expect.poll(async () => (await readGame(gameId)).status).toBe('active')
+    const seated = await readGame(gameId)
     const bobSeat = seated.white_id === bobId ? 'white' : 'black'
     expect(seated[`${bobSeat}_name`]).toBe('Guest')
     const aliceIsWhite = seated.white_id === aliceId
@@ -232,13 +164,12 @@ describe('two players and a spectator', () => {
       })
     }
     await drag(spectator.page, 'e2', 'e4')
-    await spectator.page.waitForTimeout(150)
     await square(spectator.page, 'd2').click()
     await drag(black.page, 'e7', 'e5')
-    await black.page.waitForTimeout(150)
     await square(black.page, 'e7').click()
     await drag(white.page, 'e2', 'e5')
-    await white.page.waitForTimeout(300)
+    // Give the refused drop time to be taken back.
+    await white.page.waitForTimeout(150)
     expect(await squareBackground(spectator.page, 'd2')).toBe('')
     expect(await squareBackground(black.page, 'e7')).toBe('')
     for (const [page, at, piece] of [
@@ -249,7 +180,7 @@ describe('two players and a spectator', () => {
       expect(await pieceOn(page, at)).toBe(piece)
     }
     expect(writes).toEqual([])
-    expect((await row(gameId)).moves).toEqual([])
+    expect((await readGame(gameId)).moves).toEqual([])
 
     // Mate by White, moves by drag and by click in turn; with both players' poll reads cut, every move
     // reaches the other screen through the change feed. Delays are measured to the other board.
@@ -276,7 +207,8 @@ describe('two players and a spectator', () => {
       const [mover, other] = index % 2 === 0 ? [white, black] : [black, white]
       await bannerReads(mover.page, "🟢It's your turn!")
       if (index % 4 < 2) {
-        await drag(mover.page, from, to)
+        // Timed from the drop itself.
+        await drag(mover.page, from, to, { pauseMs: 0 })
       } else {
         await square(mover.page, from).click()
         expect(await squareBackground(mover.page, from)).toContain('255, 217, 102')
@@ -314,8 +246,8 @@ describe('two players and a spectator', () => {
 
     const mate = '🏁Game over — Checkmate (white wins)'
     for (const page of [white.page, black.page, spectator.page]) await bannerReads(page, mate)
-    expect(await row(gameId)).toMatchObject({ status: 'finished', winner: 'white', result: 'Checkmate' })
-    expect((await row(gameId)).moves.map((move) => move.san)).toEqual([
+    expect(await readGame(gameId)).toMatchObject({ status: 'finished', winner: 'white', result: 'Checkmate' })
+    expect((await readGame(gameId)).moves.map((move) => move.san)).toEqual([
       'd4', 'e5', 'e3', 'Bb4+', 'c3', 'Ba5', 'Qh5', 'Nc6', 'Bc4', 'Nf6', 'Qxf7#',
     ])
     for (const title of ['Rematch', 'Game Review']) expect(await cardTitle(spectator.page, title).count()).toBe(0)
@@ -338,13 +270,13 @@ describe('two players and a spectator', () => {
       await button(offerer.page, '🔁 Offer rematch').click()
       await offerer.page.getByText('Rematch offered — waiting for opponent…').waitFor()
       await button(accepter.page, 'Accept rematch').click()
-      await expect.poll(async () => (await row(oldId)).rematch_game_id, { timeout: 10_000 }).toMatch(/^[0-9a-f-]{36}$/)
-      const newId = (await row(oldId)).rematch_game_id as string
+      await expect.poll(async () => (await readGame(oldId)).rematch_game_id, { timeout: 10_000 }).toMatch(/^[0-9a-f-]{36}$/)
+      const newId = (await readGame(oldId)).rematch_game_id as string
       for (const page of [offerer.page, accepter.page, spectator.page]) {
         await page.waitForURL(new RegExp(`/multiplayer/${newId}$`), { timeout: 10_000 })
       }
-      const next = await row(newId)
-      const old = await row(oldId)
+      const next = await readGame(newId)
+      const old = await readGame(oldId)
       expect(next).toMatchObject({
         status: 'active',
         fen: START_FEN,
@@ -385,7 +317,7 @@ describe('two players and a spectator', () => {
     await white.page.getByText('Opponent offers a draw.').waitFor()
     await button(white.page, 'Accept').click()
     for (const page of [white.page, black.page, spectator.page]) await bannerReads(page, '🏁Game over — Draw by agreement')
-    expect(await row(current)).toMatchObject({ status: 'finished', winner: null, result: 'Draw by agreement', draw_offer_by: null })
+    expect(await readGame(current)).toMatchObject({ status: 'finished', winner: null, result: 'Draw by agreement', draw_offer_by: null })
 
     // Game 3: the knights go out and back twice; the third occurrence of the start position is a draw.
     current = await rematch(white, black)
@@ -409,7 +341,7 @@ describe('two players and a spectator', () => {
       await mover.page.waitForTimeout(100)
     }
     for (const page of [white.page, black.page, spectator.page]) await bannerReads(page, '🏁Game over — Draw')
-    expect(await row(current)).toMatchObject({ status: 'finished', winner: null, result: 'Draw' })
+    expect(await readGame(current)).toMatchObject({ status: 'finished', winner: null, result: 'Draw' })
 
     // Game 4: Black resigns at once.
     current = await rematch(black, white)
@@ -419,7 +351,7 @@ describe('two players and a spectator', () => {
     for (const page of [white.page, black.page, spectator.page]) {
       await bannerReads(page, '🏁Game over — Black resigned (white wins)')
     }
-    expect(await row(current)).toMatchObject({ status: 'finished', winner: 'white', result: 'Black resigned' })
+    expect(await readGame(current)).toMatchObject({ status: 'finished', winner: 'white', result: 'Black resigned' })
     await shoot(black.page, 'resigned-wide')
 
     for (const problems of [white.problems, black.problems, spectator.problems]) expect(problems).toEqual([])
@@ -431,7 +363,7 @@ describe('with the change feed cut', () => {
 
   it('the poll alone brings the seat, the moves and the mate, and the console has only the feed warning', async () => {
     const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const waiting = await seed({ status: 'waiting', white_id: whiteId, white_name: 'Polly', code: null })
+    const waiting = await seedGame({ status: 'waiting', white_id: whiteId, white_name: 'Polly', code: null })
     const openCut = async (id: string, name?: string): Promise<WatchedPage> => {
       const context = await playerContext(chrome, id, name)
       await context.routeWebSocket(/realtime/, (ws) => ws.close())
@@ -446,7 +378,7 @@ describe('with the change feed cut', () => {
 
     const black = await openCut(blackId, '  Quill  ')
     await hydrated(black.page)
-    await expect.poll(async () => (await row(waiting.id)).black_name).toBe('Quill')
+    await expect.poll(async () => (await readGame(waiting.id)).black_name).toBe('Quill')
     let since = Date.now()
     await bannerReads(white.page, "🟢It's your turn!")
     const seatDelay = Date.now() - since
@@ -460,7 +392,7 @@ describe('with the change feed cut', () => {
     ].entries()) {
       const [mover, other] = index % 2 === 0 ? [white, black] : [black, white]
       await bannerReads(mover.page, "🟢It's your turn!")
-      await drag(mover.page, from, to)
+      await drag(mover.page, from, to, { pauseMs: 0 })
       since = Date.now()
       delays.push(await shownAfter(other.page, to, piece, since))
       await mover.page.waitForTimeout(100)
@@ -496,7 +428,7 @@ describe('single screens', () => {
     await page.getByRole('alert').filter({ hasText: 'Game not found.' }).waitFor()
     expect(await page.locator('#mp-board-square-e2').count()).toBe(0)
     await shoot(page, 'not-found-wide')
-    await noAxeViolations(page)
+    expect(await accessibilityFindings(page)).toEqual([])
     await page.getByRole('link', { name: 'Back to lobby' }).click()
     await page.waitForURL(/\/multiplayer$/)
     await page.getByRole('heading', { name: 'Live Multiplayer' }).waitFor()
@@ -513,7 +445,7 @@ describe('single screens', () => {
 
   it('a move that cannot be written is shown, taken back, and the error view gives the message', async () => {
     const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seed({ status: 'active', white_id: whiteId, white_name: 'W', black_id: blackId, black_name: 'B' })
+    const game = await seedGame({ status: 'active', white_id: whiteId, white_name: 'W', black_id: blackId, black_name: 'B' })
     const context = await playerContext(chrome, whiteId)
     const { page } = await chrome.open(`/multiplayer/${game.id}`, context)
     await hydrated(page)
@@ -539,13 +471,13 @@ describe('single screens', () => {
     await page.getByRole('alert').filter({ hasText: 'The write was refused.' }).waitFor()
     expect(await page.locator('#mp-board-square-e2').count()).toBe(0)
     expect(await page.getByRole('link', { name: 'Back to lobby' }).count()).toBe(1)
-    expect((await row(game.id)).moves).toEqual([])
+    expect((await readGame(game.id)).moves).toEqual([])
     await shoot(page, 'move-failed-wide')
   })
 
   it('a move into a game that ended meanwhile shows how it ended, not an error', async () => {
     const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seed({ status: 'active', white_id: whiteId, white_name: 'W', black_id: blackId, black_name: 'B' })
+    const game = await seedGame({ status: 'active', white_id: whiteId, white_name: 'W', black_id: blackId, black_name: 'B' })
     const context = await playerContext(chrome, whiteId)
     const { page, problems } = await chrome.open(`/multiplayer/${game.id}`, context)
     await hydrated(page)
@@ -553,7 +485,7 @@ describe('single screens', () => {
     // Black resigns while White's move is on its way.
     await page.route(isGames, async (route) => {
       if (route.request().method() === 'PATCH') {
-        await db.from('games').update({ status: 'finished', winner: 'white', result: 'Black resigned' }).eq('id', game.id)
+        await database.client.from('games').update({ status: 'finished', winner: 'white', result: 'Black resigned' }).eq('id', game.id)
       }
       await route.continue()
     })
@@ -561,7 +493,7 @@ describe('single screens', () => {
     await bannerReads(page, '🏁Game over — Black resigned (white wins)')
     await expect.poll(() => pieceOn(page, 'e2')).toBe('wP')
     expect(await page.getByRole('alert').count()).toBe(0)
-    expect((await row(game.id)).moves).toEqual([])
+    expect((await readGame(game.id)).moves).toEqual([])
     expect(problems).toEqual([])
   })
 
@@ -578,7 +510,7 @@ describe('single screens', () => {
   }
 
   it('a seat that cannot be taken leaves the viewer watching, without an error', async () => {
-    const game = await seed({ status: 'waiting', code: null, white_id: randomUUID(), white_name: 'Host' })
+    const game = await seedGame({ status: 'waiting', code: null, white_id: randomUUID(), white_name: 'Host' })
     const context = await chrome.newContext()
     await refuseWrites(context, 406, 'Cannot coerce the result to a single JSON object')
     const { page } = await chrome.open(`/multiplayer/${game.id}`, context)
@@ -587,7 +519,7 @@ describe('single screens', () => {
     await bannerReads(page, '⏳Waiting for opponent…')
     await page.waitForTimeout(300)
     expect(await page.getByRole('alert').count()).toBe(0)
-    expect(await row(game.id)).toMatchObject({ status: 'waiting', black_id: null })
+    expect(await readGame(game.id)).toMatchObject({ status: 'waiting', black_id: null })
   })
 
   it.each([
@@ -595,7 +527,7 @@ describe('single screens', () => {
     ['finished', '🔁 Offer rematch'],
   ] as const)('in a %s game, "%s" that cannot be written shows the error view with the message', async (status, label) => {
     const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seed({
+    const game = await seedGame({
       status,
       white_id: whiteId,
       white_name: 'W',
@@ -614,7 +546,7 @@ describe('single screens', () => {
 
   it('a pawn on the last rank becomes a queen, and its entry says "q"', async () => {
     const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seed({
+    const game = await seedGame({
       status: 'active',
       white_id: whiteId,
       white_name: 'W',
@@ -627,19 +559,19 @@ describe('single screens', () => {
     await hydrated(page)
     await bannerReads(page, "🟢It's your turn!")
     await drag(page, 'a7', 'a8')
-    await expect.poll(async () => (await row(game.id)).moves).toEqual([{ san: 'a8=Q+', from: 'a7', to: 'a8', promotion: 'q' }])
+    await expect.poll(async () => (await readGame(game.id)).moves).toEqual([{ san: 'a8=Q+', from: 'a7', to: 'a8', promotion: 'q' }])
     expect(await pieceOn(page, 'a8')).toBe('wQ')
     expect(problems).toEqual([])
   })
 
   it.each(Object.entries(VIEWPORTS))('looks right %s, waiting and running', async (label, viewport) => {
     const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seed({ status: 'waiting', code: null, black_id: blackId, black_name: 'Knightrider' })
+    const game = await seedGame({ status: 'waiting', code: null, black_id: blackId, black_name: 'Knightrider' })
     const blackContext = await playerContext(chrome, blackId, 'Knightrider', viewport)
     const black = await chrome.open(`/multiplayer/${game.id}`, blackContext)
     await hydrated(black.page)
     await bannerReads(black.page, '⏳Waiting for opponent…')
-    const overflow = () => black.page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
+    const overflow = () => sidewaysOverflow(black.page)
     expect(await overflow()).toBeLessThanOrEqual(0)
     await shoot(black.page, `waiting-no-code-${label}`)
 
@@ -652,12 +584,8 @@ describe('single screens', () => {
     expect(await overflow()).toBeLessThanOrEqual(0)
     await shoot(white.page, `running-${label}`)
     await shoot(black.page, `opponent-turn-${label}`)
-    await noAxeViolations(white.page)
+    expect(await accessibilityFindings(white.page)).toEqual([])
     expect(black.problems).toEqual([])
     expect(white.problems).toEqual([])
   })
-})
-
-afterAll(() => {
-  if (shots.length) console.log(`screenshots: ${shots.join(' ')}`)
 })

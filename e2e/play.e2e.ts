@@ -1,15 +1,11 @@
-import AxeBuilder from '@axe-core/playwright'
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { accessibilityFindings } from './support/audit'
 import { baseUrl, hydrated, useBrowser, VIEWPORTS } from './support/browser'
+import { screenshot } from './support/screenshots'
 
 const SOLVED_KEY = 'zorvane:solved-puzzles'
 const ids = (n: number) => Array.from({ length: n }, (_, i) => `p${String(i + 1).padStart(2, '0')}`)
-
-const shots = process.env.SCREENSHOTS_DIR
-async function screenshot(page: Page, name: string) {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png`, fullPage: true })
-}
 
 const radio = (page: Page, name: string | RegExp) => page.getByRole('radio', { name })
 const startGame = (page: Page) => page.getByRole('button', { name: 'Start game', exact: true })
@@ -159,8 +155,7 @@ describe('the setup screen', () => {
     const width = await page.evaluate(() => document.documentElement.scrollWidth)
     expect(width).toBeLessThanOrEqual(VIEWPORTS.phone.width)
     await screenshot(page, 'play-phone')
-    const audit = await new AxeBuilder({ page }).analyze()
-    expect(audit.violations.map((violation) => `${violation.id}: ${violation.help}`)).toEqual([])
+    expect(await accessibilityFindings(page)).toEqual([])
     // The box leads to the puzzles inside the page.
     await lockBox(page).click()
     await page.waitForURL((url) => url.pathname === '/puzzles')

@@ -1,9 +1,11 @@
-import AxeBuilder from '@axe-core/playwright'
 import { Chess } from 'chess.js'
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { PUZZLES, type Puzzle } from '../src/lib/puzzles'
-import { baseUrl, hydrated, useBrowser, VIEWPORTS } from './support/browser'
+import { accessibilityFindings, sidewaysOverflow } from './support/audit'
+import { onBoard } from './support/board'
+import { baseUrl, button, hydrated, useBrowser, VIEWPORTS } from './support/browser'
+import { screenshot as saveScreenshot } from './support/screenshots'
 
 type Viewport = { width: number; height: number }
 
@@ -23,46 +25,12 @@ function solvingSquares(puzzle: Puzzle) {
   return { from: move.from, to: move.to }
 }
 
-const square = (page: Page, name: string) => page.locator(`#puzzle-board-square-${name}`)
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
+const { square, drag, dragTo, clickMove, pieceOn, squareBackground } = onBoard('puzzle-board')
 const gridButton = (page: Page, n: number) => page.locator(`[data-puzzle="p${String(n).padStart(2, '0')}"]`)
 const title = (page: Page) => page.getByRole('heading', { level: 2 }).first().textContent()
 const countLine = (page: Page) => page.getByText(/^Solved \d+ \/ 30$/).textContent()
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).isVisible()
 const stored = (page: Page) => page.evaluate((key) => localStorage.getItem(key), SOLVED_KEY)
-
-/** The piece code ("wQ") on a square, or null. */
-const pieceOn = (page: Page, name: string) =>
-  square(page, name).evaluate((element) => element.querySelector<HTMLElement>('[data-piece]')?.dataset.piece ?? null)
-
-/** The background the screen put on a square, or '' when none. */
-const squareBackground = (page: Page, name: string) =>
-  square(page, name).evaluate((element) => element.querySelector<HTMLElement>(':scope > div')?.style.background ?? '')
-
-async function dragTo(page: Page, from: string, to: { x: number; y: number }) {
-  const a = await square(page, from).boundingBox()
-  if (!a) throw new Error('board not laid out')
-  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2)
-  await page.mouse.down()
-  await page.mouse.move(a.x + a.width / 2 + 8, a.y + a.height / 2 - 8, {
-    steps: 4,
-  })
-  await page.mouse.move(to.x, to.y, { steps: 10 })
-  await page.mouse.up()
-  // The board's drag library swallows clicks for a moment after a drop.
-  await page.waitForTimeout(150)
-}
-
-async function drag(page: Page, from: string, to: string) {
-  const b = await square(page, to).boundingBox()
-  if (!b) throw new Error('board not laid out')
-  await dragTo(page, from, { x: b.x + b.width / 2, y: b.y + b.height / 2 })
-}
-
-async function clickMove(page: Page, from: string, to: string) {
-  await square(page, from).click()
-  await square(page, to).click()
-}
 
 async function solve(page: Page, puzzle: Puzzle, how: 'drag' | 'click') {
   const { from, to } = solvingSquares(puzzle)
@@ -76,13 +44,8 @@ async function onPuzzle(page: Page, n: number) {
   await expect.poll(() => pieceOn(page, from)).not.toBeNull()
 }
 
-const shots = process.env.SCREENSHOTS_DIR
-async function screenshot(page: Page, name: string) {
-  if (!shots) return
-  // Let the colour and progress bar transitions finish.
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: `${shots}/${name}.png`, fullPage: true })
-}
+// Let the colour and progress bar transitions finish.
+const screenshot = (page: Page, name: string) => saveScreenshot(page, name, { settleMs: 400 })
 
 /** The served document's visible text, with React's text separators dropped. */
 function documentText(html: string): string {
@@ -403,15 +366,12 @@ describe('the puzzle screen', () => {
     await onPuzzle(page, 4)
     await button(page, 'Hint').click()
     await square(page, solvingSquares(PUZZLES[3]).from).click()
-    expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0)
+    expect(await sidewaysOverflow(page)).toBeLessThanOrEqual(0)
     const board = await page.locator('#puzzle-board-square-a8').boundingBox()
     const corner = await page.locator('#puzzle-board-square-h1').boundingBox()
     expect(board && corner && corner.x + corner.width <= viewport.width).toBe(true)
     await screenshot(page, `puzzles-${name}`)
-    // The board library's draggable piece wrappers carry a button role without a name (the square controls
-    // beside them carry the names); that belongs to the shared board view.
-    const audit = await new AxeBuilder({ page }).exclude('[aria-roledescription="draggable"]').analyze()
-    expect(audit.violations.map((violation) => `${violation.id}: ${violation.help}`)).toEqual([])
+    expect(await accessibilityFindings(page)).toEqual([])
     expect(problems).toEqual([])
   })
 })

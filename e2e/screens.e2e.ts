@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright'
 import { describe, expect, it } from 'vitest'
+import { accessibilityFindings, sidewaysOverflow } from './support/audit'
 import { hydrated, useBrowser, VIEWPORTS } from './support/browser'
 
 // Every screen a visitor can land on, checked the same way at a wide and at a phone-sized window.
@@ -23,14 +23,8 @@ describe.each(Object.entries(VIEWPORTS))('every screen, %s window', (_, viewport
     await hydrated(page)
     await page.waitForTimeout(400)
 
-    const { violations } = await new AxeBuilder({ page }).analyze()
-    const serious = violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)
-    expect(serious).toEqual([])
-
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
-    expect(overflow).toBeLessThanOrEqual(0)
+    expect(await accessibilityFindings(page, { seriousOnly: true })).toEqual([])
+    expect(await sidewaysOverflow(page)).toBeLessThanOrEqual(0)
 
     // The header bar comes first and the keyboard reaches it with a visible focus ring.
     await page.keyboard.press('Tab')

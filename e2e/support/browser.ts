@@ -61,3 +61,6 @@ export async function hydrated(page: Page): Promise<void> {
     timeout: 15_000,
   })
 }
+
+/** The button named exactly `name`. */
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })

@@ -1,0 +1,80 @@
+import { Chess } from 'chess.js'
+import type { Page } from 'playwright-core'
+
+export interface Point {
+  x: number
+  y: number
+}
+
+// The board's drag library swallows clicks for a moment after a drop.
+const CLICK_PAUSE_MS = 150
+
+/** The pieces of a position, square → piece code ("wP"), in the form the board writes them. */
+export function piecesOf(fen: string): Record<string, string> {
+  const pieces: Record<string, string> = {}
+  for (const row of new Chess(fen).board()) {
+    for (const cell of row) if (cell) pieces[cell.square] = `${cell.color}${cell.type.toUpperCase()}`
+  }
+  return pieces
+}
+
+/**
+ * Pointer and reading helpers for the board whose squares are `#{id}-square-{square}`. A drag waits out the
+ * moment after the drop in which the board swallows clicks; `pauseMs: 0` returns at the drop, for a test that
+ * times what follows it.
+ */
+export function onBoard(id: string) {
+  const square = (page: Page, name: string) => page.locator(`#${id}-square-${name}`)
+
+  async function centre(page: Page, name: string): Promise<Point> {
+    const box = await square(page, name).boundingBox()
+    if (!box) throw new Error('board not laid out')
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  }
+
+  /** Drags the piece on `from` and lets it go at `to`, a point anywhere on the page. */
+  async function dragTo(page: Page, from: string, to: Point, { pauseMs = CLICK_PAUSE_MS } = {}) {
+    const start = await centre(page, from)
+    await page.mouse.move(start.x, start.y)
+    await page.mouse.down()
+    // A small first step, so the drag library takes it as a drag rather than a click.
+    await page.mouse.move(start.x + 8, start.y - 8, { steps: 4 })
+    await page.mouse.move(to.x, to.y, { steps: 10 })
+    await page.mouse.up()
+    if (pauseMs > 0) await page.waitForTimeout(pauseMs)
+  }
+
+  return {
+    square,
+    dragTo,
+    /** Drags the piece on `from` to the square `to`. */
+    async drag(page: Page, from: string, to: string, options: { pauseMs?: number } = {}) {
+      await dragTo(page, from, await centre(page, to), options)
+    },
+    /** A move by clicking its two squares. */
+    async clickMove(page: Page, from: string, to: string) {
+      await square(page, from).click()
+      await square(page, to).click()
+    },
+    /** The piece code ("wQ") on a square, or null for an empty one. */
+    pieceOn: (page: Page, name: string) =>
+      square(page, name).evaluate(
+        (element) => element.querySelector<HTMLElement>('[data-piece]')?.dataset.piece ?? null,
+      ),
+    /** The background the screen put on a square, or '' when none. */
+    squareBackground: (page: Page, name: string) =>
+      square(page, name).evaluate(
+        (element) => element.querySelector<HTMLElement>(':scope > div')?.style.background ?? '',
+      ),
+    /** The pieces the page shows, square → piece code ("wP"). */
+    piecesShown: (page: Page): Promise<Record<string, string>> =>
+      page.evaluate((prefix) => {
+        const pieces: Record<string, string> = {}
+        for (const element of document.querySelectorAll<HTMLElement>(`[id^="${prefix}"]`)) {
+          const code = element.querySelector<HTMLElement>('[data-piece]')?.dataset.piece
+          if (code && element.dataset.square) pieces[element.dataset.square] = code
+        }
+        return pieces
+      }, `${id}-square-`),
+  }
+}

@@ -1,0 +1,41 @@
+import { createClient } from '@supabase/supabase-js'
+import { afterAll, inject } from 'vitest'
+import WebSocket from 'ws'
+import type { GameRecord } from '../../src/lib/multiplayer/types'
+
+export const START_FEN = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1'
+
+/**
+ * The local database service the served build talks to, reached with the public key as another player's
+ * program would reach it. Call once at the top of a test file; the client is closed after the file.
+ */
+export function testDatabase() {
+  const { url, anonKey } = inject('database')
+  const client = createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  })
+  afterAll(async () => {
+    await client.removeAllChannels()
+  })
+  return {
+    url,
+    client,
+    /** Writes a game row (at the start position unless `values` says otherwise) and returns it as stored. */
+    async seedGame(values: Partial<GameRecord>): Promise<GameRecord> {
+      const { data, error } = await client
+        .from('games')
+        .insert({ fen: START_FEN, ...values })
+        .select()
+        .single()
+      if (error) throw new Error(error.message)
+      return data as GameRecord
+    },
+    /** The game row as the service holds it now. */
+    async readGame(id: string): Promise<GameRecord> {
+      const { data, error } = await client.from('games').select('*').eq('id', id).single()
+      if (error) throw new Error(error.message)
+      return data as GameRecord
+    },
+  }
+}
