@@ -30,7 +30,8 @@ type Action = keyof typeof BUTTONS
 function watchService(page: Page): string[] {
   const calls: string[] = []
   page.on('request', (request) => {
-    if (request.url().startsWith(database.url) && request.method() !== 'OPTIONS') calls.push(`${request.method()} ${request.url()}`)
+    if (request.url().startsWith(database.url) && request.method() !== 'OPTIONS')
+      calls.push(`${request.method()} ${request.url()}`)
   })
   return calls
 }
@@ -83,7 +84,11 @@ describe('lobby', () => {
     expect(problems).toEqual([])
   })
 
-  it.each(['queue', 'create', 'join'] as const)('"%s" without a name asks for one and contacts no service', async (action) => {
+  it.each([
+    'queue',
+    'create',
+    'join',
+  ] as const)('"%s" without a name asks for one and contacts no service', async (action) => {
     const { page, problems } = await lobby()
     const calls = watchService(page)
     await codeField(page).fill('abc234')
@@ -118,7 +123,11 @@ describe('lobby', () => {
     expect(await page.evaluate((key) => localStorage.getItem(key), NAME_KEY)).toBe('x'.repeat(24))
   })
 
-  it.each(['queue', 'create', 'join'] as const)('while "%s" is under way its button says so and all three are disabled', async (action: Action) => {
+  it.each([
+    'queue',
+    'create',
+    'join',
+  ] as const)('while "%s" is under way its button says so and all three are disabled', async (action: Action) => {
     const code = freshCode()
     if (action === 'join') await seedGame({ code, status: 'waiting', white_id: randomUUID(), white_name: 'Host' })
     const { page } = await lobby()
@@ -154,7 +163,7 @@ describe('lobby', () => {
     expect(page.url()).toMatch(/\/multiplayer$/)
   })
 
-  it('a service that cannot be reached shows the client\'s own message', async () => {
+  it("a service that cannot be reached shows the client's own message", async () => {
     const { page } = await lobby()
     await page.route(`${database.url}/rest/v1/**`, (route) => route.abort('connectionrefused'))
     await nameField(page).fill('Ada')
@@ -207,7 +216,12 @@ describe('lobby', () => {
     expect(await codeField(page).inputValue()).toBe(code)
     await button(page, 'Join').click()
     expect(await gameIdFromAddress(page)).toBe(waiting.id)
-    expect(await readGame(waiting.id)).toMatchObject({ status: 'active', white_id: me, white_name: 'Guest', black_id: host })
+    expect(await readGame(waiting.id)).toMatchObject({
+      status: 'active',
+      white_id: me,
+      white_name: 'Guest',
+      black_id: host,
+    })
   })
 
   it('"Find an opponent" joins the oldest waiting public game', async () => {
@@ -224,7 +238,12 @@ describe('lobby', () => {
     const me = await tabId(page)
     await button(page, 'Find an opponent').click()
     expect(await gameIdFromAddress(page)).toBe(oldest.id)
-    expect(await readGame(oldest.id)).toMatchObject({ status: 'active', white_id: opponent, black_id: me, black_name: 'Seeker' })
+    expect(await readGame(oldest.id)).toMatchObject({
+      status: 'active',
+      white_id: opponent,
+      black_id: me,
+      black_name: 'Seeker',
+    })
   })
 
   it.each(Object.entries(VIEWPORTS))('looks right %s', async (label, viewport) => {

@@ -14,7 +14,7 @@ const database = testDatabase()
 const { seedGame, readGame } = database
 const fakeLlm = inject('fakeLlmUrl')
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 const isGames = (url: URL) => url.href.startsWith(`${database.url}/rest/v1/games`)
 const { square, drag, clickMove, pieceOn, squareBackground } = onBoard('mp-board')
 const banner = (page: Page) => page.getByTestId('turn-banner')
@@ -37,10 +37,14 @@ async function shownAfter(page: Page, target: string, piece: string, since: numb
 
 /** Milliseconds from `since` until the turn banner of `page` reads `text` (the row has arrived and is shown). */
 async function bannerAfter(page: Page, text: string, since: number): Promise<number> {
-  await page.waitForFunction((text) => document.querySelector('[data-testid="turn-banner"]')?.textContent === text, text, {
-    polling: 'raf',
-    timeout: 10_000,
-  })
+  await page.waitForFunction(
+    (text) => document.querySelector('[data-testid="turn-banner"]')?.textContent === text,
+    text,
+    {
+      polling: 'raf',
+      timeout: 10_000,
+    },
+  )
   return Date.now() - since
 }
 
@@ -125,9 +129,7 @@ describe('two players and a spectator', () => {
     const bobSeat = seated.white_id === bobId ? 'white' : 'black'
     expect(seated[`${bobSeat}_name`]).toBe('Guest')
     const aliceIsWhite = seated.white_id === aliceId
-    await expect
-      .poll(() => alice.page.getByText('Guest', { exact: true }).count(), { timeout: 10_000 })
-      .toBe(1)
+    await expect.poll(() => alice.page.getByText('Guest', { exact: true }).count(), { timeout: 10_000 }).toBe(1)
 
     const spectator = await chrome.open(link, await chrome.newContext())
     await hydrated(spectator.page)
@@ -152,7 +154,10 @@ describe('two players and a spectator', () => {
     // Black sees the board the other way up; the spectator sees White at the bottom.
     const [a1, a8] = [await square(black.page, 'a1').boundingBox(), await square(black.page, 'a8').boundingBox()]
     expect((a1?.y ?? 0) < (a8?.y ?? 0)).toBe(true)
-    const [s1, s8] = [await square(spectator.page, 'a1').boundingBox(), await square(spectator.page, 'a8').boundingBox()]
+    const [s1, s8] = [
+      await square(spectator.page, 'a1').boundingBox(),
+      await square(spectator.page, 'a8').boundingBox(),
+    ]
     expect((s1?.y ?? 0) > (s8?.y ?? 0)).toBe(true)
 
     // Nobody but White may move now: the spectator, and Black on White's turn, drag and click in vain,
@@ -218,7 +223,9 @@ describe('two players and a spectator', () => {
       const last = index === line.length - 1
       const [drawn, arrived] = await Promise.all([
         shownAfter(other.page, to, piece, since),
-        last ? bannerAfter(other.page, '🏁Game over — Checkmate (white wins)', since) : bannerAfter(other.page, "🟢It's your turn!", since),
+        last
+          ? bannerAfter(other.page, '🏁Game over — Checkmate (white wins)', since)
+          : bannerAfter(other.page, "🟢It's your turn!", since),
       ])
       delays.push(drawn)
       arrivals.push(arrived)
@@ -248,7 +255,17 @@ describe('two players and a spectator', () => {
     for (const page of [white.page, black.page, spectator.page]) await bannerReads(page, mate)
     expect(await readGame(gameId)).toMatchObject({ status: 'finished', winner: 'white', result: 'Checkmate' })
     expect((await readGame(gameId)).moves.map((move) => move.san)).toEqual([
-      'd4', 'e5', 'e3', 'Bb4+', 'c3', 'Ba5', 'Qh5', 'Nc6', 'Bc4', 'Nf6', 'Qxf7#',
+      'd4',
+      'e5',
+      'e3',
+      'Bb4+',
+      'c3',
+      'Ba5',
+      'Qh5',
+      'Nc6',
+      'Bc4',
+      'Nf6',
+      'Qxf7#',
     ])
     for (const title of ['Rematch', 'Game Review']) expect(await cardTitle(spectator.page, title).count()).toBe(0)
     expect(await cardTitle(white.page, 'Actions').count()).toBe(0)
@@ -256,8 +273,12 @@ describe('two players and a spectator', () => {
     // The review goes out as a game against a human opponent, with the notation rebuilt from the entries.
     await button(white.page, 'Get AI game review').click()
     await white.page.getByTestId('review-text').waitFor()
-    const requests = (await (await fetch(`${fakeLlm}/__fake-llm/requests`)).json()) as { json: { messages: { content: string }[] } }[]
-    const sent = requests.map((request) => request.json?.messages?.[1]?.content ?? '').filter((text) => text.includes('"human opponent"'))
+    const requests = (await (await fetch(`${fakeLlm}/__fake-llm/requests`)).json()) as {
+      json: { messages: { content: string }[] }
+    }[]
+    const sent = requests
+      .map((request) => request.json?.messages?.[1]?.content ?? '')
+      .filter((text) => text.includes('"human opponent"'))
     expect(sent.at(-1)).toMatch(
       /^I played as White against an AI on "human opponent" difficulty\.\nResult: Checkmate \(white wins\)\n\nPGN:\n[\s\S]*1\. d4 e5 2\. e3 Bb4\+ 3\. c3 Ba5 4\. Qh5 Nc6 5\. Bc4 Nf6 6\. Qxf7# \*$/,
     )
@@ -270,7 +291,9 @@ describe('two players and a spectator', () => {
       await button(offerer.page, '🔁 Offer rematch').click()
       await offerer.page.getByText('Rematch offered — waiting for opponent…').waitFor()
       await button(accepter.page, 'Accept rematch').click()
-      await expect.poll(async () => (await readGame(oldId)).rematch_game_id, { timeout: 10_000 }).toMatch(/^[0-9a-f-]{36}$/)
+      await expect
+        .poll(async () => (await readGame(oldId)).rematch_game_id, { timeout: 10_000 })
+        .toMatch(/^[0-9a-f-]{36}$/)
       const newId = (await readGame(oldId)).rematch_game_id as string
       for (const page of [offerer.page, accepter.page, spectator.page]) {
         await page.waitForURL(new RegExp(`/multiplayer/${newId}$`), { timeout: 10_000 })
@@ -316,8 +339,14 @@ describe('two players and a spectator', () => {
     await button(black.page, '🤝 Offer draw').click()
     await white.page.getByText('Opponent offers a draw.').waitFor()
     await button(white.page, 'Accept').click()
-    for (const page of [white.page, black.page, spectator.page]) await bannerReads(page, '🏁Game over — Draw by agreement')
-    expect(await readGame(current)).toMatchObject({ status: 'finished', winner: null, result: 'Draw by agreement', draw_offer_by: null })
+    for (const page of [white.page, black.page, spectator.page])
+      await bannerReads(page, '🏁Game over — Draw by agreement')
+    expect(await readGame(current)).toMatchObject({
+      status: 'finished',
+      winner: null,
+      result: 'Draw by agreement',
+      draw_offer_by: null,
+    })
 
     // Game 3: the knights go out and back twice; the third occurrence of the start position is a draw.
     current = await rematch(white, black)
@@ -403,7 +432,8 @@ describe('with the change feed cut', () => {
 
     for (const { problems } of [white, black]) {
       expect(problems.length).toBeGreaterThan(0)
-      for (const problem of problems) expect(problem).toMatch(new RegExp(`^warning: ${escape(WARNING)} (CHANNEL_ERROR|TIMED_OUT)$`))
+      for (const problem of problems)
+        expect(problem).toMatch(new RegExp(`^warning: ${escapeRegExp(WARNING)} (CHANNEL_ERROR|TIMED_OUT)$`))
     }
   }, 120_000)
 })
@@ -445,7 +475,13 @@ describe('single screens', () => {
 
   it('a move that cannot be written is shown, taken back, and the error view gives the message', async () => {
     const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seedGame({ status: 'active', white_id: whiteId, white_name: 'W', black_id: blackId, black_name: 'B' })
+    const game = await seedGame({
+      status: 'active',
+      white_id: whiteId,
+      white_name: 'W',
+      black_id: blackId,
+      black_name: 'B',
+    })
     const context = await playerContext(chrome, whiteId)
     const { page } = await chrome.open(`/multiplayer/${game.id}`, context)
     await hydrated(page)
@@ -477,7 +513,13 @@ describe('single screens', () => {
 
   it('a move into a game that ended meanwhile shows how it ended, not an error', async () => {
     const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seedGame({ status: 'active', white_id: whiteId, white_name: 'W', black_id: blackId, black_name: 'B' })
+    const game = await seedGame({
+      status: 'active',
+      white_id: whiteId,
+      white_name: 'W',
+      black_id: blackId,
+      black_name: 'B',
+    })
     const context = await playerContext(chrome, whiteId)
     const { page, problems } = await chrome.open(`/multiplayer/${game.id}`, context)
     await hydrated(page)
@@ -485,7 +527,10 @@ describe('single screens', () => {
     // Black resigns while White's move is on its way.
     await page.route(isGames, async (route) => {
       if (route.request().method() === 'PATCH') {
-        await database.client.from('games').update({ status: 'finished', winner: 'white', result: 'Black resigned' }).eq('id', game.id)
+        await database.client
+          .from('games')
+          .update({ status: 'finished', winner: 'white', result: 'Black resigned' })
+          .eq('id', game.id)
       }
       await route.continue()
     })
@@ -540,7 +585,10 @@ describe('single screens', () => {
     await button(page, label).waitFor()
     await refuseWrites(page, 400, `Refused: ${label}`)
     await button(page, label).click()
-    await page.getByRole('alert').filter({ hasText: `Refused: ${label}` }).waitFor()
+    await page
+      .getByRole('alert')
+      .filter({ hasText: `Refused: ${label}` })
+      .waitFor()
     expect(await page.getByRole('link', { name: 'Back to lobby' }).count()).toBe(1)
   })
 
@@ -559,7 +607,9 @@ describe('single screens', () => {
     await hydrated(page)
     await bannerReads(page, "🟢It's your turn!")
     await drag(page, 'a7', 'a8')
-    await expect.poll(async () => (await readGame(game.id)).moves).toEqual([{ san: 'a8=Q+', from: 'a7', to: 'a8', promotion: 'q' }])
+    await expect
+      .poll(async () => (await readGame(game.id)).moves)
+      .toEqual([{ san: 'a8=Q+', from: 'a7', to: 'a8', promotion: 'q' }])
     expect(await pieceOn(page, 'a8')).toBe('wQ')
     expect(problems).toEqual([])
   })

@@ -3,16 +3,7 @@ import { accessibilityFindings, sidewaysOverflow } from './support/audit'
 import { hydrated, useBrowser, VIEWPORTS } from './support/browser'
 
 // Every screen a visitor can land on, checked the same way at a wide and at a phone-sized window.
-const SCREENS = [
-  '/',
-  '/play',
-  '/game',
-  '/puzzles',
-  '/lessons',
-  '/lessons/italian-game',
-  '/multiplayer',
-  '/nope',
-]
+const SCREENS = ['/', '/play', '/game', '/puzzles', '/lessons', '/lessons/italian-game', '/multiplayer', '/nope']
 
 describe.each(Object.entries(VIEWPORTS))('every screen, %s window', (_, viewport) => {
   const chrome = useBrowser()

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { CHROMIUM_ARGS, chromiumPath } from './support/chromium'
 import { baseUrl, hydrated, useBrowser } from './support/browser'
+import { CHROMIUM_ARGS, chromiumPath } from './support/chromium'
 
 const HEAD_ENTRIES = [
   'meta[charset=utf-8]',
@@ -51,7 +51,10 @@ describe('first documents', () => {
         )
       })
     }, HEAD_ENTRIES)
-    expect(order.every((index) => index >= 0), `missing head entries: ${order}`).toBe(true)
+    expect(
+      order.every((index) => index >= 0),
+      `missing head entries: ${order}`,
+    ).toBe(true)
     expect([...order].sort((a, b) => a - b)).toEqual(order)
     const description = await page.getAttribute('meta[name=description]', 'content')
     for (const twin of ['meta[property="og:description"]', 'meta[name="twitter:description"]']) {
@@ -63,8 +66,8 @@ describe('first documents', () => {
     // React streams the style sheet ahead of the metadata; the installability links come after the shared entries.
     expect(await page.locator('head link[rel=stylesheet]').count()).toBe(1)
     const lastShared = order[order.length - 1]
-    const manifestLink = await page.evaluate(
-      () => [...document.head.children].findIndex((element) => element.matches('link[rel=manifest]')),
+    const manifestLink = await page.evaluate(() =>
+      [...document.head.children].findIndex((element) => element.matches('link[rel=manifest]')),
     )
     expect(manifestLink).toBeGreaterThan(lastShared)
     await context.close()
@@ -95,7 +98,9 @@ describe('navigation', () => {
     }
     await page.getByRole('link', { name: '♞ Pellomar' }).click()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/')
-    await expect(page.getByRole('heading', { name: 'Master chess, one move at a time.' }).isVisible()).resolves.toBe(true)
+    await expect(page.getByRole('heading', { name: 'Master chess, one move at a time.' }).isVisible()).resolves.toBe(
+      true,
+    )
     expect(documents).toEqual([])
     // Screens that have not been built yet answer with the not-found screen; that is not console noise.
     expect(problems.filter((problem) => !problem.includes('404'))).toEqual([])

@@ -1,7 +1,9 @@
-// `npm test`: unit tests, then the web build, then the browser tests against the served build.
+// `npm test`: type check and lint, unit tests, then the web build, then the browser tests against the served build.
 import { bin, run } from './run-steps.mjs'
 
 const steps = [
+  ['type check', bin('tsc'), ['--noEmit', '-p', '.']],
+  ['lint', bin('biome'), ['check', '.']],
   ['unit tests', bin('vitest'), ['run']],
   ['web build', bin('vite'), ['build', '--logLevel', 'warn']],
   ['browser tests', bin('vitest'), ['run', '--config', 'e2e/vitest.config.ts']],

@@ -1,5 +1,5 @@
-import { app, BrowserWindow, net, session, shell as desktop } from 'electron'
-import { resolveLiveUrl, offlineDocumentPath } from '../src/settings'
+import { app, BrowserWindow, shell as desktop, net, session } from 'electron'
+import { offlineDocumentPath, resolveLiveUrl } from '../src/settings'
 import { type ShellHost, type ShellWindow, startShell, type WindowOptions } from '../src/shell'
 
 // The Electron binding of the shell: every decision is made in ../src/shell.ts; this file only

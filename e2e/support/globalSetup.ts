@@ -1,6 +1,6 @@
 import type { TestProject } from 'vitest/node'
-import { type LocalDb, localServiceSettings, startLocalDb } from '../../tools/localdb/index'
 import { startFakeLlm } from '../../tools/fake-llm/index.mjs'
+import { type LocalDb, localServiceSettings, startLocalDb } from '../../tools/localdb/index'
 import { writeServerVars } from '../../tools/server-vars.mjs'
 import { startWebBuild } from './services'
 

@@ -1,0 +1,2 @@
+/** Sets variables of the built edge handler for local serving (written to the build's `.dev.vars`). */
+export declare function writeServerVars(vars: Record<string, string | undefined>): void
