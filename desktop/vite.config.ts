@@ -1,7 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import tailwindcss from '@tailwindcss/vite'
-import { tanstackRouterGenerator } from '@tanstack/router-plugin/vite'
 import viteReact from '@vitejs/plugin-react'
 import { defineConfig, type Plugin } from 'vite'
 import { databaseBuildSettings } from '../tools/build-settings.ts'
@@ -79,14 +78,6 @@ export default defineConfig(() => {
       'import.meta.env.VITE_SUPABASE_ANON_KEY': JSON.stringify(db.anonKey),
     },
     plugins: [
-      // The route tree of the same route files, written where the web build's generated tree cannot collide.
-      tanstackRouterGenerator({
-        target: 'react',
-        routesDirectory: here('../src/routes'),
-        generatedRouteTree: here('.tanstack/routeTree.gen.ts'),
-        tmpDir: here('.tanstack/tmp'),
-        disableLogging: true,
-      }),
       scanSharedScreens(),
       tailwindcss(),
       viteReact(),

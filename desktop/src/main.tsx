@@ -1,6 +1,7 @@
 import { createHashHistory, createRouter, type RootRouteOptions, RouterProvider } from '@tanstack/react-router'
 import { createRoot } from 'react-dom/client'
-import { routeTree } from '../.tanstack/routeTree.gen'
+// The web build's route tree (committed, regenerated whenever the web build or dev server runs): the same routes.
+import { routeTree } from '../../src/routeTree.gen'
 import { OfflineDocument } from './OfflineDocument'
 
 // The root route's own shell writes the whole <html> document, which only a server can do; here the entry
