@@ -77,12 +77,7 @@ export default defineConfig(() => {
       'import.meta.env.VITE_SUPABASE_URL': JSON.stringify(db.url),
       'import.meta.env.VITE_SUPABASE_ANON_KEY': JSON.stringify(db.anonKey),
     },
-    plugins: [
-      scanSharedScreens(),
-      tailwindcss(),
-      viteReact(),
-      linkStyleSheet(),
-    ],
+    plugins: [scanSharedScreens(), tailwindcss(), viteReact(), linkStyleSheet()],
     build: {
       outDir: here('../dist/desktop'),
       emptyOutDir: true,
