@@ -339,6 +339,10 @@ describe('the game screen', () => {
     expect(await page.locator('#play-board-square-e2').count()).toBe(0)
     await hydrated(page)
     await page.getByRole('link', { name: 'Set up a game' }).waitFor()
+    // The address stays as typed, so a reload shows the same error rather than a game.
+    expect(new URL(page.url()).search).toBe(`?${query}`)
+    await page.reload()
+    await page.getByRole('heading', { name: 'Something went wrong' }).waitFor()
     expect(problems).toEqual([])
   })
 })

@@ -305,15 +305,10 @@ describe('the offline copy, opened from its files with the network refused', () 
     { unit: 'multiplayer.index', route: '/multiplayer/', shows: 'Live Multiplayer' },
     { unit: '__root', route: '/no-such-screen', shows: 'Page not found' },
     { unit: 'lessons.$slug', route: '/lessons/no-such-lesson', shows: 'Page not found' },
-    // The game screen writes the reason into the address of a bad game, so only the screen is compared.
-    { unit: 'game', route: '/game?color=random', shows: 'Something went wrong', keepsAddress: false },
+    { unit: 'game', route: '/game?color=random', shows: 'Something went wrong' },
   ].filter(({ unit }) => hasScreen(unit))
 
-  it.each(ROUTES)('$route opens by its address and shows the same screen after a reload', async ({
-    route,
-    shows,
-    keepsAddress,
-  }) => {
+  it.each(ROUTES)('$route opens by its address and shows the same screen after a reload', async ({ route, shows }) => {
     const { page, problems, leaving } = await openOffline(route)
     const screen = page.getByText(shows, { exact: true }).first()
     await expect.poll(() => screen.isVisible()).toBe(true)
@@ -321,7 +316,7 @@ describe('the offline copy, opened from its files with the network refused', () 
     await page.reload()
     await page.getByRole('navigation', { name: 'Main' }).waitFor()
     await expect.poll(() => screen.isVisible()).toBe(true)
-    if (keepsAddress !== false) expect(page.url()).toBe(offlineUrl(route))
+    expect(page.url()).toBe(offlineUrl(route))
     expect(leaving).toEqual([])
     expect(problems).toEqual([])
   })

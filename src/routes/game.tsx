@@ -28,32 +28,43 @@ import {
   validateGameSearch,
 } from '@/lib/game'
 
-// A bad parameter shows the error screen in the game's place. It is answered here rather than thrown from
-// the validator, which would make the router log the failure to the console as well.
-type GameSearchResult = GameSearch & { invalid?: string }
+// The route keeps the three parameters as the address gives them (the router writes its validated search
+// back into the address, so defaults or a verdict here would rewrite what the user typed). The screen
+// validates them: a bad one shows the error screen in the game's place, without the router logging a
+// thrown validation failure to the console.
+type GameAddress = { difficulty?: unknown; color?: unknown; minutes?: unknown }
 
 export const Route = createFileRoute('/game')({
-  validateSearch: (search: Record<string, unknown>): GameSearchResult => {
-    try {
-      return validateGameSearch(search)
-    } catch (error) {
-      return { difficulty: 'beginner', color: 'w', minutes: 10, invalid: (error as Error).message }
+  validateSearch: (search: Record<string, unknown>): GameAddress => {
+    const given: GameAddress = {}
+    for (const name of ['difficulty', 'color', 'minutes'] as const) {
+      if (search[name] !== undefined) given[name] = search[name]
     }
+    return given
   },
   component: Game,
 })
 
+function readSearch(address: GameAddress): { search: GameSearch } | { invalid: string } {
+  try {
+    return { search: validateGameSearch(address) }
+  } catch (error) {
+    return { invalid: (error as Error).message }
+  }
+}
+
 function Game() {
-  const { invalid, ...search } = Route.useSearch()
-  if (invalid !== undefined) {
+  const checked = readSearch(Route.useSearch())
+  if ('invalid' in checked) {
     return (
-      <ErrorScreen message={invalid}>
+      <ErrorScreen message={checked.invalid}>
         <Button asChild variant="outline" size="lg">
           <Link to="/play">Set up a game</Link>
         </Button>
       </ErrorScreen>
     )
   }
+  const { search } = checked
   // Another address of this route is another game: the screen starts afresh.
   return <GameScreen key={`${search.difficulty}|${search.color}|${search.minutes}`} {...search} />
 }
