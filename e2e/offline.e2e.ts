@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { type Browser, type BrowserContext, chromium, type Page, type Worker } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { accessibilityFindings, sidewaysOverflow } from './support/audit'
 import { baseUrl, VIEWPORTS, watch } from './support/browser'
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium'
 import { ROOT } from './support/services'
@@ -307,6 +308,19 @@ describe('the offline copy, opened from its files with the network refused', () 
     { unit: 'lessons.$slug', route: '/lessons/no-such-lesson', shows: 'Page not found' },
     { unit: 'game', route: '/game?color=random', shows: 'Something went wrong' },
   ].filter(({ unit }) => hasScreen(unit))
+
+  // The copy is its own document: its screens are audited in it too, at both window sizes.
+  it.each(
+    ['/', '/play', '/game', '/puzzles', '/lessons', '/lessons/italian-game', '/multiplayer'].flatMap((route) =>
+      Object.entries(VIEWPORTS).map(([size, viewport]) => ({ route, size, viewport })),
+    ),
+  )('$route at the $size size passes the accessibility audit and fits the window', async ({ route, viewport }) => {
+    const { page, problems } = await openOffline(route, viewport)
+    await page.waitForTimeout(300)
+    expect(await accessibilityFindings(page, { seriousOnly: true })).toEqual([])
+    expect(await sidewaysOverflow(page)).toBeLessThanOrEqual(0)
+    expect(problems).toEqual([])
+  })
 
   it.each(ROUTES)('$route opens by its address and shows the same screen after a reload', async ({ route, shows }) => {
     const { page, problems, leaving } = await openOffline(route)
