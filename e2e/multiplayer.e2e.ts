@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
+import type { GameRecord } from '../src/lib/multiplayer/types'
 import { accessibilityFindings, sidewaysOverflow } from './support/audit'
 import { onBoard } from './support/board'
 import { button, hydrated, useBrowser, VIEWPORTS, type WatchedPage } from './support/browser'
@@ -441,6 +442,20 @@ describe('with the change feed cut', () => {
 describe('single screens', () => {
   const chrome = useBrowser()
 
+  /** A running game of W against B, and a browser context seated as White in it. */
+  async function openAsWhite(values: Partial<GameRecord> = {}) {
+    const whiteId = randomUUID()
+    const game = await seedGame({
+      status: 'active',
+      white_id: whiteId,
+      white_name: 'W',
+      black_id: randomUUID(),
+      black_name: 'B',
+      ...values,
+    })
+    return { game, context: await playerContext(chrome, whiteId) }
+  }
+
   it('the served document shows the loading view', async () => {
     const id = randomUUID()
     const context = await chrome.newContext()
@@ -474,15 +489,7 @@ describe('single screens', () => {
   })
 
   it('a move that cannot be written is shown, taken back, and the error view gives the message', async () => {
-    const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seedGame({
-      status: 'active',
-      white_id: whiteId,
-      white_name: 'W',
-      black_id: blackId,
-      black_name: 'B',
-    })
-    const context = await playerContext(chrome, whiteId)
+    const { game, context } = await openAsWhite()
     const { page } = await chrome.open(`/multiplayer/${game.id}`, context)
     await hydrated(page)
     await bannerReads(page, "🟢It's your turn!")
@@ -512,15 +519,7 @@ describe('single screens', () => {
   })
 
   it('a move into a game that ended meanwhile shows how it ended, not an error', async () => {
-    const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seedGame({
-      status: 'active',
-      white_id: whiteId,
-      white_name: 'W',
-      black_id: blackId,
-      black_name: 'B',
-    })
-    const context = await playerContext(chrome, whiteId)
+    const { game, context } = await openAsWhite()
     const { page, problems } = await chrome.open(`/multiplayer/${game.id}`, context)
     await hydrated(page)
     await bannerReads(page, "🟢It's your turn!")
@@ -593,16 +592,7 @@ describe('single screens', () => {
   })
 
   it('a pawn on the last rank becomes a queen, and its entry says "q"', async () => {
-    const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seedGame({
-      status: 'active',
-      white_id: whiteId,
-      white_name: 'W',
-      black_id: blackId,
-      black_name: 'B',
-      fen: '7k/P7/8/8/8/8/8/K7 w - - 0 1',
-    })
-    const context = await playerContext(chrome, whiteId)
+    const { game, context } = await openAsWhite({ fen: '7k/P7/8/8/8/8/8/K7 w - - 0 1' })
     const { page, problems } = await chrome.open(`/multiplayer/${game.id}`, context)
     await hydrated(page)
     await bannerReads(page, "🟢It's your turn!")

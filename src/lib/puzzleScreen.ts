@@ -1,4 +1,5 @@
 import { Chess, type Move, type Square } from 'chess.js'
+import { PIECE_NAMES } from '@/lib/board/squares'
 import { playerClick, playerDrop } from '@/lib/game/input'
 import type { Puzzle } from './puzzles'
 
@@ -17,15 +18,6 @@ export interface PuzzleScreenState {
   /** The hint on show, or ''. */
   hint: string
   selected: Square | null
-}
-
-export const PIECE_NAMES: Readonly<Record<string, string>> = {
-  p: 'pawn',
-  n: 'knight',
-  b: 'bishop',
-  r: 'rook',
-  q: 'queen',
-  k: 'king',
 }
 
 export const FEEDBACK_TEXT = {

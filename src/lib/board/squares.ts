@@ -1,5 +1,13 @@
 const FILES = 'abcdefgh'
-const PIECE_NAMES: Record<string, string> = { p: 'pawn', n: 'knight', b: 'bishop', r: 'rook', q: 'queen', k: 'king' }
+/** Piece names by the rules library's piece type letters. */
+export const PIECE_NAMES: Readonly<Record<string, string>> = {
+  p: 'pawn',
+  n: 'knight',
+  b: 'bishop',
+  r: 'rook',
+  q: 'queen',
+  k: 'king',
+}
 
 /** The square `files` to the right and `ranks` up from `square`, or null when that is off the board. */
 export function neighbourSquare(square: string, files: number, ranks: number): string | null {
