@@ -12,6 +12,7 @@ describe('playerDrop', () => {
     ['after the game is over', { playerColor: 'w', gameOver: true } as const, 'e2', 'e4'],
     ['an illegal move', AS_WHITE, 'e2', 'e5'],
     ['the computer’s piece', AS_WHITE, 'e7', 'e5'],
+    ['of the computer’s piece during its turn', { playerColor: 'b', gameOver: false } as const, 'e2', 'e4'],
     ['back on its own square', AS_WHITE, 'e2', 'e2'],
   ])('refuses a drop %s and leaves the game alone', (_name, ctx, source, target) => {
     const game = new Chess()
@@ -66,6 +67,7 @@ describe('playerClick', () => {
 
   it.each([
     ['during the computer’s turn', { playerColor: 'b', gameOver: false, selected: null }, 'e7'],
+    ['moving the computer’s piece during its turn', { playerColor: 'b', gameOver: false, selected: 'e4' }, 'd5'],
     ['after the game is over', { playerColor: 'w', gameOver: true, selected: 'e4' }, 'e5'],
   ] as const)('ignores clicks %s', (_name, ctx, square) => {
     const game = position()

@@ -205,6 +205,7 @@ describe('planMove', () => {
   it.each([
     ['a spectator', record(), OTHER, 'e2', 'e4'],
     ['the side not to move', record(), BLACK, 'e7', 'e5'],
+    ["the opponent's piece on the opponent's turn", record(), BLACK, 'e2', 'e4'],
     ['an illegal move', record(), WHITE, 'e2', 'e5'],
     ['a waiting game', record({ status: 'waiting', black_id: null }), WHITE, 'e2', 'e4'],
     ['a finished game', record({ status: 'finished' }), WHITE, 'e2', 'e4'],
@@ -274,6 +275,7 @@ describe('board input', () => {
     ['an illegal move', WHITE, 'e2', 'e5', false],
     ["the opponent's piece", WHITE, 'e7', 'e5', false],
     ["on the opponent's turn", BLACK, 'e7', 'e5', false],
+    ["of the opponent's piece on the opponent's turn", BLACK, 'e2', 'e4', false],
     ['by a spectator', OTHER, 'e2', 'e4', false],
   ])('a drop: %s', (_label, viewer, source, target, accepted) => {
     expect(dropAccepted(record(), viewer, source, target)).toBe(accepted)
