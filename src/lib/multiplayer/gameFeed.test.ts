@@ -145,6 +145,14 @@ describe('loadGame', () => {
     )
     failing.reject(new Error('offline'))
     await second
+    // A late answer of an earlier load (the game id changed meanwhile): neither that game nor its absence shows.
+    for (const found of [record(), null]) {
+      await loadGame(
+        { ...ops, fetchGame: async () => found },
+        { gameId: GAME_ID, playerId: ME, displayName: '' },
+        late.sink,
+      )
+    }
     expect([late.shown, late.failures]).toEqual([[], []])
   })
 })
