@@ -337,15 +337,18 @@ describe('reviewPgn', () => {
     expect(pgn).toBe(expectedPgn(['e4', 'e5']))
   })
 
-  it('promotes to a queen when the entry names no piece', () => {
+  it.each([
+    ['a queen when the entry names no piece', {}, 'bxa8=Q'],
+    ['the piece the entry names, a knight', { promotion: 'n' }, 'bxa8=N'],
+  ])('promotes to %s', (_label, named, promoted) => {
     const sans = ['b4', 'a5', 'bxa5', 'h6', 'a6', 'h5', 'axb7', 'h4']
     const game = new Chess()
-    const entries = sans.map((san) => {
+    const entries: MoveEntry[] = sans.map((san) => {
       const move = game.move(san)
       return { san: move.san, from: move.from, to: move.to }
     })
-    entries.push({ san: 'bxa8=Q', from: 'b7', to: 'a8' })
-    expect(reviewPgn(entries)).toContain('bxa8=Q')
+    entries.push({ san: 'bxa8', from: 'b7', to: 'a8', ...named })
+    expect(reviewPgn(entries)).toContain(promoted)
   })
 
   it('gives the bare tags for a game without moves', () => {
