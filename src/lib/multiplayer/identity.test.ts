@@ -84,10 +84,13 @@ describe('player identifier', () => {
     else expect(id).not.toBe(stored)
   })
 
-  it('is made from random bytes where the platform has no randomUUID (insecure origins)', () => {
-    const bytes = new Uint8Array(16).fill(0xff)
+  it.each([
+    ['ffffffff-ffff-4fff-bfff-ffffffffffff', new Uint8Array(16).fill(0xff)],
+    // Bytes below 0x10 keep their leading zero.
+    ['00010203-0405-4607-8809-0a0b0c0d0e0f', Uint8Array.from({ length: 16 }, (_, i) => i)],
+  ])('is made from random bytes where the platform has no randomUUID (insecure origins): %s', (id, bytes) => {
     vi.stubGlobal('crypto', { getRandomValues: (array: Uint8Array) => array.set(bytes) ?? array })
-    expect(newPlayerId()).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff')
+    expect(newPlayerId()).toBe(id)
   })
 
   it('keeps working, without storing, when storage refuses', () => {
