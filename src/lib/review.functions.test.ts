@@ -171,16 +171,27 @@ describe('failures before or of the call', () => {
     expect(fake.requests).toHaveLength(0)
   })
 
+  const REFUSED =
+    'BREVANT_API_BASE_URL must be an https address without credentials, query or fragment (http only on loopback)'
   it.each([
-    ['plain http to another host', 'http://example.com'],
-    ['an address with credentials', 'https://user:pw@example.com'],
-    ['no address at all', 'not a url'],
-  ])('refuses %s as the base address, calling no one', async (_name, baseUrl) => {
+    ['plain http to another host', 'http://example.com', REFUSED],
+    ['plain http to a host named like a loopback address', 'http://127.0.0.1.example.org', REFUSED],
+    ['an address with credentials', 'https://user:pw@example.com', REFUSED],
+    ['no address at all', 'not a url', 'BREVANT_API_BASE_URL is not a valid address'],
+  ])('refuses %s as the base address, calling no one', async (_name, baseUrl, message) => {
     const fetchSpy = vi.fn()
-    await expect(fetchReview(SHORT_GAME, { apiKey: KEY, baseUrl, fetch: fetchSpy })).rejects.toThrow(
-      /BREVANT_API_BASE_URL/,
-    )
+    await expect(fetchReview(SHORT_GAME, { apiKey: KEY, baseUrl, fetch: fetchSpy })).rejects.toThrow(new Error(message))
     expect(fetchSpy).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    'http://localhost:8080',
+    'http://[::1]:8080',
+    'http://127.0.0.10',
+  ])('lets plain http go to loopback %s', async (baseUrl) => {
+    const fetchSpy = vi.fn(async () => Response.json(reviewReply('ok').body))
+    await expect(fetchReview(SHORT_GAME, { apiKey: KEY, baseUrl, fetch: fetchSpy })).resolves.toEqual({ review: 'ok' })
+    expect(fetchSpy).toHaveBeenCalledWith(`${baseUrl}/v1/chat/completions`, expect.anything())
   })
 
   it('passes a refused connection on with the platform’s own message', async () => {
