@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { REVIEW_DIFFICULTY } from '@/lib/multiplayer/gameScreen'
+import { LEGACY_PLAYER_ID_KEY, PLAYER_NAME_EVENT, PLAYER_NAME_KEY, TAB_PLAYER_ID_KEY } from '@/lib/multiplayer/identity'
+import { PUZZLE_PROGRESS_EVENT, SOLVED_PUZZLES_KEY } from '@/lib/puzzleProgress'
 import { localArea, readItem, removeItem, sessionArea, storageArea, writeItem } from './storage'
 
 afterEach(() => {
@@ -73,5 +76,21 @@ describe('item helpers', () => {
     expect(readItem(area, 'k')).toBeNull()
     expect(writeItem(area, 'k', 'v')).toBe(false)
     expect(removeItem(area, 'k')).toBe(false)
+  })
+})
+
+describe('the names that stored data and messages go by', () => {
+  // Written out rather than imported: a rename would orphan what every player has stored (solved puzzles,
+  // name, identifier) or change what the other end reads.
+  it.each([
+    ['the solved puzzles', 'zorvane:solved-puzzles', SOLVED_PUZZLES_KEY],
+    ['the display name', 'zorvane:player-name', PLAYER_NAME_KEY],
+    ['the persistent player identifier', 'zorvane:player-id', LEGACY_PLAYER_ID_KEY],
+    ["the window's player identifier", 'zorvane:tab-player-id', TAB_PLAYER_ID_KEY],
+    ['the progress notification', 'puzzle-progress', PUZZLE_PROGRESS_EVENT],
+    ['the display name notification', 'player-name', PLAYER_NAME_EVENT],
+    ["the online game's opponent for the review", 'human opponent', REVIEW_DIFFICULTY],
+  ])('%s: "%s"', (_name, written, used) => {
+    expect(used).toBe(written)
   })
 })
