@@ -9,8 +9,9 @@ import { routeTree } from './routeTree.gen'
  */
 const pageNonce = createIsomorphicFn()
   .server((): string | undefined => {
-    const context: { nonce?: unknown } | undefined = getStartContext({ throwIfNotFound: false })
-      ?.contextAfterGlobalMiddlewares
+    const context: { nonce?: unknown } | undefined = getStartContext({
+      throwIfNotFound: false,
+    })?.contextAfterGlobalMiddlewares
     return typeof context?.nonce === 'string' ? context.nonce : undefined
   })
   .client(() => undefined)

@@ -1,7 +1,7 @@
+import type { ReviewAdmission } from '../lib/reviewAdmission'
 import { isCatastrophicBody } from './catastrophicBody'
 import { errorPageResponse } from './errorPage'
 import type { LastErrorStore } from './lastError'
-import type { ReviewAdmission } from '../lib/reviewAdmission'
 
 /** What the edge entry hands the framework for one request: the page's nonce, the review's admission. */
 export interface EdgeRequestContext {

@@ -4,18 +4,18 @@ import { Chess } from 'chess.js'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { type FakeLlm, reviewReply, startFakeLlm } from '../../tools/fake-llm/index.mjs'
 import { gameReviewRequest } from './game/reviewPanel'
-import { createInFlightCap, reviewAdmission, TOO_MANY_REVIEWS } from './reviewAdmission'
 import {
   DEFAULT_REVIEW_BASE_URL,
   fetchReview,
   parseReviewRequest,
   REVIEW_LIMITS,
-  type ReviewRequest,
   REVIEW_TIMEOUT_MS,
+  type ReviewRequest,
   reviewGame,
   reviewGameHandler,
   reviewSettingsFromEnv,
 } from './review.functions'
+import { createInFlightCap, reviewAdmission, TOO_MANY_REVIEWS } from './reviewAdmission'
 
 const KEY = 'sk-test-0123456789abcdef'
 
