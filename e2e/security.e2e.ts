@@ -94,7 +94,8 @@ describe('security headers', () => {
     await page.waitForURL(/\/multiplayer$/)
     const sockets: string[] = []
     page.on('websocket', (socket) => sockets.push(new URL(socket.url()).host))
-    await page.goto(new URL(`/multiplayer/${game.id}`, inject('baseUrl')).href)
+    const served = await documentOf(await page.goto(new URL(`/multiplayer/${game.id}`, inject('baseUrl')).href))
+    expectSecurityHeaders(served.headers, served.scriptNonces)
     await hydrated(page)
     await page.getByTestId('turn-banner').waitFor()
     await expect.poll(() => sockets).toContain(new URL(inject('database').url).host)
