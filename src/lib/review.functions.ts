@@ -109,9 +109,9 @@ function replayedNotation(pgn: string): string {
 }
 
 /**
- * Checks a review request before anything is sent out, and keeps only its four fields: the notation must be
- * a game of legal moves from the standard start, the opponent a level or a person. Throws an error that
- * says what is wrong.
+ * Checks the shape of a review request before anything is sent out, and keeps only its four fields; the
+ * opponent must be a level or a person. Throws an error that says what is wrong. Whether the notation is a
+ * game of legal moves is checked later, once the call is admitted (see `fetchReview`).
  */
 export function parseReviewRequest(input: unknown): ReviewRequest {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) invalid('expected a record')
@@ -122,7 +122,7 @@ export function parseReviewRequest(input: unknown): ReviewRequest {
   const difficulty = boundedText(record, 'difficulty', REVIEW_LIMITS.difficulty, false)
   if (!OPPONENTS.includes(difficulty)) invalid(`difficulty must be one of ${OPPONENTS.join(', ')}`)
   const result = boundedText(record, 'result', REVIEW_LIMITS.result, false)
-  return { pgn: replayedNotation(pgn), playerColor, difficulty, result }
+  return { pgn, playerColor, difficulty, result }
 }
 
 function opponentLine(color: string, difficulty: string): string {
@@ -215,15 +215,18 @@ export async function fetchReview(input: unknown, settings: ReviewSettings): Pro
   const send = settings.fetch ?? fetch
   const timeoutMs = settings.timeoutMs ?? REVIEW_TIMEOUT_MS
 
+  // Admitted before the notation is replayed: replaying a game of the greatest length allowed costs about a
+  // fifth of a second of processor time, which no client may spend at will.
   const release = settings.admit ? await settings.admit() : undefined
   // One signal for the whole exchange: a service that sends its headers at once and then its body slowly is
   // given up all the same.
   const timeout = AbortSignal.timeout(timeoutMs)
   try {
+    const body = reviewRequestBody({ ...request, pgn: replayedNotation(request.pgn) })
     const response = await send(endpoint, {
       method: 'POST',
       headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
-      body: reviewRequestBody(request),
+      body,
       // A redirect is a failing answer like any other status outside 2xx; the keyed request is not re-sent.
       redirect: 'manual',
       signal: timeout,
