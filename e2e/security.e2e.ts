@@ -72,6 +72,17 @@ describe('security headers', () => {
     await context.close()
   })
 
+  it.each([
+    '/sw.js',
+    '/manifest.webmanifest',
+    '/icon-512.png',
+  ])('serves the static file %s with nosniff and the referrer policy', async (path) => {
+    const response = await fetch(new URL(path, inject('baseUrl')))
+    expect(response.status).toBe(200)
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(response.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin')
+  })
+
   it('gives every response a nonce of its own', async () => {
     const nonces = new Set<string>()
     for (let i = 0; i < 3; i++) {
