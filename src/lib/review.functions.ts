@@ -231,10 +231,7 @@ export async function fetchReview(input: unknown, settings: ReviewSettings): Pro
       redirect: 'manual',
       signal: timeout,
     })
-    if (!response.ok) {
-      const body = await response.text()
-      throw new Error(failureMessage(response.status, body))
-    }
+    if (!response.ok) throw new Error(failureMessage(response.status, await response.text()))
     const answer: unknown = await response.json()
     const content = (answer as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]?.message
       ?.content
