@@ -41,11 +41,12 @@ async function documentOf(response: Response | null) {
   }
 }
 
-function expectSecurityHeaders(headers: Record<string, string>, scriptNonces: string[]) {
+function expectSecurityHeaders(headers: Record<string, string>, scriptNonces: string[]): void {
   const { url } = inject('database')
   const origin = new URL(url)
   expect(headers['x-content-type-options']).toBe('nosniff')
   expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+  expect(headers['x-frame-options']).toBe('DENY')
   const policy = headers['content-security-policy']
   const nonce = /'nonce-([^']+)'/.exec(policy)?.[1]
   expect(nonce).toBeTruthy()
@@ -53,7 +54,6 @@ function expectSecurityHeaders(headers: Record<string, string>, scriptNonces: st
   expect(policy).toContain(`connect-src 'self' ${origin.origin} ws://${origin.host}`)
   expect(policy).toContain("frame-ancestors 'none'")
   expect(policy).toContain(`script-src 'self' 'nonce-${nonce}'`)
-  return nonce as string
 }
 
 describe('security headers', () => {
