@@ -279,9 +279,9 @@ describe('two players and a spectator', () => {
     }[]
     const sent = requests
       .map((request) => request.json?.messages?.[1]?.content ?? '')
-      .filter((text) => text.includes('"human opponent"'))
+      .filter((text) => text.includes('against a human opponent.'))
     expect(sent.at(-1)).toMatch(
-      /^I played as White against an AI on "human opponent" difficulty\.\nResult: Checkmate \(white wins\)\n\nPGN:\n[\s\S]*1\. d4 e5 2\. e3 Bb4\+ 3\. c3 Ba5 4\. Qh5 Nc6 5\. Bc4 Nf6 6\. Qxf7# \*$/,
+      /^I played as White against a human opponent\.\nResult: Checkmate \(white wins\)\n\nPGN:\n[\s\S]*1\. d4 e5 2\. e3 Bb4\+ 3\. c3 Ba5 4\. Qh5 Nc6 5\. Bc4 Nf6 6\. Qxf7# \*$/,
     )
     await shoot(white.page, 'mate-review-wide')
     await shoot(spectator.page, 'spectator-finished-wide')

@@ -181,7 +181,7 @@ describe('installable and offline', () => {
     }
   })
 
-  it('after one visit the cache answers when the network is off; POST is never cached', async () => {
+  it('after one visit the cache answers when the network is off with complete pages only; POST is never cached', async () => {
     const context = await chrome.newContext()
     const page = await context.newPage()
     // An older cache from an earlier version of the script must be gone once this one activates.
@@ -194,14 +194,21 @@ describe('installable and offline', () => {
     await hydrated(page)
     await page.evaluate(() => navigator.serviceWorker.ready)
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
-    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(['zorvane-v1'])
-    // A second visited page, loaded while the script is in control.
+    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(['zorvane-v2'])
+    // A second visited page, loaded while the script is in control, and a not-found page, which is not kept.
+    await page.goto(new URL('/lessons', baseUrl()).href)
+    await hydrated(page)
     await page.goto(new URL('/nope', baseUrl()).href)
     await expect(page.getByRole('heading', { name: 'Page not found' }).isVisible()).resolves.toBe(true)
 
     await context.setOffline(true)
-    await page.reload()
-    await expect(page.getByRole('heading', { name: 'Page not found' }).isVisible()).resolves.toBe(true)
+    // The visited page comes back as it was served, not as the home document.
+    const visited = await (await page.goto(new URL('/lessons', baseUrl()).href))?.text()
+    expect(visited).toContain('href="/lessons/italian-game"')
+    expect(visited).not.toContain('Master chess, one move at a time.')
+    await hydrated(page)
+    const notKept = await page.goto(new URL('/nope', baseUrl()).href)
+    expect(await notKept?.text()).toContain('Master chess, one move at a time.')
     const unvisited = await page.goto(new URL('/never-visited', baseUrl()).href)
     expect(await unvisited?.text()).toContain('Master chess, one move at a time.')
     const post = await page.evaluate(async () => {

@@ -34,6 +34,7 @@ export function useBrowser() {
       if (!browser) throw new Error('browser not started')
       const context = await browser.newContext({ viewport: VIEWPORTS.wide, ...options })
       contexts.push(context)
+      await speakAsOwnClient(context)
       return context
     },
     async open(path: string, context?: BrowserContext): Promise<WatchedPage> {
@@ -44,6 +45,22 @@ export function useBrowser() {
       return { page, problems }
     },
   }
+}
+
+let clients = 0
+
+/**
+ * Each context's review calls come from an address of its own, as each window of a person would: the edge
+ * runtime counts reviews per client address (from the header the edge host sets), and the tests of other
+ * files or of an earlier run in the same minute must not spend this one's count.
+ */
+async function speakAsOwnClient(context: BrowserContext): Promise<void> {
+  clients++
+  // A network of the documentation range per test process and context (the runtime counts IPv6 by /64).
+  const address = `2001:db8:${(process.pid & 0xffff).toString(16)}:${(clients & 0xffff).toString(16)}::1`
+  await context.route('**/_serverFn/**', (route) =>
+    route.continue({ headers: { ...route.request().headers(), 'cf-connecting-ip': address } }),
+  )
 }
 
 export function watch(page: Page): string[] {

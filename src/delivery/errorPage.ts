@@ -33,9 +33,27 @@ a:hover{background:#f9fafb}
 </html>
 `
 
+/**
+ * The page's own policy: nothing but its inline style sheet and its one reload action, each allowed by the
+ * hash of its text (a test checks them against the page).
+ */
+export const ERROR_PAGE_POLICY = [
+  "default-src 'none'",
+  "style-src 'sha256-nUwIwYF1a/FxBQyG79GwuMsHxvXdrCRUWNmyxJDymaw='",
+  "script-src 'unsafe-hashes' 'sha256-9gOBGqEQINNDuds+tkXbNzih6klbz+KeCyxEj4KRLeM='",
+  "img-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ')
+
 export function errorPageResponse(): Response {
   return new Response(ERROR_PAGE_HTML, {
     status: 500,
-    headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+    headers: {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-security-policy': ERROR_PAGE_POLICY,
+    },
   })
 }

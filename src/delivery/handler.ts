@@ -1,8 +1,15 @@
+import type { ReviewAdmission } from '../lib/reviewAdmission'
 import { isCatastrophicBody } from './catastrophicBody'
 import { errorPageResponse } from './errorPage'
 import type { LastErrorStore } from './lastError'
 
-export type RequestHandler = (request: Request) => Response | Promise<Response>
+/** What the edge entry hands the framework for one request: the page's nonce, the review's admission. */
+export interface EdgeRequestContext {
+  nonce?: string
+  reviewAdmission?: ReviewAdmission
+}
+
+export type RequestHandler = (request: Request, context?: EdgeRequestContext) => Response | Promise<Response>
 
 /** Loads the framework's handler on first use only; concurrent first requests share the one load. */
 export function lazyHandler(load: () => Promise<RequestHandler>): () => Promise<RequestHandler> {
@@ -24,11 +31,11 @@ const isServerFunctionCall = (request: Request) => new URL(request.url).pathname
  * record) becomes the error page. Server-function calls keep their own error answers.
  */
 export function withErrorPage(getHandler: () => Promise<RequestHandler>, errors: LastErrorStore) {
-  return async (request: Request): Promise<Response> => {
+  return async (request: Request, context?: EdgeRequestContext): Promise<Response> => {
     let response: Response
     try {
       const handler = await getHandler()
-      response = await handler(request)
+      response = await handler(request, context)
     } catch (error) {
       reportFailure(request, error ?? errors.take())
       return errorPageResponse()

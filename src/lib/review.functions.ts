@@ -1,4 +1,8 @@
 import { createServerFn } from '@tanstack/react-start'
+import { Chess } from 'chess.js'
+import { DIFFICULTIES } from './chessTypes'
+import { redactSecret } from './redactSecret'
+import type { ReviewAdmission } from './reviewAdmission'
 
 /** What a screen sends for a review of its finished game. */
 export interface ReviewRequest {
@@ -22,12 +26,23 @@ export interface ReviewSettings {
   /** The service's base address; "/v1/chat/completions" is appended. */
   baseUrl?: string
   fetch?: typeof fetch
+  /** How long the service may take to answer in full; `REVIEW_TIMEOUT_MS` unless given. */
+  timeoutMs?: number
+  /** Waits for a free turn with the paid service, or refuses the call (see `reviewAdmission`). */
+  admit?: ReviewAdmission
 }
 
 export const REVIEW_MODEL = 'google/gemini-2.5-flash'
 export const API_KEY_VARIABLE = 'BREVANT_API_KEY'
 export const BASE_URL_VARIABLE = 'BREVANT_API_BASE_URL'
+export const TIMEOUT_VARIABLE = 'BREVANT_API_TIMEOUT_MS'
 export const DEFAULT_REVIEW_BASE_URL = 'https://openrouter.ai/api'
+
+/** What the online game screen sends as `difficulty`: the opponent was a person. */
+export const HUMAN_OPPONENT = 'human opponent'
+
+/** A review that takes longer than this is given up; the player may try again. */
+export const REVIEW_TIMEOUT_MS = 60_000
 
 export const REVIEW_SYSTEM_MESSAGE =
   "You are a friendly chess coach. Review the user's game in 4 short sections using markdown: **Summary** (1-2 sentences), **What you did well** (bullets), **Key mistakes / improvements** (bullets — reference move numbers when useful), and **Next steps** (1-2 actionable tips). Keep it under 250 words and beginner-friendly."
@@ -71,9 +86,32 @@ function boundedText(
   return value
 }
 
+const OPPONENTS: readonly string[] = [...DIFFICULTIES, HUMAN_OPPONENT]
+
 /**
- * Checks the shape of a review request before anything is sent out, and keeps only its four fields.
- * Throws an error that says what is wrong.
+ * The notation as the rules library writes it for the same moves played from the standard start. Only a
+ * game of legal moves passes, and whatever else a caller put in the text (comments, filled-in tags, text
+ * that is no move) never reaches the service; for the notation the screens send, the text stays the same.
+ */
+function replayedNotation(pgn: string): string {
+  if (pgn.trim() === '') return ''
+  const sent = new Chess()
+  try {
+    sent.loadPgn(pgn)
+  } catch {
+    invalid('pgn is not a game of legal moves')
+  }
+  const tags = sent.getHeaders()
+  if ('FEN' in tags || 'SetUp' in tags) invalid('pgn must start from the standard position')
+  const replay = new Chess()
+  for (const move of sent.history()) replay.move(move)
+  return replay.pgn()
+}
+
+/**
+ * Checks the shape of a review request before anything is sent out, and keeps only its four fields; the
+ * opponent must be a level or a person. Throws an error that says what is wrong. Whether the notation is a
+ * game of legal moves is checked later, once the call is admitted (see `fetchReview`).
  */
 export function parseReviewRequest(input: unknown): ReviewRequest {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) invalid('expected a record')
@@ -82,14 +120,20 @@ export function parseReviewRequest(input: unknown): ReviewRequest {
   const playerColor = record.playerColor
   if (playerColor !== 'w' && playerColor !== 'b') invalid('playerColor must be "w" or "b"')
   const difficulty = boundedText(record, 'difficulty', REVIEW_LIMITS.difficulty, false)
+  if (!OPPONENTS.includes(difficulty)) invalid(`difficulty must be one of ${OPPONENTS.join(', ')}`)
   const result = boundedText(record, 'result', REVIEW_LIMITS.result, false)
   return { pgn, playerColor, difficulty, result }
+}
+
+function opponentLine(color: string, difficulty: string): string {
+  if (difficulty === HUMAN_OPPONENT) return `I played as ${color} against a human opponent.`
+  return `I played as ${color} against an AI on "${difficulty}" difficulty.`
 }
 
 export function reviewUserMessage({ pgn, playerColor, difficulty, result }: ReviewRequest): string {
   const color = playerColor === 'w' ? 'White' : 'Black'
   return [
-    `I played as ${color} against an AI on "${difficulty}" difficulty.`,
+    opponentLine(color, difficulty),
     `Result: ${result || 'unfinished'}`,
     '',
     'PGN:',
@@ -139,15 +183,23 @@ function firstCharacters(text: string, count: number): string {
     .join('')
 }
 
-/** Keeps the key out of any text that may travel back to the browser. */
-function withoutKey(text: string, key: string): string {
-  return text.split(key).join('[redacted]')
-}
-
 function failureMessage(status: number, body: string): string {
   if (status === 429) return 'AI rate limit hit — try again in a moment.'
   if (status === 402) return 'AI credits exhausted. Add funds in Settings → Workspace → Usage.'
   return `AI request failed (${status}): ${firstCharacters(body, 200)}`
+}
+
+function timeoutMessage(timeoutMs: number): string {
+  const seconds = timeoutMs / 1000
+  const span = Number.isInteger(seconds) ? `${seconds} ${seconds === 1 ? 'second' : 'seconds'}` : `${timeoutMs} ms`
+  return `AI review timed out: no answer within ${span} — try again later.`
+}
+
+/** The error as it may travel back to the browser: without any spelling of the key in its message. */
+function withoutKey(error: unknown, key: string): unknown {
+  if (!(error instanceof Error)) return error
+  const message = redactSecret(error.message, key)
+  return message === error.message ? error : new Error(message)
 }
 
 /**
@@ -161,41 +213,69 @@ export async function fetchReview(input: unknown, settings: ReviewSettings): Pro
   if (/[^ -~]/.test(key)) throw new Error(`${API_KEY_VARIABLE} is not a valid key`)
   const endpoint = chatCompletionsUrl(settings.baseUrl || DEFAULT_REVIEW_BASE_URL)
   const send = settings.fetch ?? fetch
+  const timeoutMs = settings.timeoutMs ?? REVIEW_TIMEOUT_MS
 
+  // Admitted before the notation is replayed: replaying a game of the greatest length allowed costs about a
+  // fifth of a second of processor time, which no client may spend at will.
+  const release = settings.admit ? await settings.admit() : undefined
+  // One signal for the whole exchange: a service that sends its headers at once and then its body slowly is
+  // given up all the same.
+  const timeout = AbortSignal.timeout(timeoutMs)
   try {
+    const body = reviewRequestBody({ ...request, pgn: replayedNotation(request.pgn) })
     const response = await send(endpoint, {
       method: 'POST',
       headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
-      body: reviewRequestBody(request),
+      body,
       // A redirect is a failing answer like any other status outside 2xx; the keyed request is not re-sent.
       redirect: 'manual',
+      signal: timeout,
     })
-    if (!response.ok) {
-      const body = await response.text()
-      throw new Error(failureMessage(response.status, withoutKey(body, key)))
-    }
+    if (!response.ok) throw new Error(failureMessage(response.status, await response.text()))
     const answer: unknown = await response.json()
     const content = (answer as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]?.message
       ?.content
     // Anything but text (missing, null, or a structure the panel cannot show) counts as no review.
-    return { review: typeof content === 'string' ? content : 'No review returned.' }
+    return { review: typeof content === 'string' ? redactSecret(content, key) : 'No review returned.' }
   } catch (error) {
-    if (error instanceof Error && error.message.includes(key)) throw new Error(withoutKey(error.message, key))
-    throw error
+    if (timeout.aborted) throw new Error(timeoutMessage(timeoutMs))
+    throw withoutKey(error, key)
+  } finally {
+    release?.()
   }
+}
+
+function positiveInteger(text: string | undefined): number | undefined {
+  const value = Number(text)
+  return text && Number.isSafeInteger(value) && value > 0 ? value : undefined
 }
 
 /** The server's settings, read on every call; the offline desktop build has no environment at all. */
 export function reviewSettingsFromEnv(env: Record<string, string | undefined>): ReviewSettings {
-  return { apiKey: env[API_KEY_VARIABLE], baseUrl: env[BASE_URL_VARIABLE] }
+  return {
+    apiKey: env[API_KEY_VARIABLE],
+    baseUrl: env[BASE_URL_VARIABLE],
+    timeoutMs: positiveInteger(env[TIMEOUT_VARIABLE]),
+  }
 }
 
 function serverEnv(): Record<string, string | undefined> {
   return typeof process !== 'undefined' && process.env ? process.env : {}
 }
 
-export function reviewGameHandler({ data }: { data: ReviewRequest }): Promise<ReviewResponse> {
-  return fetchReview(data, reviewSettingsFromEnv(serverEnv()))
+/** What the edge handler hands the operation for the request at hand. */
+export interface ReviewContext {
+  reviewAdmission?: ReviewAdmission
+}
+
+export function reviewGameHandler({
+  data,
+  context,
+}: {
+  data: ReviewRequest
+  context?: ReviewContext
+}): Promise<ReviewResponse> {
+  return fetchReview(data, { ...reviewSettingsFromEnv(serverEnv()), admit: context?.reviewAdmission })
 }
 
 /** The review operation: one POST from the screen; the key stays on the server. */

@@ -1,0 +1,79 @@
+import { randomUUID } from 'node:crypto'
+import type { BrowserContext, Page } from 'playwright-core'
+import { describe, expect, inject, it } from 'vitest'
+import { button, hydrated, useBrowser } from './support/browser'
+import { testDatabase } from './support/database'
+import { TAB_ID } from './support/player'
+
+type Chrome = ReturnType<typeof useBrowser>
+
+// The offline cache script against an online game: whatever the cache holds, an outage never shows a game
+// as it stood before it ended, because the cache never answers for the database service.
+
+const database = testDatabase()
+const banner = (page: Page) => page.getByTestId('turn-banner')
+const GAME_OVER = '🏁Game over — Black resigned (white wins)'
+/** What the banner says while the game runs, on either side. */
+const RUNNING = /your turn|opponent is thinking/i
+
+async function seated(chrome: Chrome, id: string): Promise<BrowserContext> {
+  const context = await chrome.newContext()
+  await context.addInitScript(([key, id]) => sessionStorage.setItem(key, id), [TAB_ID, id] as const)
+  return context
+}
+
+/** Opens the game and waits until the offline cache script controls the page. */
+async function openControlled(chrome: Chrome, context: BrowserContext, gameId: string) {
+  const { page, problems } = await chrome.open(`/multiplayer/${gameId}`, context)
+  await hydrated(page)
+  await page.evaluate(() => navigator.serviceWorker.ready)
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  return { page, problems }
+}
+
+describe('an online game during an outage', () => {
+  const chrome = useBrowser()
+
+  it('still says "Game over" once the network is gone, and a reload never brings the running game back', async () => {
+    const whiteId = randomUUID()
+    const blackId = randomUUID()
+    const game = await database.seedGame({
+      status: 'active',
+      white_id: whiteId,
+      white_name: 'W',
+      black_id: blackId,
+      black_name: 'B',
+    })
+    const whiteContext = await seated(chrome, whiteId)
+    const white = await openControlled(chrome, whiteContext, game.id)
+    // Loaded again under the script's control, so the page and its running game have passed through it.
+    await white.page.reload()
+    await hydrated(white.page)
+    await expect.poll(() => banner(white.page).textContent()).toMatch(RUNNING)
+    const black = await openControlled(chrome, await seated(chrome, blackId), game.id)
+
+    await button(black.page, 'Resign').click()
+    await expect.poll(() => banner(white.page).textContent(), { timeout: 10_000 }).toBe(GAME_OVER)
+
+    // Every read of the database service fails from here on, as in an outage.
+    const databaseReads: string[] = []
+    whiteContext.on('requestfailed', (request) => {
+      if (request.url().startsWith(inject('database').url)) databaseReads.push(request.url())
+    })
+    await whiteContext.setOffline(true)
+    // Several poll intervals: each poll fails, and the screen keeps the game as it last saw it.
+    await expect.poll(() => databaseReads.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
+    expect(await banner(white.page).textContent()).toBe(GAME_OVER)
+
+    // The visited page still opens, and what it cannot read it does not make up.
+    await white.page.reload()
+    await white.page.getByRole('navigation', { name: 'Main' }).waitFor()
+    await white.page.waitForTimeout(2500)
+    expect(
+      await banner(white.page)
+        .textContent({ timeout: 1000 })
+        .catch(() => ''),
+    ).not.toMatch(RUNNING)
+    await whiteContext.setOffline(false)
+  })
+})
