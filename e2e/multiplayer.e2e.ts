@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
-import type { GameRecord } from '../src/lib/multiplayer/types'
+import type { GameRow as GameRecord } from '../src/lib/multiplayer/types'
 import { accessibilityFindings, sidewaysOverflow } from './support/audit'
 import { onBoard } from './support/board'
 import { button, hydrated, useBrowser, VIEWPORTS, type WatchedPage } from './support/browser'

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { GameRecord, MoveEntry } from '../../src/lib/multiplayer/types'
+import type { GameRow as GameRecord, MoveEntry } from '../../src/lib/multiplayer/types'
 import { type LocalDb, startLocalDb } from './server'
 import { followGame, makeClient, START_FEN, sleep } from './testing/clients'
 import { type Cluster, findPostgresPrograms, startCluster } from './testing/cluster'
