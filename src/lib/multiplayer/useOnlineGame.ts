@@ -120,16 +120,20 @@ export function useOnlineGame(address: string): OnlineGame {
     if (rematchId) void navigate({ to: '/multiplayer/$gameId', params: { gameId: rematchId } })
   }, [rematchId, navigate])
 
-  // The creator of a waiting public game stays in quick match while this screen shows it.
+  // The creator of a waiting public game stays in quick match while this screen shows it. The loop is keyed
+  // on the creator still waiting, not on the game being public: moving to an older game frees this one
+  // first, and that change must not end the loop before it has moved the player on.
   const inQuickMatch = waitingCreator(game, playerId)
-  const waitingGame = inQuickMatch ? game : null
-  const waitingId = waitingGame?.id
   const latestWaiting = useRef<GameRecord | null>(null)
-  latestWaiting.current = waitingGame
+  latestWaiting.current = inQuickMatch ? game : null
+  const creatorWaitingId =
+    game?.status === 'waiting' && playerId && (game.white_id === playerId || game.black_id === playerId)
+      ? game.id
+      : undefined
   const stopWaiting = useRef<() => void>(() => undefined)
   useEffect(() => {
     const own = latestWaiting.current
-    if (!waitingId || !own) return
+    if (!creatorWaitingId || !own) return
     stopWaiting.current = waitInRoom(
       own,
       { playerId, name: nameForWrites(name) },
@@ -140,7 +144,7 @@ export function useOnlineGame(address: string): OnlineGame {
       },
     )
     return () => stopWaiting.current()
-  }, [waitingId, playerId, name, navigate, show])
+  }, [creatorWaitingId, playerId, name, navigate, show])
 
   // Leaving the screen through the app frees a game still waiting for an opponent at once. A reload runs
   // no cleanup, so the game survives it; a closed window is freed by the database once the stamps stop.
