@@ -1,4 +1,5 @@
 import { Chess } from 'chess.js'
+import { isPlayerId } from './identity'
 import {
   GAME_RESULTS,
   GAME_STATUSES,
@@ -26,7 +27,6 @@ export const SHOWN_NAME_MAX_LENGTH = 64
 /** More entries than any game can have: a list this long is not a move list. */
 const MOVES_MAX = 1000
 
-const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 const ANY_CASE_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 const SQUARE = /^[a-h][1-8]$/
 const PROMOTION = /^[nbrq]$/
@@ -44,7 +44,7 @@ export function parseGameId(text: unknown): GameId | null {
 
 /** A seat or offer column: the canonical lower-case UUID the database returns, or nothing. */
 export function parsePlayerId(value: unknown): PlayerId | null {
-  return typeof value === 'string' && CANONICAL_UUID.test(value) ? (value as PlayerId) : null
+  return typeof value === 'string' && isPlayerId(value) ? (value as PlayerId) : null
 }
 
 /** Whether the text is a position the rules library takes. */
