@@ -171,7 +171,8 @@ async function openGamesOfOthers(playerId: string, olderThan?: GameRecord): Prom
   // the player already waits, alone, is not among the rows read.
   let query = db().from(OPEN_PUBLIC_GAMES).select('*').or(`white_id.neq.${playerId},black_id.neq.${playerId}`)
   if (olderThan) {
-    if (!olderThan.created_at) return []
+    // The time goes into a filter expression: only the digits and signs of a timestamp are let through.
+    if (!olderThan.created_at || !/^[0-9T:.+\- ]+$/.test(olderThan.created_at)) return []
     const at = `"${olderThan.created_at}"`
     query = query.or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${olderThan.id})`)
   }
