@@ -281,6 +281,18 @@ describe('followGame', () => {
     feed.stop()
   })
 
+  it('drops a read that was under way when a change event arrived: it may be older than the change', async () => {
+    const slow = deferred<GameRecord | null>()
+    const feed = follow(() => slow.promise)
+    await vi.advanceTimersByTimeAsync(2000)
+    feed.channels[0].onChange?.({ new: gameRow({ status: 'active', draw_offer_by: HOST }) })
+    slow.resolve(record({ status: 'active' }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(feed.polled).toEqual([])
+    expect(feed.changes).toHaveLength(1)
+    feed.stop()
+  })
+
   it('ends the poll and the channel when following ends, and drops a late answer', async () => {
     const late = deferred<GameRecord | null>()
     const feed = follow(() => late.promise)

@@ -84,6 +84,8 @@ export function followGame(gameId: GameId, options: FollowOptions): () => void {
   const { client, fetchGame, onChange, onPoll, onDamaged } = options
   const warn = options.warn ?? ((message, status) => console.warn(message, status))
   let stopped = false
+  // Change events seen so far: a poll read that was under way when one arrived may be older than it.
+  let changes = 0
   let channel: ReturnType<FeedClient['channel']> | undefined
 
   const subscribe = async () => {
@@ -104,6 +106,7 @@ export function followGame(gameId: GameId, options: FollowOptions): () => void {
           const id = typeof row === 'object' && row !== null ? (row as { id?: unknown }).id : undefined
           // The filter asks for this row only; anything else that arrives is not this screen's business.
           if (typeof id !== 'string' || id.toLowerCase() !== gameId) return
+          changes++
           const parsed = parseGame(row)
           if (parsed.ok) onChange(parsed.game)
           else onDamaged()
@@ -122,9 +125,10 @@ export function followGame(gameId: GameId, options: FollowOptions): () => void {
     // A read still under way (a slow service) is not doubled up.
     if (reading) return
     reading = true
+    const seen = changes
     try {
       const row = await fetchGame(gameId)
-      if (!stopped && row) onPoll(row)
+      if (!stopped && row && seen === changes) onPoll(row)
     } catch (failure) {
       // A failed read changes nothing; the next one may succeed.
       if (!stopped && isDamagedGameError(failure)) onDamaged()

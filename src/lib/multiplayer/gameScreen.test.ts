@@ -284,19 +284,19 @@ describe('the poll and the seat', () => {
   // The viewer's own move, shown while it is being written.
   const moving = played(['e4', 'e5'])
   it.each([
-    ['nothing shown', null, shown, false, 'polled'],
-    ['an equal read', shown, equal, false, 'shown'],
-    ['a later move', shown, played(['e4', 'e5']), false, 'polled'],
-    ['only a draw offer', shown, played(['e4'], { draw_offer_by: BLACK }), false, 'polled'],
-    ['only a rematch offer', shown, played(['e4'], { rematch_offer_by: BLACK }), false, 'polled'],
-    ['only the rematch link', shown, played(['e4'], { rematch_game_id: OTHER }), false, 'polled'],
-    ['only a name', shown, played(['e4'], { black_name: 'Boris II' }), false, 'polled'],
-    ['an older read while no move is written', moving, shown, false, 'polled'],
-    ['an older read while the own move is written', moving, shown, true, 'shown'],
-    ['another status while the own move is written', moving, played(['e4'], { status: 'finished' }), true, 'polled'],
-    ['the written move while it is written', moving, played(['e4', 'e5']), true, 'shown'],
-  ] as const)('poll read with %s', (_label, current, polled, writing, adopted) => {
-    const result = adoptPolled(current, polled, writing)
+    ['nothing shown', null, shown, 'polled'],
+    ['an equal read', shown, equal, 'shown'],
+    ['a later move', shown, played(['e4', 'e5']), 'polled'],
+    ['only a draw offer', shown, played(['e4'], { draw_offer_by: BLACK }), 'polled'],
+    ['only a rematch offer', shown, played(['e4'], { rematch_offer_by: BLACK }), 'polled'],
+    ['only the rematch link', shown, played(['e4'], { rematch_game_id: OTHER }), 'polled'],
+    ['only a name', shown, played(['e4'], { black_name: 'Boris II' }), 'polled'],
+    ['a read from before the own move, not yet written', moving, shown, 'shown'],
+    ['another status, with fewer moves', moving, played(['e4'], { status: 'finished' }), 'polled'],
+    ['the written move', moving, played(['e4', 'e5']), 'shown'],
+    ['another position at the same length (a stale tab)', moving, played(['d4', 'd5']), 'polled'],
+  ] as const)('poll read with %s', (_label, current, polled, adopted) => {
+    const result = adoptPolled(current, polled)
     expect(result).toBe(adopted === 'polled' ? polled : current)
   })
 

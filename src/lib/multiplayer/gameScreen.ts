@@ -224,14 +224,14 @@ export function clickOutcome(
 
 /**
  * The poll's rule: a read that differs from the shown record in any column replaces it (offers and the
- * rematch link arrive this way when the change feed is down), except that while the viewer's own move is
- * being written a read from before that move does not undo it. An equal read keeps the shown record itself,
- * so the screen does not redraw every two seconds.
+ * rematch link arrive this way when the change feed is down), except a read that is behind it: fewer moves
+ * in the same state, such as a read from before the viewer's own move that is shown but not yet written.
+ * An equal read keeps the shown record itself, so the screen does not redraw every two seconds.
  */
-export function adoptPolled(shown: GameRecord | null, polled: GameRecord, writingMove = false): GameRecord {
+export function adoptPolled(shown: GameRecord | null, polled: GameRecord): GameRecord {
   if (!shown || sameGame(shown, polled)) return shown ?? polled
   const behind = (polled.moves?.length ?? -1) < (shown.moves?.length ?? -1)
-  return writingMove && behind && polled.status === shown.status ? shown : polled
+  return behind && polled.status === shown.status ? shown : polled
 }
 
 /** Whether the viewer sits down in the free seat of the game just read. */

@@ -75,7 +75,6 @@ export function useOnlineGame(address: string): OnlineGame {
     gameId ? null : { kind: 'load', message: GAME_NOT_FOUND },
   )
   const [rematchPending, setRematchPending] = useState(false)
-  const writingMove = useRef(false)
 
   const show = useCallback((record: GameRecord) => {
     setGame(record)
@@ -108,7 +107,7 @@ export function useOnlineGame(address: string): OnlineGame {
       fetchGame,
       onChange: show,
       onPoll: (row) => {
-        setGame((shown) => adoptPolled(shown, row, writingMove.current))
+        setGame((shown) => adoptPolled(shown, row))
         setProblem((shown) => (shown?.kind === 'damaged' ? null : shown))
       },
       onDamaged: damaged,
@@ -175,19 +174,14 @@ export function useOnlineGame(address: string): OnlineGame {
     const before = game
     const plan = planMove(before, playerId, from, to)
     if (!before || !plan) return false
-    writingMove.current = true
     setGame(plan.shown)
-    pushMove(before, plan.fen, plan.entry, plan.finish)
-      .then(
-        (outcome) => settle(outcome, before),
-        (failure) => {
-          setGame(before)
-          setProblem({ kind: 'action', message: failureMessage(failure, FALLBACK.move) })
-        },
-      )
-      .finally(() => {
-        writingMove.current = false
-      })
+    pushMove(before, plan.fen, plan.entry, plan.finish).then(
+      (outcome) => settle(outcome, before),
+      (failure) => {
+        setGame(before)
+        setProblem({ kind: 'action', message: failureMessage(failure, FALLBACK.move) })
+      },
+    )
     return true
   }
 
