@@ -395,6 +395,33 @@ describe('quick match with people coming and going', () => {
     await bob.page.context().close()
   }, 120_000)
 
+  it('a creator who loses the network drops out, and back online waits in a fresh game that others meet', async () => {
+    await noOpenGames()
+    const alice = await player('Alice')
+    const lost = await findOpponent(alice.page)
+    await alice.page.getByText('Waiting for opponent…').waitFor()
+    await alice.page.context().setOffline(true)
+    const offlineAt = Date.now()
+    await expect.poll(() => offered(lost), { timeout: 60_000, interval: 250 }).toBe(false)
+    console.log(
+      `quick match: an offline creator's game stopped being offered ${Date.now() - offlineAt} ms after the loss`,
+    )
+    await alice.page.context().setOffline(false)
+    // Her screen finds the game freed at its next stamp and queues her again, in a game of her own.
+    await alice.page.waitForURL((url) => !url.pathname.endsWith(lost), { timeout: 15_000 })
+    const fresh = new URL(alice.page.url()).pathname.split('/').pop() as string
+    expect(await readGame(lost)).toMatchObject({ status: 'waiting', is_public: false })
+    const bob = await player('Bob')
+    expect(await findOpponent(bob.page)).toBe(fresh)
+    await alice.page.getByText("It's your turn!").or(alice.page.getByText('Opponent is thinking…')).waitFor()
+    // The browser reports the requests that failed while offline; the screens add nothing of their own.
+    for (const problem of alice.problems)
+      expect(problem).toMatch(/Failed to load resource|ERR_INTERNET_DISCONNECTED|realtime status/)
+    expect(bob.problems).toEqual([])
+    await alice.page.context().close()
+    await bob.page.context().close()
+  }, 120_000)
+
   it('two players who ask at the same moment each open a game, and meet in one of them within 10 s', async () => {
     await noOpenGames()
     const [alice, bob] = [await player('Alice', { routed: true }), await player('Bob', { routed: true })]

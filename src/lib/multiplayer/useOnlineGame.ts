@@ -136,7 +136,7 @@ export function useOnlineGame(address: string): OnlineGame {
     stopWaiting.current = waitInRoom(
       own,
       { playerId, name: nameForWrites(name) },
-      { keepWaiting, moveToOlderGame, quickMatch, fetchGame },
+      { keepWaiting, moveToOlderGame, quickMatch, releaseWaiting, fetchGame },
       {
         moveTo: (next) => void navigate({ to: '/multiplayer/$gameId', params: { gameId: next.id }, replace: true }),
         show,

@@ -24,6 +24,10 @@ function room(overrides: Partial<WaitingRoomOperations> = {}) {
       calls.push('quickMatch')
       return fresh
     },
+    releaseWaiting: async () => {
+      calls.push('releaseWaiting')
+      return true
+    },
     fetchGame: async () => {
       calls.push('fetchGame')
       return own
@@ -71,6 +75,7 @@ describe('waitInRoom', () => {
   it('a game found freed is replaced by a new quick match; one found taken is shown', async () => {
     const freed = room({ keepWaiting: async () => false })
     await vi.advanceTimersByTimeAsync(0)
+    expect(freed.calls).toEqual(['releaseWaiting', 'fetchGame', 'quickMatch'])
     expect(freed.moved).toEqual([fresh])
     freed.stop()
 

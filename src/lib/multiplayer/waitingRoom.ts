@@ -2,8 +2,9 @@ import type { GameId, GameRecord } from './types'
 
 /**
  * How often the waiting screen says that its creator is still there. The database counts a creator as gone
- * 30 seconds after the last stamp (`open_public_games`), so a closed window or a lost network frees the game
- * within 40 seconds, while a reload or a slow request or two do not.
+ * 30 seconds after the last stamp (`open_public_games`); the last stamp came at most 10 seconds before a
+ * window was closed or the network lost, so the game is freed 20 to 30 seconds later, while a reload or two
+ * missed stamps do not free it.
  */
 export const HEARTBEAT_MS = 10_000
 /** How often a waiting player looks for an older open game to move to; two players meet within this. */
@@ -13,6 +14,7 @@ export interface WaitingRoomOperations {
   keepWaiting: (gameId: GameId) => Promise<boolean>
   moveToOlderGame: (own: GameRecord, playerId: string, name: string) => Promise<GameRecord | null>
   quickMatch: (playerId: string, name: string) => Promise<GameRecord>
+  releaseWaiting: (gameId: GameId, playerId: string) => Promise<boolean>
   fetchGame: (gameId: GameId) => Promise<GameRecord | null>
 }
 
@@ -75,6 +77,9 @@ export function waitInRoom(
 
   const heartbeat = exclusive(async () => {
     if (await operations.keepWaiting(game.id)) return
+    // Out of quick match for good; freeing it outright keeps programs that read the table directly (older
+    // builds) from pairing anyone with it either. Someone may have sat down just now: then that is the game.
+    await operations.releaseWaiting(game.id, playerId)
     const current = await operations.fetchGame(game.id)
     if (stopped || !current) return
     if (current.status !== 'waiting') leave(current)
