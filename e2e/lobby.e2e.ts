@@ -151,6 +151,8 @@ describe('lobby', () => {
     expect(await codeField(page).isEnabled()).toBe(true)
     release()
     await gameIdFromAddress(page)
+    // A window left waiting in quick match would go on looking for games; this one has made its point.
+    await page.context().close()
   })
 
   it('an unknown code shows "Game not found." and the buttons come back', async () => {
@@ -297,5 +299,184 @@ describe('identity across windows of one browser', () => {
     expect(await first.evaluate(() => localStorage.getItem('zorvane:player-id'))).toBeNull()
     const second = await open(context)
     expect(await tabId(second)).not.toBe(stored)
+  })
+})
+
+describe('quick match with people coming and going', () => {
+  const chrome = useBrowser()
+
+  /** Ends every open public game, so that games left by earlier tests' closed windows pair nobody here. */
+  async function noOpenGames() {
+    const { error } = await database.client
+      .from('games')
+      .update({ is_public: false })
+      .eq('status', 'waiting')
+      .eq('is_public', true)
+    if (error) throw new Error(error.message)
+  }
+
+  async function player(name: string, options: { routed?: boolean } = {}): Promise<WatchedPage> {
+    // The offline cache script would make the page's reads its own, out of reach of the page's routes.
+    const context = await chrome.newContext(options.routed ? { serviceWorkers: 'block' } : {})
+    const opened = await chrome.open('/multiplayer', context)
+    await hydrated(opened.page)
+    await tabId(opened.page)
+    await nameField(opened.page).fill(name)
+    return opened
+  }
+
+  /** Whether quick match still offers the game: it is public, waiting, and its creator was seen lately. */
+  async function offered(id: string): Promise<boolean> {
+    const { data, error } = await database.client.from('open_public_games').select('id').eq('id', id)
+    if (error) throw new Error(error.message)
+    return (data ?? []).length === 1
+  }
+
+  async function findOpponent(page: Page): Promise<string> {
+    await button(page, 'Find an opponent').click()
+    return gameIdFromAddress(page)
+  }
+
+  it.each([
+    [
+      'through the header bar',
+      (page: Page) => page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Multiplayer' }).click(),
+    ],
+    ['with "Cancel"', (page: Page) => button(page, 'Cancel').click()],
+  ])('a creator who leaves %s is not paired a second later', async (_label, leave) => {
+    await noOpenGames()
+    const alice = await player('Alice')
+    const left = await findOpponent(alice.page)
+    await alice.page.getByText('Waiting for opponent…').waitFor()
+    expect(await offered(left)).toBe(true)
+    await leave(alice.page)
+    await alice.page.waitForURL(/\/multiplayer$/)
+    await alice.page.getByRole('heading', { name: 'Live Multiplayer' }).waitFor()
+    await alice.page.waitForTimeout(1000)
+
+    const bob = await player('Bob')
+    const bobs = await findOpponent(bob.page)
+    expect(bobs).not.toBe(left)
+    expect(await readGame(left)).toMatchObject({ status: 'waiting', is_public: false })
+    expect(await readGame(bobs)).toMatchObject({ status: 'waiting', is_public: true })
+    // Alice asking again opens a game of her own, or meets Bob: never the one she left.
+    const again = await findOpponent(alice.page)
+    expect(again).not.toBe(left)
+    for (const { problems } of [alice, bob]) expect(problems).toEqual([])
+    await alice.page.context().close()
+    await bob.page.context().close()
+  })
+
+  it('a reload keeps the game; a closed window is not paired once the database counts its creator gone', async () => {
+    await noOpenGames()
+    const alice = await player('Alice')
+    const gone = await findOpponent(alice.page)
+    await alice.page.getByText('Waiting for opponent…').waitFor()
+    await alice.page.reload()
+    await hydrated(alice.page)
+    await alice.page.getByText('Waiting for opponent…').waitFor()
+    expect(new URL(alice.page.url()).pathname).toBe(`/multiplayer/${gone}`)
+    expect(await offered(gone)).toBe(true)
+
+    await alice.page.context().close()
+    const closedAt = Date.now()
+    await expect.poll(() => offered(gone), { timeout: 60_000, interval: 250 }).toBe(false)
+    const freedAfter = Date.now() - closedAt
+    console.log(`quick match: a closed waiting window's game stopped being offered ${freedAfter} ms after the close`)
+    expect(freedAfter).toBeLessThanOrEqual(60_000)
+
+    const bob = await player('Bob')
+    const bobs = await findOpponent(bob.page)
+    expect(bobs).not.toBe(gone)
+    const still = await readGame(gone)
+    expect(still.status).toBe('waiting')
+    expect([still.white_id, still.black_id].filter(Boolean)).toHaveLength(1)
+    expect(await readGame(bobs)).toMatchObject({ status: 'waiting' })
+    await bob.page.context().close()
+  }, 120_000)
+
+  it('a creator who loses the network drops out, and back online waits in a fresh game that others meet', async () => {
+    await noOpenGames()
+    const alice = await player('Alice')
+    const lost = await findOpponent(alice.page)
+    await alice.page.getByText('Waiting for opponent…').waitFor()
+    await alice.page.context().setOffline(true)
+    const offlineAt = Date.now()
+    await expect.poll(() => offered(lost), { timeout: 60_000, interval: 250 }).toBe(false)
+    console.log(
+      `quick match: an offline creator's game stopped being offered ${Date.now() - offlineAt} ms after the loss`,
+    )
+    await alice.page.context().setOffline(false)
+    // Her screen finds the game freed at its next stamp and queues her again, in a game of her own.
+    await alice.page.waitForURL((url) => !url.pathname.endsWith(lost), { timeout: 15_000 })
+    const fresh = new URL(alice.page.url()).pathname.split('/').pop() as string
+    expect(await readGame(lost)).toMatchObject({ status: 'waiting', is_public: false })
+    const bob = await player('Bob')
+    expect(await findOpponent(bob.page)).toBe(fresh)
+    await alice.page.getByText("It's your turn!").or(alice.page.getByText('Opponent is thinking…')).waitFor()
+    // The browser reports the requests that failed while offline; the screens add nothing of their own.
+    for (const problem of alice.problems)
+      expect(problem).toMatch(/Failed to load resource|ERR_INTERNET_DISCONNECTED|realtime status/)
+    expect(bob.problems).toEqual([])
+    await alice.page.context().close()
+    await bob.page.context().close()
+  }, 120_000)
+
+  it('two players who ask at the same moment each open a game, and meet in one of them within 10 s', async () => {
+    await noOpenGames()
+    const [alice, bob] = [await player('Alice', { routed: true }), await player('Bob', { routed: true })]
+    // Both searches are answered only once all four lookups (own game, others' games, for each) are in,
+    // so each finds the other's game not yet there.
+    const held: Route[] = []
+    let release: () => void = () => {}
+    const allIn = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    for (const { page } of [alice, bob]) {
+      await page.route(
+        (url) => url.href.startsWith(`${database.url}/rest/v1/open_public_games`),
+        async (route) => {
+          if (route.request().method() !== 'GET' || held.length >= 4) return route.continue()
+          held.push(route)
+          if (held.length === 4) release()
+          await allIn
+          await route.continue()
+        },
+      )
+    }
+    // The games the two open, from the service's answers to their inserts.
+    const created: string[] = []
+    for (const { page } of [alice, bob]) {
+      page.on('response', async (response) => {
+        const request = response.request()
+        if (request.method() !== 'POST' || !request.url().startsWith(`${database.url}/rest/v1/games`)) return
+        created.push(((await response.json()) as { id: string }).id)
+      })
+    }
+    const started = Date.now()
+    await Promise.all([button(alice.page, 'Find an opponent').click(), button(bob.page, 'Find an opponent').click()])
+    await expect.poll(() => created.length).toBe(2)
+    const [first, second] = created
+    expect(first).not.toBe(second)
+
+    const sameGame = async () => new URL(alice.page.url()).pathname === new URL(bob.page.url()).pathname
+    await expect.poll(sameGame, { timeout: 10_000, interval: 100 }).toBe(true)
+    const met = new URL(alice.page.url()).pathname.split('/').pop() as string
+    for (const { page } of [alice, bob]) {
+      await expect
+        .poll(() => page.getByTestId('turn-banner').textContent(), { timeout: 5000 })
+        .toMatch(/It's your turn!|Opponent is thinking…/)
+    }
+    console.log(`quick match: two players who asked at the same moment met after ${Date.now() - started} ms`)
+    expect(Date.now() - started).toBeLessThan(10_000)
+    // Exactly one of them moved: the other game was freed, not played.
+    const left = met === first ? second : first
+    expect(await readGame(met)).toMatchObject({ status: 'active' })
+    expect(await readGame(left)).toMatchObject({ status: 'waiting', is_public: false })
+    for (const { problems } of [alice, bob]) {
+      expect(problems).toEqual(['warning: Service Worker registration blocked by Playwright'])
+    }
+    await alice.page.context().close()
+    await bob.page.context().close()
   })
 })

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto'
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
-import type { GameRecord } from '../src/lib/multiplayer/types'
+import type { GameRow as GameRecord } from '../src/lib/multiplayer/types'
 import { accessibilityFindings, sidewaysOverflow } from './support/audit'
 import { onBoard } from './support/board'
-import { button, hydrated, useBrowser, VIEWPORTS, type WatchedPage } from './support/browser'
+import { button, hydrated, useBrowser, VIEWPORTS, type WatchedPage, watch } from './support/browser'
 import { START_FEN, testDatabase } from './support/database'
 import { NAME_KEY, TAB_ID, tabId } from './support/player'
 import { screenshot } from './support/screenshots'
@@ -480,12 +480,18 @@ describe('single screens', () => {
     expect(problems).toEqual([])
   })
 
-  it("an identifier that is no UUID shows the service's own message", async () => {
-    const { page, problems } = await chrome.open('/multiplayer/not-a-uuid')
-    await page.getByRole('alert').filter({ hasText: 'invalid input syntax for type uuid: "not-a-uuid"' }).waitFor()
+  it('an address that is no UUID says "Game not found." without asking the service', async () => {
+    const context = await chrome.newContext()
+    const asked: string[] = []
+    context.on('request', (request) => {
+      if (request.url().startsWith(database.url)) asked.push(request.url())
+    })
+    const { page, problems } = await chrome.open('/multiplayer/not-a-uuid', context)
+    await page.getByRole('alert').filter({ hasText: 'Game not found.' }).waitFor()
     expect(await page.getByRole('link', { name: 'Back to lobby' }).count()).toBe(1)
-    // The browser itself reports the refused request; the screen adds nothing.
-    for (const problem of problems) expect(problem).toMatch(/Failed to load resource.*400/)
+    await page.waitForTimeout(2500)
+    expect(asked).toEqual([])
+    expect(problems).toEqual([])
   })
 
   it('a move that cannot be written is shown, taken back, and the error view gives the message', async () => {
@@ -627,5 +633,334 @@ describe('single screens', () => {
     expect(await accessibilityFindings(white.page)).toEqual([])
     expect(black.problems).toEqual([])
     expect(white.problems).toEqual([])
+  })
+})
+
+describe('people acting at once, outages and damaged rows', () => {
+  const chrome = useBrowser()
+  const SW_BLOCKED = 'warning: Service Worker registration blocked by Playwright'
+  const AFTER_E4 = 'rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR b KQkq - 0 1'
+  const AFTER_E5 = 'rnbqkbnr/pppp1ppp/8/4p3/4P3/8/PPPP1PPP/RNBQKBNR w KQkq - 0 2'
+
+  /** A player's context whose page routes see every request (no offline cache script in between). */
+  async function routedContext(id: string, name?: string) {
+    const context = await chrome.newContext({ serviceWorkers: 'block' })
+    await context.addInitScript(
+      ([key, id, nameKey, name]) => {
+        sessionStorage.setItem(key, id)
+        if (name !== undefined) localStorage.setItem(nameKey, name)
+      },
+      [TAB_ID, id, NAME_KEY, name] as const,
+    )
+    return context
+  }
+
+  const quiet = (problems: string[]) => problems.filter((problem) => problem !== SW_BLOCKED)
+
+  async function finishedGame(values: Partial<GameRecord> = {}) {
+    const [whiteId, blackId] = [randomUUID(), randomUUID()]
+    const game = await seedGame({
+      status: 'finished',
+      white_id: whiteId,
+      white_name: 'W',
+      black_id: blackId,
+      black_name: 'B',
+      winner: 'white',
+      result: 'Checkmate',
+      ...values,
+    })
+    return { game, whiteId, blackId }
+  }
+
+  /** Holds the first `count` writes that `matches` picks out, on all of `pages`, until all have been sent. */
+  async function holdTogether(pages: Page[], count: number, matches: (body: string) => boolean) {
+    const held: Route[] = []
+    let release: () => void = () => {}
+    const allIn = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    for (const page of pages) {
+      await page.route(isGames, async (route) => {
+        const request = route.request()
+        if (request.method() !== 'PATCH' || held.length >= count || !matches(request.postData() ?? '')) {
+          return route.continue()
+        }
+        held.push(route)
+        if (held.length === count) release()
+        await allIn
+        await route.continue()
+      })
+    }
+    return () => held.length
+  }
+
+  it('both players offering a rematch at the same moment land, with the spectator, in one new game', async () => {
+    const { game, whiteId, blackId } = await finishedGame()
+    const white = await chrome.open(`/multiplayer/${game.id}`, await routedContext(whiteId))
+    const black = await chrome.open(`/multiplayer/${game.id}`, await routedContext(blackId))
+    const spectator = await chrome.open(`/multiplayer/${game.id}`, await chrome.newContext())
+    for (const { page } of [white, black, spectator]) await hydrated(page)
+    for (const { page } of [white, black]) await button(page, '🔁 Offer rematch').waitFor()
+    const heldWrites = await holdTogether([white.page, black.page], 2, (body) => body.includes('rematch_offer_by'))
+    const started = Date.now()
+    await Promise.all([white, black].map(({ page }) => button(page, '🔁 Offer rematch').click()))
+    await expect.poll(heldWrites).toBe(2)
+    await expect
+      .poll(async () => (await readGame(game.id)).rematch_game_id, { timeout: 10_000 })
+      .toMatch(/^[0-9a-f-]{36}$/)
+    const next = (await readGame(game.id)).rematch_game_id as string
+    for (const { page } of [white, black, spectator]) {
+      await page.waitForURL(new RegExp(`/multiplayer/${next}$`), { timeout: 10_000 })
+    }
+    console.log(`simultaneous rematch offers: all three screens on the new game after ${Date.now() - started} ms`)
+    expect(Date.now() - started).toBeLessThan(10_000)
+    expect(await readGame(next)).toMatchObject({ status: 'active', white_id: blackId, black_id: whiteId, moves: [] })
+    await bannerReads(black.page, "🟢It's your turn!")
+    await bannerReads(white.page, '💭Opponent is thinking…')
+    for (const { problems } of [white, black, spectator]) expect(quiet(problems)).toEqual([])
+  })
+
+  it('"Accept rematch" pressed in two tabs at once makes one new game', async () => {
+    const { game, whiteId, blackId } = await finishedGame({ rematch_offer_by: randomUUID() })
+    await database.client.from('games').update({ rematch_offer_by: whiteId }).eq('id', game.id)
+    const context = await routedContext(blackId)
+    const tabs = [
+      await chrome.open(`/multiplayer/${game.id}`, context),
+      await chrome.open(`/multiplayer/${game.id}`, context),
+    ]
+    for (const { page } of tabs) await button(page, 'Accept rematch').waitFor()
+    const inserts: string[] = []
+    context.on('request', (request) => {
+      if (request.method() === 'POST' && isGames(new URL(request.url()))) inserts.push(request.url())
+    })
+    await Promise.all(tabs.map(({ page }) => button(page, 'Accept rematch').click()))
+    const next = await expect
+      .poll(async () => (await readGame(game.id)).rematch_game_id, { timeout: 10_000 })
+      .toMatch(/^[0-9a-f-]{36}$/)
+      .then(async () => (await readGame(game.id)).rematch_game_id as string)
+    for (const { page } of tabs) await page.waitForURL(new RegExp(`/multiplayer/${next}$`), { timeout: 10_000 })
+    expect(inserts).toHaveLength(2)
+    const { data } = await database.client.from('games').select('id').eq('white_id', blackId).eq('black_id', whiteId)
+    expect(data).toEqual([{ id: next }])
+    for (const { problems } of tabs) expect(quiet(problems).filter((p) => !/409/.test(p))).toEqual([])
+  })
+
+  it('a move from an out-of-date tab writes nothing, and the tab then shows the game as it stands', async () => {
+    const [whiteId, blackId] = [randomUUID(), randomUUID()]
+    const game = await seedGame({
+      status: 'active',
+      white_id: whiteId,
+      white_name: 'W',
+      black_id: blackId,
+      black_name: 'B',
+    })
+    const context = await routedContext(whiteId)
+    const fresh = await chrome.open(`/multiplayer/${game.id}`, context)
+    await bannerReads(fresh.page, "🟢It's your turn!")
+    // The duplicated tab hears nothing new: no feed, and its reads answered with the row as it was, until it
+    // writes.
+    const staleTab = await context.newPage()
+    const stale = { page: staleTab, problems: watch(staleTab) }
+    await stale.page.routeWebSocket(/realtime/, (ws) => ws.close())
+    const oldRow = JSON.stringify([await readGame(game.id)])
+    let wrote = false
+    await stale.page.route(isGames, async (route) => {
+      const method = route.request().method()
+      if (method === 'PATCH') wrote = true
+      if (method !== 'GET' || wrote) return route.continue()
+      const response = await route.fetch()
+      await route.fulfill({ response, body: oldRow })
+    })
+    await stale.page.goto(fresh.page.url())
+    await bannerReads(stale.page, "🟢It's your turn!")
+
+    await drag(fresh.page, 'e2', 'e4')
+    await expect.poll(async () => (await readGame(game.id)).fen).toBe(AFTER_E4)
+    await database.client
+      .from('games')
+      .update({
+        fen: AFTER_E5,
+        moves: [
+          { san: 'e4', from: 'e2', to: 'e4' },
+          { san: 'e5', from: 'e7', to: 'e5' },
+        ],
+      })
+      .eq('id', game.id)
+    await bannerReads(fresh.page, "🟢It's your turn!")
+    expect(await pieceOn(stale.page, 'e2')).toBe('wP')
+
+    await drag(stale.page, 'd2', 'd4')
+    await expect.poll(() => pieceOn(stale.page, 'e5'), { timeout: 5000 }).toBe('bP')
+    expect(await pieceOn(stale.page, 'd2')).toBe('wP')
+    expect(await pieceOn(stale.page, 'e4')).toBe('wP')
+    expect((await readGame(game.id)).moves.map((move) => move.san)).toEqual(['e4', 'e5'])
+    expect(await stale.page.getByRole('alert').count()).toBe(0)
+    await bannerReads(stale.page, "🟢It's your turn!")
+    expect(quiet(stale.problems).filter((p) => !p.includes(WARNING))).toEqual([])
+    expect(quiet(fresh.problems)).toEqual([])
+  })
+
+  it('with the change feed cut, draw offers, their answers, rematch offers and the rematch link arrive by the poll', async () => {
+    const [whiteId, blackId] = [randomUUID(), randomUUID()]
+    const game = await seedGame({
+      status: 'active',
+      white_id: whiteId,
+      white_name: 'W',
+      black_id: blackId,
+      black_name: 'B',
+    })
+    const open = async (id: string) => {
+      const context = await playerContext(chrome, id)
+      await context.routeWebSocket(/realtime/, (ws) => ws.close())
+      const opened = await chrome.open(`/multiplayer/${game.id}`, context)
+      await hydrated(opened.page)
+      return opened
+    }
+    const [white, black] = [await open(whiteId), await open(blackId)]
+    await bannerReads(white.page, "🟢It's your turn!")
+    await button(black.page, '🤝 Offer draw').click()
+    await white.page.getByText('Opponent offers a draw.').waitFor({ timeout: 5000 })
+    await button(white.page, 'Decline').click()
+    await expect
+      .poll(() => black.page.getByText('Draw offered — waiting for opponent…').count(), { timeout: 5000 })
+      .toBe(0)
+    await button(white.page, 'Resign').click()
+    await bannerReads(black.page, '🏁Game over — White resigned (black wins)')
+    await button(black.page, '🔁 Offer rematch').click()
+    await button(white.page, 'Accept rematch').waitFor({ timeout: 5000 })
+    await button(white.page, 'Accept rematch').click()
+    const next = await expect
+      .poll(async () => (await readGame(game.id)).rematch_game_id, { timeout: 5000 })
+      .toMatch(/^[0-9a-f-]{36}$/)
+      .then(async () => (await readGame(game.id)).rematch_game_id as string)
+    await black.page.waitForURL(new RegExp(`/multiplayer/${next}$`), { timeout: 5000 })
+    for (const { problems } of [white, black]) {
+      for (const problem of problems)
+        expect(problem).toMatch(new RegExp(`^warning: ${escapeRegExp(WARNING)} (CHANNEL_ERROR|TIMED_OUT)$`))
+    }
+  })
+
+  it('an address with the game in capitals follows the row through the change feed', async () => {
+    const [whiteId, blackId] = [randomUUID(), randomUUID()]
+    const game = await seedGame({
+      status: 'active',
+      white_id: whiteId,
+      white_name: 'W',
+      black_id: blackId,
+      black_name: 'B',
+    })
+    const { page, problems } = await chrome.open(
+      `/multiplayer/${game.id.toUpperCase()}`,
+      await playerContext(chrome, whiteId),
+    )
+    await hydrated(page)
+    await bannerReads(page, "🟢It's your turn!")
+    expect(await youAre(page).textContent()).toBe('You are: White')
+    const cut = await feedOnly(page)
+    cut.reads = true
+    const since = Date.now()
+    await database.client.from('games').update({ draw_offer_by: blackId }).eq('id', game.id)
+    await page.getByText('Opponent offers a draw.').waitFor({ timeout: 1500 })
+    console.log(`capitals address: draw offer shown ${Date.now() - since} ms after the write, feed only`)
+    await drag(page, 'e2', 'e4')
+    await expect.poll(async () => (await readGame(game.id)).fen).toBe(AFTER_E4)
+    expect(problems).toEqual([])
+  })
+
+  it.each([
+    ['moves set to an object', { fen: AFTER_E4, moves: { e4: true } }, 'board'],
+    ['a 10,000-character result', { status: 'finished', winner: 'black', result: 'x'.repeat(10_000) }, 'board'],
+    ['a name far too long to be one', { black_name: 'B'.repeat(500) }, 'board'],
+    ['an unknown status', { status: 'paused' }, 'damaged'],
+    ['a position and a move list that are neither', { fen: 'junk', moves: 'e4 e5' }, 'damaged'],
+  ] as const)('a row with %s shows no script error', async (_label, values, shows) => {
+    const [whiteId, blackId] = [randomUUID(), randomUUID()]
+    const game = await seedGame({
+      status: 'active',
+      white_id: whiteId,
+      white_name: 'W',
+      black_id: blackId,
+      black_name: 'B',
+      ...(values as Partial<GameRecord>),
+    })
+    const { page, problems } = await chrome.open(`/multiplayer/${game.id}`, await playerContext(chrome, whiteId))
+    await hydrated(page)
+    if (shows === 'damaged') {
+      await page.getByRole('alert').filter({ hasText: "This game's record is damaged." }).waitFor()
+      expect(await page.getByRole('link', { name: 'Back to lobby' }).count()).toBe(1)
+    } else {
+      await page.locator('#mp-board-square-e2').waitFor()
+      expect(await page.getByRole('alert').count()).toBe(0)
+      expect((await banner(page).textContent())?.length).toBeLessThan(80)
+    }
+    expect(await page.getByText(/Something went wrong|is not iterable/).count()).toBe(0)
+    if (shows === 'board' && 'moves' in values) expect(await pieceOn(page, 'e4')).toBe('wP')
+    if ('black_name' in values) expect(await page.getByText('…', { exact: true }).count()).toBe(1)
+    await page.waitForTimeout(2500)
+    expect(problems).toEqual([])
+  })
+
+  it('a row damaged while it is shown gives the damaged view, and the game comes back once it is mended', async () => {
+    const [whiteId, blackId] = [randomUUID(), randomUUID()]
+    const game = await seedGame({
+      status: 'active',
+      white_id: whiteId,
+      white_name: 'W',
+      black_id: blackId,
+      black_name: 'B',
+    })
+    const other = await seedGame({
+      status: 'active',
+      white_id: whiteId,
+      white_name: 'W',
+      black_id: blackId,
+      black_name: 'B',
+    })
+    const context = await playerContext(chrome, whiteId)
+    const { page, problems } = await chrome.open(`/multiplayer/${game.id}`, context)
+    const elsewhere = await chrome.open(`/multiplayer/${other.id}`, context)
+    await bannerReads(page, "🟢It's your turn!")
+    await bannerReads(elsewhere.page, "🟢It's your turn!")
+    await database.client
+      .from('games')
+      .update({ status: 'x'.repeat(10_000) } as never)
+      .eq('id', game.id)
+    await page.getByRole('alert').filter({ hasText: "This game's record is damaged." }).waitFor({ timeout: 5000 })
+    await database.client.from('games').update({ status: 'active' }).eq('id', game.id)
+    await bannerReads(page, "🟢It's your turn!")
+    // Nothing of it reached the other game's screen.
+    expect(await elsewhere.page.getByRole('alert').count()).toBe(0)
+    await bannerReads(elsewhere.page, "🟢It's your turn!")
+    expect(problems).toEqual([])
+    expect(elsewhere.problems).toEqual([])
+  })
+
+  it('a screen showing the error of a failed action still follows the row to the rematch', async () => {
+    const { game, whiteId, blackId } = await finishedGame()
+    const { page } = await chrome.open(`/multiplayer/${game.id}`, await routedContext(whiteId))
+    await hydrated(page)
+    await button(page, '🔁 Offer rematch').waitFor()
+    await page.route(isGames, async (route) => {
+      if (route.request().method() !== 'PATCH') return route.continue()
+      await route.fulfill({
+        status: 500,
+        headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ code: 'XX000', details: null, hint: null, message: 'The write was refused.' }),
+      })
+    })
+    await button(page, '🔁 Offer rematch').click()
+    await page.getByRole('alert').filter({ hasText: 'The write was refused.' }).waitFor()
+    // Black starts the rematch from another program.
+    const next = await seedGame({
+      status: 'active',
+      white_id: blackId,
+      white_name: 'B',
+      black_id: whiteId,
+      black_name: 'W',
+    })
+    await database.client.from('games').update({ rematch_game_id: next.id }).eq('id', game.id)
+    await page.waitForURL(new RegExp(`/multiplayer/${next.id}$`), { timeout: 5000 })
+    await bannerReads(page, '💭Opponent is thinking…')
+    expect(await page.getByRole('alert').count()).toBe(0)
   })
 })

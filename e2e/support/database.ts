@@ -1,7 +1,7 @@
 import { createClient } from '@supabase/supabase-js'
 import { afterAll, inject } from 'vitest'
 import WebSocket from 'ws'
-import type { GameRecord } from '../../src/lib/multiplayer/types'
+import type { GameRow as GameRecord } from '../../src/lib/multiplayer/types'
 
 export const START_FEN = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1'
 

@@ -1,4 +1,4 @@
-import { createFileRoute, Link, useNavigate } from '@tanstack/react-router'
+import { createFileRoute, Link } from '@tanstack/react-router'
 import type { Square } from 'chess.js'
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react'
 import { ChessBoard } from '@/components/ChessBoard'
@@ -7,39 +7,20 @@ import { GameReview } from '@/components/game/GameReview'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card'
-import { supabase } from '@/lib/multiplayer/client'
 import { copyText } from '@/lib/multiplayer/clipboard'
-import { followGame, isGameId, loadGame } from '@/lib/multiplayer/gameFeed'
 import {
-  adoptPolled,
   type BannerTone,
   COPIED_NOTICE_MS,
   clickOutcome,
   dropAccepted,
-  FALLBACK,
   type GameScreenView,
-  gameScreenView,
   gameSquareStyles,
-  nameForWrites,
   outcomeText,
-  planMove,
   REVIEW_DIFFICULTY,
   reviewPgn,
 } from '@/lib/multiplayer/gameScreen'
-import { usePlayerIdentity } from '@/lib/multiplayer/identity'
-import { failureMessage } from '@/lib/multiplayer/lobby'
-import {
-  acceptDraw,
-  declineDraw,
-  fetchGame,
-  isGameEndedError,
-  offerDraw,
-  offerRematch,
-  pushMove,
-  resignGame,
-  takeSeatOnGame,
-} from '@/lib/multiplayer/operations'
 import type { GameRecord } from '@/lib/multiplayer/types'
+import { problemText, useOnlineGame } from '@/lib/multiplayer/useOnlineGame'
 import { cn } from '@/lib/utils'
 
 export const Route = createFileRoute('/multiplayer/$gameId')({ component: MultiplayerGame })
@@ -58,47 +39,15 @@ const BANNER_TINT: Record<BannerTone, string> = {
 }
 
 function GameScreen({ gameId }: { gameId: string }) {
-  const { id: playerId, name } = usePlayerIdentity()
-  const navigate = useNavigate()
-  const [game, setGame] = useState<GameRecord | null>(null)
-  const [error, setError] = useState('')
+  const online = useOnlineGame(gameId)
+  const { game, view, problem, playerId, rematchPending } = online
   const [selected, setSelected] = useState<Square | null>(null)
   const [copied, setCopied] = useState(false)
-  const [rematchPending, setRematchPending] = useState(false)
   const copyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined)
-  const failed = error !== ''
-
-  // Runs again once the identifier arrives (and whenever the name changes); an earlier run's answer is void.
-  useEffect(() => {
-    let live = true
-    void loadGame(
-      { fetchGame, takeSeatOnGame },
-      { gameId, playerId, displayName: name },
-      { live: () => live, show: setGame, fail: setError },
-    )
-    return () => {
-      live = false
-    }
-  }, [gameId, playerId, name])
-
-  useEffect(() => {
-    if (failed || !isGameId(gameId)) return
-    return followGame(gameId, {
-      client: supabase,
-      fetchGame,
-      onChange: setGame,
-      onPoll: (row) => setGame((shown) => adoptPolled(shown, row)),
-    })
-  }, [gameId, failed])
-
-  const rematchId = game?.rematch_game_id
-  useEffect(() => {
-    if (rematchId) void navigate({ to: '/multiplayer/$gameId', params: { gameId: rematchId } })
-  }, [rematchId, navigate])
+  const error = problem ? problemText(problem) : ''
 
   useEffect(() => () => clearTimeout(copyTimer.current), [])
 
-  const view = useMemo(() => (game ? gameScreenView(game, playerId) : null), [game, playerId])
   const squareStyles = useMemo(() => (view ? gameSquareStyles(view, selected) : {}), [view, selected])
 
   if (error) {
@@ -128,67 +77,21 @@ function GameScreen({ gameId }: { gameId: string }) {
     )
   }
 
-  /** A write failed: a game that ended meanwhile is shown as it ended, anything else is the error view. */
-  const writeFailed = (failure: unknown, fallback: string) => {
-    if (isGameEndedError(failure)) setGame(failure.game)
-    else setError(failureMessage(failure, fallback))
-  }
-
-  const tryMove = async (from: string, to: string) => {
-    const before = game
-    const plan = planMove(before, playerId, from, to)
-    if (!plan) return
-    setGame(plan.shown)
-    try {
-      await pushMove(before.id, plan.fen, plan.entry, before.moves, plan.finish)
-      setSelected(null)
-    } catch (failure) {
-      setSelected(null)
-      if (isGameEndedError(failure)) {
-        setGame(failure.game)
-        return
-      }
-      setGame(before)
-      setError(failureMessage(failure, FALLBACK.move))
-    }
+  const tryMove = (from: string, to: string) => {
+    // The selection goes once the move is shown; a refused move leaves it where it was.
+    if (online.tryMove(from, to)) setSelected(null)
   }
 
   const onDrop = (source: string, target: string | null) => {
     if (!target || !dropAccepted(game, playerId, source, target)) return false
-    void tryMove(source, target)
+    tryMove(source, target)
     return true
   }
 
   const onSquareClick = (square: string) => {
     const outcome = clickOutcome(view, selected, square)
     if (outcome.kind === 'select') setSelected(outcome.selected)
-    else if (outcome.kind === 'move') void tryMove(outcome.from, outcome.to)
-  }
-
-  // The actions change nothing on the screen themselves: their effect comes back with the row.
-  const act = (run: () => Promise<unknown>, fallback: string) => {
-    run().catch((failure) => writeFailed(failure, fallback))
-  }
-  const onOfferDraw = () => {
-    if (playerId) act(() => offerDraw(game.id, playerId), FALLBACK.offerDraw)
-  }
-  const onAcceptDraw = () => act(() => acceptDraw(game.id), FALLBACK.acceptDraw)
-  const onDeclineDraw = () => act(() => declineDraw(game.id), FALLBACK.declineDraw)
-  const onResign = () => {
-    const side = view.playerColor
-    if (side) act(() => resignGame(game.id, side), FALLBACK.resign)
-  }
-
-  const onRematch = async () => {
-    if (!playerId) return
-    setRematchPending(true)
-    try {
-      const created = await offerRematch(game, playerId, nameForWrites(name))
-      if (created) await navigate({ to: '/multiplayer/$gameId', params: { gameId: created.id } })
-    } catch (failure) {
-      setError(failureMessage(failure, FALLBACK.rematch))
-      setRematchPending(false)
-    }
+    else if (outcome.kind === 'move') tryMove(outcome.from, outcome.to)
   }
 
   const onCopyInvite = () => {
@@ -250,6 +153,11 @@ function GameScreen({ gameId }: { gameId: string }) {
                 <Button variant="outline" className="w-full" onClick={onCopyInvite}>
                   <span aria-live="polite">{copied ? 'Copied!' : 'Copy invite link'}</span>
                 </Button>
+                {online.inQuickMatch && (
+                  <Button variant="outline" className="w-full" onClick={online.cancelWaiting}>
+                    Cancel
+                  </Button>
+                )}
               </CardContent>
             </Card>
           )}
@@ -257,10 +165,10 @@ function GameScreen({ gameId }: { gameId: string }) {
           {view.shows.actions && (
             <ActionsCard
               view={view}
-              onOfferDraw={onOfferDraw}
-              onAcceptDraw={onAcceptDraw}
-              onDeclineDraw={onDeclineDraw}
-              onResign={onResign}
+              onOfferDraw={online.offerDraw}
+              onAcceptDraw={online.acceptDraw}
+              onDeclineDraw={online.declineDraw}
+              onResign={online.resign}
             />
           )}
 
@@ -273,11 +181,11 @@ function GameScreen({ gameId }: { gameId: string }) {
                 {view.rematchOffer === 'mine' ? (
                   <Note>Rematch offered — waiting for opponent…</Note>
                 ) : view.rematchOffer === 'theirs' ? (
-                  <Button className="w-full" disabled={rematchPending} onClick={() => void onRematch()}>
+                  <Button className="w-full" disabled={rematchPending} onClick={online.rematch}>
                     Accept rematch
                   </Button>
                 ) : (
-                  <Button className="w-full" disabled={rematchPending} onClick={() => void onRematch()}>
+                  <Button className="w-full" disabled={rematchPending} onClick={online.rematch}>
                     🔁 Offer rematch
                   </Button>
                 )}

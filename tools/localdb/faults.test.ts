@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import type { GameRecord } from '../../src/lib/multiplayer/types'
+import type { GameRow as GameRecord } from '../../src/lib/multiplayer/types'
 import { signJwt } from './jwt'
 import { type LocalDb, startLocalDb } from './server'
 import { DEFAULT_LOCALDB_JWT_SECRET } from './settings'
@@ -278,7 +278,10 @@ describe('the embedded database kept in a folder', () => {
 
   it('keeps committed rows across a restart, migrates once and admits one service at a time', async () => {
     const first = await startLocalDb({ dataDir: dir, port: 0, log: quiet })
-    expect(first.appliedMigrations).toHaveLength(3)
+    const migrations = readdirSync(new URL('../../supabase/migrations', import.meta.url)).filter((f) =>
+      f.endsWith('.sql'),
+    )
+    expect(first.appliedMigrations).toHaveLength(migrations.length)
     await expect(startLocalDb({ dataDir: dir, port: 0, log: quiet })).rejects.toThrow(/in use by process/)
     const client = makeClient(first.url, first.anonKey)
     const { data } = await client.from('games').insert({ code: 'KEEP23' }).select().single()

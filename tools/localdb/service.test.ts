@@ -1,7 +1,8 @@
+import { readdirSync } from 'node:fs'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { GameRecord, MoveEntry } from '../../src/lib/multiplayer/types'
+import type { GameRow as GameRecord, MoveEntry } from '../../src/lib/multiplayer/types'
 import { type LocalDb, startLocalDb } from './server'
 import { followGame, makeClient, START_FEN, sleep } from './testing/clients'
 import { type Cluster, findPostgresPrograms, startCluster } from './testing/cluster'
@@ -104,11 +105,16 @@ for (const backend of BACKENDS) {
     }
 
     describe('schema', () => {
-      it('applies the three migrations once and records them', async () => {
+      it('applies the migrations once and records them', async () => {
         const rows = await service.sql<{ version: string }>(
           'select version from supabase_migrations.schema_migrations order by version',
         )
-        expect(rows.map((r) => r.version)).toEqual(['20260521224407', '20260522071059', '20260522072002'])
+        const files = readdirSync(new URL('../../supabase/migrations', import.meta.url)).filter((f) =>
+          f.endsWith('.sql'),
+        )
+        const versions = files.map((file) => file.slice(0, 14)).sort()
+        expect(versions.slice(0, 3)).toEqual(['20260521224407', '20260522071059', '20260522072002'])
+        expect(rows.map((r) => r.version)).toEqual(versions)
       })
 
       it('has the policies, indexes, replica identity and publication', async () => {

@@ -1,4 +1,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import type { Database } from './database'
+
+/** The service client, typed with the tables and views the program uses. */
+export type GameClient = SupabaseClient<Database>
 
 export interface ServiceSettings {
   /** Base address of the database service. */
@@ -23,12 +27,12 @@ export interface ClientOptions extends Partial<ServiceSettings> {
  * A new service client. The program never signs in; should a sign-in state ever arise it would be kept in
  * the window's persistent storage (in memory outside a window) and refreshed automatically.
  */
-export function createSupabaseClient(options: ClientOptions = {}): SupabaseClient {
+export function createSupabaseClient(options: ClientOptions = {}): GameClient {
   const settings = buildServiceSettings()
   const url = options.url ?? settings.url
   const anonKey = options.anonKey ?? settings.anonKey
   const storage = typeof window !== 'undefined' ? safeLocalStorage() : undefined
-  return createClient(url, anonKey, {
+  return createClient<Database>(url, anonKey, {
     auth: { storage, persistSession: true, autoRefreshToken: true },
     ...(options.transport ? { realtime: { transport: options.transport as never } } : {}),
     ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
@@ -43,10 +47,10 @@ function safeLocalStorage(): Storage | undefined {
   }
 }
 
-let shared: SupabaseClient | undefined
+let shared: GameClient | undefined
 
 /** The page's one client, made on first use (so never while a page is rendered on the server). */
-export function getSupabaseClient(): SupabaseClient {
+export function getSupabaseClient(): GameClient {
   shared ??= createSupabaseClient()
   return shared
 }
@@ -55,7 +59,7 @@ export function getSupabaseClient(): SupabaseClient {
  * Makes every online operation use `client` (tests in Node, which need their own WebSocket); `undefined`
  * goes back to making the shared client on next use.
  */
-export function setSupabaseClientForTests(client: SupabaseClient | undefined): void {
+export function setSupabaseClientForTests(client: GameClient | undefined): void {
   shared = client
 }
 
@@ -63,7 +67,7 @@ export function setSupabaseClientForTests(client: SupabaseClient | undefined): v
  * The shared client as one object: the real client is made at the first use of any of its members, and
  * every use goes on to it.
  */
-export const supabase: SupabaseClient = new Proxy({} as SupabaseClient, {
+export const supabase: GameClient = new Proxy({} as GameClient, {
   get(_target, property) {
     const client = getSupabaseClient()
     const value = Reflect.get(client, property, client)

@@ -1,33 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { START_FEN } from '@/lib/chessTypes'
-import { type FeedClient, followGame, isGameId, type LoadOperations, loadGame } from './gameFeed'
-import type { GameRecord } from './types'
+import { BLACK, GAME, gameRecord, gameRow, WHITE } from './fixtures'
+import { type FeedClient, followGame, type LoadOperations, loadGame } from './gameFeed'
+import { DamagedGameError } from './operations'
+import type { GameId, GameRecord, GameRow } from './types'
 
-const GAME_ID = '99999999-9999-4999-8999-999999999999'
-const HOST = '11111111-1111-4111-8111-111111111111'
-const ME = '22222222-2222-4222-8222-222222222222'
+const GAME_ID = GAME as GameId
+const HOST = WHITE
+const ME = BLACK
 
-function record(values: Partial<GameRecord> = {}): GameRecord {
-  return {
-    id: GAME_ID,
+/** A waiting private game of HOST's, unless `values` says otherwise. */
+function record(values: Partial<GameRow> = {}): GameRecord {
+  return gameRecord({
     code: 'ABC234',
-    is_public: false,
     status: 'waiting',
-    white_id: HOST,
     black_id: null,
-    white_name: 'Host',
     black_name: null,
-    fen: START_FEN,
-    moves: [],
-    winner: null,
-    result: null,
-    last_move_at: '2026-05-22T10:00:00.000+00:00',
+    white_name: 'Host',
     created_at: '2026-05-22T10:00:00.000+00:00',
-    draw_offer_by: null,
-    rematch_offer_by: null,
-    rematch_game_id: null,
     ...values,
-  }
+  })
 }
 
 function deferred<T>() {
@@ -46,7 +37,12 @@ function sink(live = () => true) {
   return {
     shown,
     failures,
-    sink: { live, show: (r: GameRecord) => shown.push(r), fail: (m: string) => failures.push(m) },
+    sink: {
+      live,
+      show: (r: GameRecord) => shown.push(r),
+      fail: (m: string) => failures.push(m),
+      damaged: () => failures.push('damaged'),
+    },
   }
 }
 
@@ -78,6 +74,7 @@ describe('loadGame', () => {
       'invalid input syntax for type uuid: "nope"',
     ],
     ['a failure without a message', Object.assign(new Error(''), { message: '' }), 'Failed to load'],
+    ['a row that cannot be read', new DamagedGameError('seats'), 'damaged'],
   ])('%s shows the error view', async (_label, found, message) => {
     const { ops } = operations(found)
     const out = sink()
@@ -204,14 +201,18 @@ describe('followGame', () => {
     const changes: GameRecord[] = []
     const polled: GameRecord[] = []
     const warnings: string[][] = []
+    let damaged = 0
     const stop = followGame(GAME_ID, {
       client: fake.client,
       fetchGame,
       onChange: (row) => changes.push(row),
       onPoll: (row) => polled.push(row),
+      onDamaged: () => {
+        damaged++
+      },
       warn: (message, status) => warnings.push([message, status]),
     })
-    return { ...fake, changes, polled, warnings, stop }
+    return { ...fake, changes, polled, warnings, stop, damaged: () => damaged }
   }
 
   it('subscribes to the updates of this one row on "game:{id}" and shows each new row whole', async () => {
@@ -224,12 +225,25 @@ describe('followGame', () => {
       table: 'games',
       filter: `id=eq.${GAME_ID}`,
     })
-    const row = record({ status: 'active', draw_offer_by: HOST })
+    const row = gameRow({ status: 'active', draw_offer_by: HOST })
     feed.channels[0].onChange?.({ new: row })
     // An event without the row (or of another row) is no record to show.
     feed.channels[0].onChange?.({ new: {} })
-    feed.channels[0].onChange?.({ new: record({ id: HOST }) })
-    expect(feed.changes).toEqual([row])
+    feed.channels[0].onChange?.({ new: gameRow({ id: HOST }) })
+    expect(feed.changes).toEqual([gameRecord({ status: 'active', draw_offer_by: HOST })])
+    expect(feed.damaged()).toBe(0)
+    feed.stop()
+  })
+
+  it('reads each event through the record gate: a damaged row of this game is reported, not shown', async () => {
+    const feed = follow()
+    await vi.advanceTimersByTimeAsync(0)
+    feed.channels[0].onChange?.({ new: gameRow({ moves: { e4: true }, fen: 'not a position' }) })
+    feed.channels[0].onChange?.({ new: gameRow({ status: 'paused' }) })
+    // The identifier in another letter case is still this game.
+    feed.channels[0].onChange?.({ new: gameRow({ id: GAME.toUpperCase(), draw_offer_by: HOST }) })
+    expect(feed.damaged()).toBe(2)
+    expect(feed.changes.map((game) => game.draw_offer_by)).toEqual([HOST])
     feed.stop()
   })
 
@@ -251,6 +265,9 @@ describe('followGame', () => {
         throw new Error('offline')
       },
       async () => null,
+      async () => {
+        throw new DamagedGameError('status')
+      },
       () => new Promise((resolve) => setTimeout(() => resolve(record({ status: 'finished' })), 5000)),
       async () => record(),
     ]
@@ -264,10 +281,23 @@ describe('followGame', () => {
     expect(reads).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(feed.polled).toEqual([record({ status: 'active' })])
-    // The fourth read takes 5 s: the ticks at 10 s and 12 s pass without a read.
-    await vi.advanceTimersByTimeAsync(12_000)
-    expect(reads.map((at) => at - start)).toEqual([2000, 4000, 6000, 8000, 14_000])
+    // The fifth read takes 5 s: the ticks at 12 s and 14 s pass without a read.
+    await vi.advanceTimersByTimeAsync(14_000)
+    expect(reads.map((at) => at - start)).toEqual([2000, 4000, 6000, 8000, 10_000, 16_000])
     expect(feed.polled.map((row) => row.status)).toEqual(['active', 'finished', 'waiting'])
+    expect(feed.damaged()).toBe(1)
+    feed.stop()
+  })
+
+  it('drops a read that was under way when a change event arrived: it may be older than the change', async () => {
+    const slow = deferred<GameRecord | null>()
+    const feed = follow(() => slow.promise)
+    await vi.advanceTimersByTimeAsync(2000)
+    feed.channels[0].onChange?.({ new: gameRow({ status: 'active', draw_offer_by: HOST }) })
+    slow.resolve(record({ status: 'active' }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(feed.polled).toEqual([])
+    expect(feed.changes).toHaveLength(1)
     feed.stop()
   })
 
@@ -292,23 +322,12 @@ describe('followGame', () => {
       fetchGame: async () => null,
       onChange: () => {},
       onPoll: () => {},
+      onDamaged: () => {},
     })
     await vi.advanceTimersByTimeAsync(0)
     expect(fake.removed).toEqual([`realtime:game:${GAME_ID}`])
     expect(fake.channels).toHaveLength(1)
     expect(fake.channels[0].binding).toBeDefined()
     stop()
-  })
-})
-
-describe('isGameId', () => {
-  it.each([
-    [GAME_ID, true],
-    [GAME_ID.toUpperCase(), true],
-    ['not-a-uuid', false],
-    [`${GAME_ID},id.neq.x`, false],
-    ['', false],
-  ])('%s: %s', (text, valid) => {
-    expect(isGameId(text)).toBe(valid)
   })
 })

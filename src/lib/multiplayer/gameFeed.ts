@@ -1,30 +1,21 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
+import { parseGame } from './gameRecord'
 import { FALLBACK, nameForWrites, shouldTakeSeat } from './gameScreen'
 import { failureMessage } from './lobby'
-import { GAME_NOT_FOUND } from './operations'
-import type { GameRecord } from './types'
+import { GAME_NOT_FOUND, isDamagedGameError } from './operations'
+import type { GameId, GameRecord } from './types'
 
 export const POLL_INTERVAL_MS = 2000
 export const REALTIME_WARNING = '[multiplayer] realtime status'
 /** The channel statuses that are worth a line in the console; the poll carries on regardless. */
 const TROUBLE_STATUSES = new Set(['CHANNEL_ERROR', 'TIMED_OUT'])
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-
-/**
- * Only a UUID is followed: the identifier goes into the change feed's filter, and no row can have any
- * other identifier (the load shows the service's refusal).
- */
-export function isGameId(text: string): boolean {
-  return UUID.test(text)
-}
-
 export function gameChannelName(gameId: string): string {
   return `game:${gameId}`
 }
 
 export interface LoadOperations {
-  fetchGame: (gameId: string) => Promise<GameRecord | null>
+  fetchGame: (gameId: GameId) => Promise<GameRecord | null>
   takeSeatOnGame: (game: GameRecord, playerId: string, name: string) => Promise<GameRecord>
 }
 
@@ -33,6 +24,8 @@ export interface LoadSink {
   live: () => boolean
   show: (record: GameRecord) => void
   fail: (message: string) => void
+  /** The row is there but cannot be read (see `parseGame`). */
+  damaged: () => void
 }
 
 /**
@@ -41,14 +34,16 @@ export interface LoadSink {
  */
 export async function loadGame(
   operations: LoadOperations,
-  input: { gameId: string; playerId: string; displayName: string },
+  input: { gameId: GameId; playerId: string; displayName: string },
   sink: LoadSink,
 ): Promise<void> {
   let record: GameRecord | null
   try {
     record = await operations.fetchGame(input.gameId)
   } catch (failure) {
-    if (sink.live()) sink.fail(failureMessage(failure, FALLBACK.load))
+    if (!sink.live()) return
+    if (isDamagedGameError(failure)) sink.damaged()
+    else sink.fail(failureMessage(failure, FALLBACK.load))
     return
   }
   if (!sink.live()) return
@@ -70,11 +65,13 @@ export type FeedClient = Pick<SupabaseClient, 'channel' | 'removeChannel' | 'get
 
 export interface FollowOptions {
   client: FeedClient
-  fetchGame: (gameId: string) => Promise<GameRecord | null>
+  fetchGame: (gameId: GameId) => Promise<GameRecord | null>
   /** A change from the feed: the new row, to be shown whole. */
   onChange: (record: GameRecord) => void
   /** A row read by the poll, to be shown by the poll's rule (`adoptPolled`). */
   onPoll: (record: GameRecord) => void
+  /** The feed or the poll brought this game's row in a shape that cannot be read. */
+  onDamaged: () => void
   warn?: (message: string, status: string) => void
   intervalMs?: number
 }
@@ -83,10 +80,12 @@ export interface FollowOptions {
  * Follows one row through the change feed and a poll; the returned function ends both. The poll covers a
  * feed that is down, and every change that alters `last_move_at` or `status` reaches the screen either way.
  */
-export function followGame(gameId: string, options: FollowOptions): () => void {
-  const { client, fetchGame, onChange, onPoll } = options
+export function followGame(gameId: GameId, options: FollowOptions): () => void {
+  const { client, fetchGame, onChange, onPoll, onDamaged } = options
   const warn = options.warn ?? ((message, status) => console.warn(message, status))
   let stopped = false
+  // Change events seen so far: a poll read that was under way when one arrived may be older than it.
+  let changes = 0
   let channel: ReturnType<FeedClient['channel']> | undefined
 
   const subscribe = async () => {
@@ -102,8 +101,15 @@ export function followGame(gameId: string, options: FollowOptions): () => void {
         'postgres_changes',
         { event: 'UPDATE', schema: 'public', table: 'games', filter: `id=eq.${gameId}` },
         (payload) => {
-          const row = payload.new as Partial<GameRecord> | undefined
-          if (!stopped && row && row.id === gameId) onChange(row as GameRecord)
+          if (stopped) return
+          const row: unknown = payload.new
+          const id = typeof row === 'object' && row !== null ? (row as { id?: unknown }).id : undefined
+          // The filter asks for this row only; anything else that arrives is not this screen's business.
+          if (typeof id !== 'string' || id.toLowerCase() !== gameId) return
+          changes++
+          const parsed = parseGame(row)
+          if (parsed.ok) onChange(parsed.game)
+          else onDamaged()
         },
       )
       .subscribe((status) => {
@@ -119,11 +125,13 @@ export function followGame(gameId: string, options: FollowOptions): () => void {
     // A read still under way (a slow service) is not doubled up.
     if (reading) return
     reading = true
+    const seen = changes
     try {
       const row = await fetchGame(gameId)
-      if (!stopped && row) onPoll(row)
-    } catch {
+      if (!stopped && row && seen === changes) onPoll(row)
+    } catch (failure) {
       // A failed read changes nothing; the next one may succeed.
+      if (!stopped && isDamagedGameError(failure)) onDamaged()
     } finally {
       reading = false
     }

@@ -2,6 +2,7 @@ import { Chess } from 'chess.js'
 import { describe, expect, it } from 'vitest'
 import { CAPTURE_TARGET_STYLE, QUIET_TARGET_STYLE, SELECTED_SQUARE_STYLE } from '@/lib/board/selectionMarkers'
 import { START_FEN } from '@/lib/chessTypes'
+import { BLACK, gameRecord, OTHER, WHITE } from './fixtures'
 import {
   adoptPolled,
   clickOutcome,
@@ -16,37 +17,14 @@ import {
   reviewPgn,
   shouldTakeSeat,
 } from './gameScreen'
-import type { GameRecord, MoveEntry } from './types'
+import type { GameRecord, GameRow, MoveEntry } from './types'
 
-const WHITE = '11111111-1111-4111-8111-111111111111'
-const BLACK = '22222222-2222-4222-8222-222222222222'
-const OTHER = '33333333-3333-4333-8333-333333333333'
-
-function record(values: Partial<GameRecord> = {}): GameRecord {
-  return {
-    id: '99999999-9999-4999-8999-999999999999',
-    code: null,
-    is_public: false,
-    status: 'active',
-    white_id: WHITE,
-    black_id: BLACK,
-    white_name: 'Wanda',
-    black_name: 'Boris',
-    fen: START_FEN,
-    moves: [],
-    winner: null,
-    result: null,
-    last_move_at: '2026-05-22T10:00:00.000+00:00',
-    created_at: '2026-05-22T09:59:00.000+00:00',
-    draw_offer_by: null,
-    rematch_offer_by: null,
-    rematch_game_id: null,
-    ...values,
-  }
+function record(values: Partial<GameRow> = {}): GameRecord {
+  return gameRecord(values)
 }
 
 /** A record after playing `sans` from the start, the way the moving programs write it. */
-function played(sans: string[], values: Partial<GameRecord> = {}): GameRecord {
+function played(sans: string[], values: Partial<GameRow> = {}): GameRecord {
   const game = new Chess()
   const moves: MoveEntry[] = sans.map((san) => {
     const move = game.move(san)
@@ -303,16 +281,25 @@ describe('board input', () => {
 })
 
 describe('the poll and the seat', () => {
-  const shown = record({ last_move_at: '2026-05-22T10:00:05.000+00:00' })
+  const shown = played(['e4'])
+  const equal = played(['e4'])
+  // The viewer's own move, shown while it is being written.
+  const moving = played(['e4', 'e5'])
   it.each([
-    ['nothing shown', null, record(), true],
-    ['a later move', shown, record({ last_move_at: '2026-05-22T10:00:06.000Z' }), true],
-    ['the same time written differently', shown, record({ last_move_at: '2026-05-22T10:00:05.000Z' }), false],
-    ['an older read', shown, record({ last_move_at: '2026-05-22T10:00:04.000+00:00' }), false],
-    ['another status, however old', shown, record({ status: 'finished', last_move_at: '2026-05-22T09:00:00Z' }), true],
-    ['only an offer changed', shown, { ...shown, draw_offer_by: BLACK }, false],
-  ])('poll read with %s', (_label, current, polled, adopted) => {
-    expect(adoptPolled(current, polled)).toBe(adopted ? polled : current)
+    ['nothing shown', null, shown, 'polled'],
+    ['an equal read', shown, equal, 'shown'],
+    ['a later move', shown, played(['e4', 'e5']), 'polled'],
+    ['only a draw offer', shown, played(['e4'], { draw_offer_by: BLACK }), 'polled'],
+    ['only a rematch offer', shown, played(['e4'], { rematch_offer_by: BLACK }), 'polled'],
+    ['only the rematch link', shown, played(['e4'], { rematch_game_id: OTHER }), 'polled'],
+    ['only a name', shown, played(['e4'], { black_name: 'Boris II' }), 'polled'],
+    ['a read from before the own move, not yet written', moving, shown, 'shown'],
+    ['another status, with fewer moves', moving, played(['e4'], { status: 'finished' }), 'polled'],
+    ['the written move', moving, played(['e4', 'e5']), 'shown'],
+    ['another position at the same length (a stale tab)', moving, played(['d4', 'd5']), 'polled'],
+  ] as const)('poll read with %s', (_label, current, polled, adopted) => {
+    const result = adoptPolled(current, polled)
+    expect(result).toBe(adopted === 'polled' ? polled : current)
   })
 
   it.each([

@@ -1,8 +1,9 @@
 import { Chess, type Move, type Square } from 'chess.js'
 import { type SquareStyles, selectionMarkers } from '@/lib/board/selectionMarkers'
 import type { Side } from '@/lib/chessTypes'
+import { sameGame } from './gameRecord'
 import type { FinishValues } from './operations'
-import type { GameRecord, MoveEntry } from './types'
+import type { FinishedGame, GameRecord, MoveEntry } from './types'
 
 export const GUEST_NAME = 'Guest'
 /** What the review service is told about the opponent of an online game. */
@@ -21,7 +22,7 @@ export const FALLBACK = {
 } as const
 
 /** The rules-library game of the shown position; the start position when the record's text cannot be read. */
-export function positionGame(record: GameRecord | null): Chess {
+export function positionGame(record: Pick<GameRecord, 'fen'> | null): Chess {
   if (record?.fen) {
     try {
       return new Chess(record.fen)
@@ -141,8 +142,9 @@ function attempt(game: Chess, from: string, to: string, promotion = 'q'): Move |
  * position, the stored position wins and only the repetition history is lost.
  */
 export function historyGame(record: GameRecord): Chess {
+  if (!record.moves) return positionGame(record)
   const game = new Chess()
-  for (const entry of record.moves ?? []) {
+  for (const entry of record.moves) {
     if (!attempt(game, entry.from, entry.to, entry.promotion)) return positionGame(record)
   }
   return !record.fen || game.fen() === record.fen ? game : positionGame(record)
@@ -170,7 +172,8 @@ export interface MovePlan {
  */
 export function planMove(record: GameRecord | null, playerId: string, from: string, to: string): MovePlan | null {
   const mover = playerColorOf(record, playerId)
-  if (!record || !mover || record.status !== 'active') return null
+  // A move list that cannot be read cannot be extended either: the game shows, but nobody moves in it.
+  if (!record || !mover || record.status !== 'active' || !record.moves) return null
   if (positionGame(record).turn() !== mover) return null
   const probe = historyGame(record)
   const move = attempt(probe, from, to)
@@ -179,7 +182,8 @@ export function planMove(record: GameRecord | null, playerId: string, from: stri
   if (move.promotion) entry.promotion = move.promotion
   const fen = probe.fen()
   const finish = finishValues(probe, mover)
-  const shown: GameRecord = { ...record, fen, moves: [...(record.moves ?? []), entry], ...(finish ?? {}) }
+  const moved = { ...record, fen, moves: [...record.moves, entry] }
+  const shown: GameRecord = finish ? ({ ...moved, ...finish } satisfies FinishedGame) : moved
   return { fen, entry, finish, shown }
 }
 
@@ -219,13 +223,15 @@ export function clickOutcome(
 }
 
 /**
- * The poll's rule: a read replaces the shown record only when it carries a later move or another status, so
- * that an older read does not undo a move that is shown but not yet written.
+ * The poll's rule: a read that differs from the shown record in any column replaces it (offers and the
+ * rematch link arrive this way when the change feed is down), except a read that is behind it: fewer moves
+ * in the same state, such as a read from before the viewer's own move that is shown but not yet written.
+ * An equal read keeps the shown record itself, so the screen does not redraw every two seconds.
  */
 export function adoptPolled(shown: GameRecord | null, polled: GameRecord): GameRecord {
-  if (!shown) return polled
-  const later = Date.parse(polled.last_move_at) > Date.parse(shown.last_move_at)
-  return later || polled.status !== shown.status ? polled : shown
+  if (!shown || sameGame(shown, polled)) return shown ?? polled
+  const behind = (polled.moves?.length ?? -1) < (shown.moves?.length ?? -1)
+  return behind && polled.status === shown.status ? shown : polled
 }
 
 /** Whether the viewer sits down in the free seat of the game just read. */
@@ -239,8 +245,8 @@ export function shouldTakeSeat(record: GameRecord, playerId: string): boolean {
  * The game in portable game notation for the review, rebuilt from the Move entries by their squares (a
  * queen when an entry names no promotion); an entry the rules refuse is skipped.
  */
-export function reviewPgn(moves: readonly MoveEntry[]): string {
+export function reviewPgn(moves: readonly MoveEntry[] | null): string {
   const game = new Chess()
-  for (const entry of moves) attempt(game, entry.from, entry.to, entry.promotion || 'q')
+  for (const entry of moves ?? []) attempt(game, entry.from, entry.to, entry.promotion || 'q')
   return game.pgn()
 }

@@ -10,20 +10,23 @@ import {
   acceptRematch,
   CODE_ALPHABET,
   createPrivateGame,
+  DamagedGameError,
   declineDraw,
   fetchGame,
-  GameEndedError,
-  isGameEndedError,
   joinByCode,
+  keepWaiting,
   makeCode,
+  moveToOlderGame,
   offerDraw,
   offerRematch,
   pushMove,
   quickMatch,
+  releaseWaiting,
+  rematchGameId,
   resignGame,
   takeOpenSeat,
 } from './operations'
-import type { GameRecord } from './types'
+import type { GameId, GameRecord, GameRow, MoveEntry, PlayerId } from './types'
 
 const CODE_PATTERN = new RegExp(`^[${CODE_ALPHABET}]{6}$`)
 
@@ -161,7 +164,7 @@ describe('joining by code', () => {
     'finished',
   ] as const)('a player who already sits in a %s game gets it back unchanged and nothing is written', async (status) => {
     const { white, black, game } = await activeGame()
-    if (status === 'finished') await resignGame(game.id, 'b')
+    if (status === 'finished') await resignGame(game, 'b')
     const before = status === 'waiting' ? await createPrivateGame(white, 'Wanda') : await row(game.id)
     requests = []
     expect(await joinByCode(before.code ?? '', status === 'waiting' ? white : black, 'Other name')).toEqual(before)
@@ -171,7 +174,7 @@ describe('joining by code', () => {
 
   it.each(['active', 'finished'] as const)('a %s game of others is "Game already started."', async (status) => {
     const { game } = await activeGame()
-    if (status === 'finished') await acceptDraw(game.id)
+    if (status === 'finished') await resignGame(game, 'w')
     requests = []
     await expect(joinByCode(game.code ?? '', newPlayerId(), 'Late')).rejects.toThrow('Game already started.')
     expect(writes()).toEqual([])
@@ -184,7 +187,9 @@ describe('joining by code', () => {
   it('a waiting copy with both seats filled is "Game is full." and writes nothing', async () => {
     const { game } = await activeGame()
     requests = []
-    await expect(takeOpenSeat({ ...game, status: 'waiting' }, newPlayerId(), 'Third')).rejects.toThrow('Game is full.')
+    await expect(
+      takeOpenSeat({ ...game, status: 'waiting', winner: null, result: null }, newPlayerId(), 'Third'),
+    ).rejects.toThrow('Game is full.')
     expect(writes()).toEqual([])
   })
 
@@ -204,13 +209,22 @@ describe('quick match', () => {
     await service.sql('delete from games')
   })
 
-  /** Waiting games in the order of their creation, one second apart. */
-  async function seed(games: Partial<GameRecord>[]): Promise<GameRecord[]> {
+  interface Seed extends Partial<GameRow> {
+    /** Seconds since the creator's waiting screen last stamped the game; null for a freed game. */
+    seenAgo?: number | null
+  }
+
+  /** Waiting games in the order of their creation, one second apart, their creators seen just now. */
+  async function seed(games: Seed[]): Promise<GameRecord[]> {
     const rows: GameRecord[] = []
     for (const [index, game] of games.entries()) {
-      const [stored] = await service.sql<GameRecord>(
-        `insert into games (is_public, status, white_id, white_name, black_id, black_name, code, created_at)
-         values ($1, 'waiting', $2, $3, $4, $5, $6, now() - make_interval(secs => $7)) returning *`,
+      const seen = game.seenAgo === undefined ? 0 : game.seenAgo
+      const [stored] = await service.sql<GameRow>(
+        `insert into games (is_public, status, white_id, white_name, black_id, black_name, code, created_at,
+                            waiting_seen_at)
+         values ($1, 'waiting', $2, $3, $4, $5, $6, now() - make_interval(secs => $7),
+                 case when $8::float8 is null then null else now() - make_interval(secs => $8::float8) end)
+         returning *`,
         [
           game.is_public ?? true,
           game.white_id ?? null,
@@ -219,6 +233,7 @@ describe('quick match', () => {
           game.black_name ?? null,
           game.code ?? null,
           100 - index,
+          seen,
         ],
       )
       rows.push(await row(stored.id))
@@ -226,18 +241,17 @@ describe('quick match', () => {
     return rows
   }
 
-  /** Oldest first: a private game, the player's own open game, then three open public games of others. */
+  /** Oldest first: a private game, then three open public games of others. */
   const field = () =>
     seed([
       { is_public: false, code: makeCode(), white_id: newPlayerId(), white_name: 'Private' },
-      { black_id: me, black_name: 'Me before' },
       { white_id: newPlayerId(), white_name: 'Oldest' },
       { black_id: newPlayerId(), black_name: 'Middle' },
       { white_id: newPlayerId(), white_name: 'Youngest' },
     ])
 
-  it('joins the oldest open public game of another player, not a private one, not one the player sits in', async () => {
-    const [privateGame, own, oldest, middle, youngest] = await field()
+  it('joins the oldest open public game of another player, not a private one', async () => {
+    const [privateGame, oldest, middle, youngest] = await field()
     const joined = await quickMatch(me, 'Me')
     expect(joined).toMatchObject({
       id: oldest.id,
@@ -246,11 +260,11 @@ describe('quick match', () => {
       black_name: 'Me',
       white_name: 'Oldest',
     })
-    for (const untouched of [privateGame, own, middle, youngest]) expect(await row(untouched.id)).toEqual(untouched)
+    for (const untouched of [privateGame, middle, youngest]) expect(await row(untouched.id)).toEqual(untouched)
   })
 
   it('when the oldest is taken meanwhile, opens a new public game and leaves the two younger ones waiting', async () => {
-    const [, , oldest, middle, youngest] = await field()
+    const [, oldest, middle, youngest] = await field()
     const rival = newPlayerId()
     beforeRequest = async (request) => {
       if (request.method !== 'PATCH') return undefined
@@ -274,18 +288,17 @@ describe('quick match', () => {
     expect(await row(oldest.id)).toMatchObject({ status: 'active', black_id: rival })
     expect(await row(middle.id)).toEqual(middle)
     expect(await row(youngest.id)).toEqual(youngest)
-    // One search, the seat lost to the rival's write (the second PATCH), one new game: no other open game is tried.
-    expect(sent).toEqual(['GET', 'PATCH', 'PATCH', 'POST'])
+    // Its own game and the others looked up, the seat lost to the rival's write (the second PATCH), one
+    // new game: no other open game is tried.
+    expect(sent).toEqual(['GET', 'GET', 'PATCH', 'PATCH', 'POST'])
   })
 
   it.each([
     [0.1, 'white'],
     [0.9, 'black'],
-  ] as const)('with nothing to join (only its own open game) it opens one, the player in the drawn seat (%s → %s)', async (draw, seat) => {
-    const [own] = await seed([{ white_id: me, white_name: 'Me' }])
+  ] as const)('with nothing to join it opens one, the player in the drawn seat (%s → %s)', async (draw, seat) => {
     vi.spyOn(Math, 'random').mockReturnValue(draw)
     const game = await quickMatch(me, 'Me')
-    expect(game.id).not.toBe(own.id)
     expect(game).toMatchObject({
       is_public: true,
       status: 'waiting',
@@ -293,18 +306,50 @@ describe('quick match', () => {
       [`${seat}_id`]: me,
       [`${seat}_name`]: 'Me',
     })
-    expect(await row(own.id)).toEqual(own)
   })
 
-  it('the search leaves out, in the database, the games the player already waits in', async () => {
-    // More of the player's own open games than one search reads, all older than the other player's.
-    const own = Array.from({ length: 6 }, (_, i) => ({ [i % 2 ? 'white_id' : 'black_id']: me }))
-    const games = await seed([...own, { white_id: newPlayerId(), white_name: 'Other' }])
+  it("asking again while one's own public game waits gives that game back, even with others waiting", async () => {
+    const [, , , youngest] = await field()
+    const [own] = await seed([{ black_id: me, black_name: 'Me' }])
+    requests = []
+    expect(await quickMatch(me, 'Me')).toEqual(own)
+    expect(writes()).toEqual([])
+    expect(await row(youngest.id)).toEqual(youngest)
+  })
+
+  it.each([
+    ['gone quiet 31 seconds ago', 31],
+    ['freed', null],
+    ['stamped far in the future', -3600],
+  ] as const)('a game whose creator was %s is never offered, nor given back to its creator', async (_label, seenAgo) => {
+    const creator = newPlayerId()
+    const [gone] = await seed([{ white_id: creator, white_name: 'Gone', seenAgo }])
     const joined = await quickMatch(me, 'Me')
-    expect(joined).toMatchObject({ id: games[6].id, status: 'active', black_id: me })
+    expect(joined.id).not.toBe(gone.id)
+    expect(joined.status).toBe('waiting')
+    const again = await quickMatch(creator, 'Gone')
+    expect(again.id).not.toBe(gone.id)
+    expect(await row(gone.id)).toEqual(gone)
   })
 
-  it('two players asking while nothing waits each open a game; the next one meets the older', async () => {
+  it('a freed game stays freed: the waiting screen cannot stamp it back to life, and nobody is paired with it', async () => {
+    const creator = newPlayerId()
+    const game = await quickMatch(creator, 'Leaver')
+    expect(await keepWaiting(game.id)).toBe(true)
+    expect(await releaseWaiting(game.id, creator)).toBe(true)
+    expect(await releaseWaiting(game.id, creator)).toBe(false)
+    expect(await keepWaiting(game.id)).toBe(false)
+    expect(await row(game.id)).toMatchObject({ status: 'waiting', is_public: false })
+    expect((await quickMatch(me, 'Me')).id).not.toBe(game.id)
+  })
+
+  it("another player cannot free someone's waiting game", async () => {
+    const game = await quickMatch(newPlayerId(), 'Host')
+    expect(await releaseWaiting(game.id, me)).toBe(false)
+    expect(await keepWaiting(game.id)).toBe(true)
+  })
+
+  it('two players asking while nothing waits: the second meets the first; the next two meet each other', async () => {
     const first = await quickMatch(newPlayerId(), 'One')
     const second = await quickMatch(newPlayerId(), 'Two')
     expect(second.id).toBe(first.id)
@@ -314,27 +359,75 @@ describe('quick match', () => {
     expect(fourth).toMatchObject({ id: third.id, status: 'active' })
   })
 
+  it.each([
+    ['a second apart', false],
+    ['at the same instant', true],
+  ])('of two games opened %s, only the younger one moves: its creator frees it and joins the older', async (_label, tie) => {
+    const [one, two] = [newPlayerId(), newPlayerId()]
+    const [a, b] = await seed([
+      { white_id: one, white_name: 'One' },
+      { black_id: two, black_name: 'Two' },
+    ])
+    if (tie) await service.sql('update games set created_at = $1 where id = $2', [a.created_at, b.id])
+    const games = [await row(a.id), await row(b.id)].sort((x, y) => (x.id < y.id ? -1 : 1))
+    const [older, younger] = tie ? games : [await row(a.id), await row(b.id)]
+    const olderCreator = older.white_id ?? older.black_id
+    const youngerCreator = younger.white_id ?? younger.black_id
+    // Each waiting screen looks at the same moment; the older game's creator finds nothing older.
+    const [stays, moves] = await Promise.all([
+      moveToOlderGame(older, olderCreator as string, 'Older'),
+      moveToOlderGame(younger, youngerCreator as string, 'Younger'),
+    ])
+    expect(stays).toBeNull()
+    expect(moves).toMatchObject({ id: older.id, status: 'active' })
+    expect([moves?.white_id, moves?.black_id].sort()).toEqual([olderCreator, youngerCreator].sort())
+    expect(await row(younger.id)).toMatchObject({ status: 'waiting', is_public: false })
+  })
+
+  it('a waiting player whose own game is taken meanwhile stays in it and frees nothing', async () => {
+    const [older, younger] = await seed([{ white_id: newPlayerId() }, { white_id: me, white_name: 'Me' }])
+    const guest = newPlayerId()
+    beforeRequest = async (request) => {
+      if (request.method !== 'PATCH') return undefined
+      beforeRequest = undefined
+      await takeOpenSeat(younger, guest, 'Guest')
+      return undefined
+    }
+    expect(await moveToOlderGame(younger, me, 'Me')).toBeNull()
+    expect(await row(younger.id)).toMatchObject({ status: 'active', black_id: guest, is_public: true })
+    expect(await row(older.id)).toEqual(older)
+  })
+
   it('refuses an identifier that is no UUID before asking the service', async () => {
     await expect(quickMatch('x,white_id.is.null', 'Sly')).rejects.toThrow()
     expect(requests).toEqual([])
   })
+
+  it('leaves out a damaged open game rather than failing the search', async () => {
+    await service.sql(
+      `insert into games (is_public, status, white_id, fen, moves, created_at)
+       values (true, 'waiting', $1, 'junk', '{"not":"a list"}', now() - interval '50 seconds')`,
+      [newPlayerId()],
+    )
+    const [fine] = await seed([{ white_id: newPlayerId(), white_name: 'Fine' }])
+    expect(await quickMatch(me, 'Me')).toMatchObject({ id: fine.id, status: 'active' })
+  })
 })
+
+const E4: MoveEntry = { san: 'e4', from: 'e2', to: 'e4' }
+const D4: MoveEntry = { san: 'd4', from: 'd2', to: 'd4' }
+const AFTER_E4 = 'rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR b KQkq - 0 1'
+const AFTER_D4 = 'rnbqkbnr/pppppppp/8/8/3P4/8/PPP1PPPP/RNBQKBNR b KQkq - 0 1'
 
 describe('during the game', () => {
   it('a move writes the position, the longer move list and the time, and keeps a standing draw offer', async () => {
     const { white, game } = await activeGame()
-    await offerDraw(game.id, white)
-    const fen = 'rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR b KQkq - 0 1'
+    expect(await offerDraw(game, white)).toEqual({ written: true })
     const before = Date.now()
-    await pushMove(game.id, fen, { san: 'e4', from: 'e2', to: 'e4' }, [])
+    expect(await pushMove(await row(game.id), AFTER_E4, E4)).toEqual({ written: true })
     const after = await row(game.id)
-    expect(after).toMatchObject({
-      fen,
-      moves: [{ san: 'e4', from: 'e2', to: 'e4' }],
-      status: 'active',
-      draw_offer_by: white,
-    })
-    expect(Date.parse(after.last_move_at)).toBeGreaterThanOrEqual(before - 5)
+    expect(after).toMatchObject({ fen: AFTER_E4, moves: [E4], status: 'active', draw_offer_by: white })
+    expect(Date.parse(after.last_move_at ?? '')).toBeGreaterThanOrEqual(before - 5)
   })
 
   it('a mating move ends the game in the same write', async () => {
@@ -344,12 +437,20 @@ describe('during the game', () => {
       { san: 'e5', from: 'e7', to: 'e5' },
       { san: 'g4', from: 'g2', to: 'g4' },
     ]
+    const before = 'rnbqkbnr/pppp1ppp/8/4p3/6P1/5P2/PPPPP2P/RNBQKBNR b KQkq - 0 2'
+    await service.sql('update games set fen = $1, moves = $2 where id = $3', [before, JSON.stringify(moves), game.id])
     const mate = 'rnb1kbnr/pppp1ppp/8/4p3/6Pq/5P2/PPPPP2P/RNBQKBNR w KQkq - 1 3'
-    await pushMove(game.id, mate, { san: 'Qh4#', from: 'd8', to: 'h4' }, moves, {
-      status: 'finished',
-      winner: 'black',
-      result: 'Checkmate',
-    })
+    const outcome = await pushMove(
+      await row(game.id),
+      mate,
+      { san: 'Qh4#', from: 'd8', to: 'h4' },
+      {
+        status: 'finished',
+        winner: 'black',
+        result: 'Checkmate',
+      },
+    )
+    expect(outcome).toEqual({ written: true })
     expect(await row(game.id)).toMatchObject({
       fen: mate,
       moves: [...moves, { san: 'Qh4#' }],
@@ -364,18 +465,20 @@ describe('during the game', () => {
     ['b', 'white', 'Black resigned'],
   ] as const)('resigning as %s makes %s the winner with "%s"', async (side, winner, result) => {
     const { game } = await activeGame()
-    await resignGame(game.id, side)
+    await resignGame(game, side)
     expect(await row(game.id)).toMatchObject({ status: 'finished', winner, result })
   })
 
   it('a draw offer stands until declined; offered again and accepted it ends the game', async () => {
     const { white, black, game } = await activeGame()
-    await offerDraw(game.id, white)
-    expect((await row(game.id)).draw_offer_by).toBe(white)
-    await declineDraw(game.id)
-    expect((await row(game.id)).draw_offer_by).toBeNull()
-    await offerDraw(game.id, black)
-    await acceptDraw(game.id)
+    await offerDraw(game, white)
+    const offered = await row(game.id)
+    expect(offered.draw_offer_by).toBe(white)
+    await declineDraw(offered)
+    const declined = await row(game.id)
+    expect(declined.draw_offer_by).toBeNull()
+    await offerDraw(declined, black)
+    expect(await acceptDraw(await row(game.id))).toEqual({ written: true })
     expect(await row(game.id)).toMatchObject({
       status: 'finished',
       winner: null,
@@ -384,72 +487,102 @@ describe('during the game', () => {
     })
   })
 
+  it('a move from an out-of-date copy (a duplicated tab) writes nothing and gives the game as it stands', async () => {
+    const { game } = await activeGame()
+    const stale = await row(game.id)
+    await pushMove(stale, AFTER_E4, E4)
+    const moved = await row(game.id)
+    expect(await pushMove(stale, AFTER_D4, D4)).toEqual({ written: false, current: moved })
+    expect((await row(game.id)).moves).toEqual([E4])
+  })
+
+  it('an answer to a draw offer that was withdrawn or replaced meanwhile writes nothing', async () => {
+    const { white, black, game } = await activeGame()
+    await offerDraw(game, white)
+    const offered = await row(game.id)
+    await declineDraw(offered)
+    await offerDraw(await row(game.id), black)
+    const current = await row(game.id)
+    expect(await acceptDraw(offered)).toEqual({ written: false, current })
+    expect(await declineDraw(offered)).toEqual({ written: false, current })
+    expect(await row(game.id)).toEqual(current)
+  })
+
   const LATE_WRITES = [
-    ['a move', (id: string) => pushMove(id, '8/8/8/8/8/8/8/K6k w - - 0 1', { san: 'e4', from: 'e2', to: 'e4' }, [])],
+    ['a move', (game: GameRecord) => pushMove(game, AFTER_E4, E4)],
     [
       'a move that would end it',
-      (id: string) =>
-        pushMove(id, '8/8/8/8/8/8/8/K6k w - - 0 1', { san: 'e4', from: 'e2', to: 'e4' }, [], {
-          status: 'finished',
-          winner: 'white',
-          result: 'Checkmate',
-        }),
+      (game: GameRecord) => pushMove(game, AFTER_E4, E4, { status: 'finished', winner: 'white', result: 'Checkmate' }),
     ],
-    ['a resignation', (id: string) => resignGame(id, 'b')],
-    ['an accepted draw', (id: string) => acceptDraw(id)],
+    ['a resignation', (game: GameRecord) => resignGame(game, 'b')],
+    ['a draw offer', (game: GameRecord) => offerDraw(game, game.white_id as string)],
+    ['an accepted draw', (game: GameRecord) => acceptDraw(game)],
   ] as const
 
-  it.each(LATE_WRITES)('%s after the game has ended changes nothing and reports how it ended', async (_, write) => {
+  it.each(LATE_WRITES)('%s after the game has ended changes nothing and gives how it ended', async (_, write) => {
     const { game } = await activeGame()
-    await resignGame(game.id, 'w')
+    await resignGame(game, 'w')
     const ended = await row(game.id)
-    const failure = await write(game.id).catch((error) => error)
-    expect(failure).toBeInstanceOf(GameEndedError)
-    expect(isGameEndedError(failure)).toBe(true)
-    expect(failure).toMatchObject({ message: 'This game has already ended.', code: 'game-ended', game: ended })
+    expect(await write(game)).toEqual({ written: false, current: ended })
     expect(await row(game.id)).toEqual(ended)
   })
 
-  it('a move in a game that has not begun is refused and writes nothing', async () => {
+  it('a move in a game that has not begun writes nothing', async () => {
     const waiting = await createPrivateGame(newPlayerId(), 'Alone')
-    await expect(pushMove(waiting.id, START_FEN, { san: 'e4', from: 'e2', to: 'e4' }, [])).rejects.toThrow(
-      'This game has not started yet.',
-    )
+    expect(await pushMove(waiting, AFTER_E4, E4)).toEqual({ written: false, current: waiting })
     expect(await row(waiting.id)).toEqual(waiting)
   })
 
-  it('writes to an identifier no game has change nothing and report nothing', async () => {
-    const nobody = newPlayerId()
-    await expect(pushMove(nobody, START_FEN, { san: 'e4', from: 'e2', to: 'e4' }, [])).resolves.toBeUndefined()
-    await expect(resignGame(nobody, 'w')).resolves.toBeUndefined()
-    await expect(offerDraw(nobody, nobody)).resolves.toBeUndefined()
+  it('writes to an identifier no game has change nothing and give no game', async () => {
+    const { game } = await activeGame()
+    const nobody = { ...game, id: newPlayerId() as string as GameId }
+    await expect(pushMove(nobody, AFTER_E4, E4)).resolves.toEqual({ written: false, current: null })
+    await expect(resignGame(nobody, 'w')).resolves.toEqual({ written: false, current: null })
   })
 })
 
 describe('reading a game', () => {
-  it('gives null for an identifier no game has and the service error for one that is no UUID', async () => {
+  it('gives null for an identifier no game has, or one that is no UUID, without asking about the latter', async () => {
     expect(await fetchGame(newPlayerId())).toBeNull()
-    await expect(fetchGame('not-a-uuid')).rejects.toMatchObject({ code: '22P02' })
+    requests = []
+    expect(await fetchGame('not-a-uuid')).toBeNull()
+    expect(requests).toEqual([])
+  })
+
+  it('reads an identifier in capitals as the lower-case one', async () => {
+    const { game } = await activeGame()
+    expect(await fetchGame(game.id.toUpperCase())).toEqual(game)
+  })
+
+  it('raises a damaged game for a row of the wrong shape', async () => {
+    const { game } = await activeGame()
+    await service.sql(`update games set fen = 'junk', moves = '{"e4":1}' where id = $1`, [game.id])
+    await expect(fetchGame(game.id)).rejects.toBeInstanceOf(DamagedGameError)
   })
 })
 
 describe('rematch', () => {
   async function finishedGame() {
     const { white, black, game } = await activeGame()
-    await resignGame(game.id, 'w')
+    await resignGame(game, 'w')
     return { white, black, game: await row(game.id) }
   }
+
+  const gamesWithId = async (id: string) => (await service.sql('select id from games where id = $1', [id])).length
 
   it("an offer is written and returns nothing; the opponent's offer then starts the game with colours swapped", async () => {
     const { white, black, game } = await finishedGame()
     expect(await offerRematch(game, white, 'Wanda')).toBeNull()
-    // Offering again while one's own offer stands only writes it again.
+    // Offering again while one's own offer stands writes nothing more.
     const offered = await row(game.id)
     expect(offered.rematch_offer_by).toBe(white)
+    requests = []
     expect(await offerRematch(offered, white, 'Wanda')).toBeNull()
+    expect(writes()).toEqual([])
 
     const next = await offerRematch(offered, black, 'Boris II')
     expect(next).toMatchObject({
+      id: rematchGameId(game.id),
       status: 'active',
       is_public: false,
       code: null,
@@ -470,10 +603,31 @@ describe('rematch', () => {
     })
   })
 
-  it('accepted by the old white player, that player takes black', async () => {
+  it('two offers at the same moment: one stands, the other accepts it, and both end up in one new game', async () => {
     const { white, black, game } = await finishedGame()
-    const next = await acceptRematch({ ...game, rematch_offer_by: black }, white, 'Wanda')
-    expect(next).toMatchObject({ white_id: black, white_name: 'Boris', black_id: white, black_name: 'Wanda' })
+    const [fromWhite, fromBlack] = await Promise.all([
+      offerRematch(game, white, 'Wanda'),
+      offerRematch(game, black, 'Boris'),
+    ])
+    const started = fromWhite ?? fromBlack
+    expect([fromWhite, fromBlack].filter(Boolean)).toHaveLength(1)
+    expect(started).toMatchObject({ status: 'active', white_id: black, black_id: white })
+    expect(await row(game.id)).toMatchObject({ rematch_game_id: started?.id, rematch_offer_by: null })
+    // A screen that still shows the old copy is sent to the same game.
+    expect(await offerRematch(game, white, 'Wanda')).toEqual(started)
+  })
+
+  it('accepting twice (a double click, a second tab) makes one new game', async () => {
+    const { white, black, game } = await finishedGame()
+    const offered = { ...game, rematch_offer_by: black as PlayerId }
+    const [first, second] = await Promise.all([
+      acceptRematch(offered, white, 'Wanda'),
+      acceptRematch(offered, white, 'Wanda'),
+    ])
+    expect(second).toEqual(first)
+    expect(await acceptRematch(offered, white, 'Wanda')).toEqual(first)
+    expect(await gamesWithId(first.id)).toBe(1)
+    expect(first).toMatchObject({ white_id: black, white_name: 'Boris', black_id: white, black_name: 'Wanda' })
   })
 
   it('gives the new game even when linking the old one fails', async () => {

@@ -1,9 +1,10 @@
+import { v5 as uuidV5 } from 'uuid'
 import { type Side, START_FEN } from '@/lib/chessTypes'
 import { getSupabaseClient } from './client'
+import { GAMES, OPEN_PUBLIC_GAMES } from './database'
+import { DAMAGED_GAME, parseGame, parseGameId } from './gameRecord'
 import { isPlayerId } from './identity'
-import type { GameRecord, GameResult, GameWinner, MoveEntry } from './types'
-
-const GAMES = 'games'
+import type { GameId, GameRecord, GameResult, GameRow, GameWinner, MoveEntry } from './types'
 
 /** Capital letters without I and O, then the digits 2 to 9: nothing that reads like another character. */
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -14,8 +15,15 @@ const QUICK_MATCH_SEARCH_LIMIT = 5
 export const GAME_NOT_FOUND = 'Game not found.'
 export const GAME_ALREADY_STARTED = 'Game already started.'
 export const GAME_IS_FULL = 'Game is full.'
-export const GAME_ALREADY_ENDED = 'This game has already ended.'
-export const GAME_NOT_STARTED = 'This game has not started yet.'
+
+/**
+ * The time input that the database reads as its own clock at the moment of the write: the waiting screen's
+ * stamp is compared with the database's clock by `open_public_games`, so no player's clock may set it.
+ */
+const DATABASE_NOW = 'now'
+
+/** Rematch games get an identifier derived from the finished game's, so that a game has one rematch at most. */
+const REMATCH_NAMESPACE = '5d3c1a2e-8f47-4b6a-9c0d-2e71f4a8b936'
 
 /** The columns that end a game, written together with its last move. */
 export interface FinishValues {
@@ -24,29 +32,43 @@ export interface FinishValues {
   result: GameResult
 }
 
-/**
- * A move, a resignation or an accepted draw that reached a game which had ended meanwhile (the opponent
- * resigned or agreed a moment earlier, say). Nothing was written; `game` is the row as it ended, for the
- * screen to show in place of its own copy.
- */
-export class GameEndedError extends Error {
-  readonly code = 'game-ended'
-  readonly game: GameRecord
-
-  constructor(game: GameRecord) {
-    super(GAME_ALREADY_ENDED)
-    this.name = 'GameEndedError'
-    this.game = game
+/** A stored row that is not the shape the program writes; `parseGame` says why. */
+export class DamagedGameError extends Error {
+  readonly code = 'damaged-game'
+  constructor(readonly problem: string) {
+    super(DAMAGED_GAME)
+    this.name = 'DamagedGameError'
   }
 }
 
-export function isGameEndedError(error: unknown): error is GameEndedError {
-  return error instanceof GameEndedError
-}
+export const isDamagedGameError = (error: unknown): error is DamagedGameError => error instanceof DamagedGameError
+
+/**
+ * What a write made from the screen's copy of a game came to: written, or not written because the row had
+ * moved on meanwhile (a move from another tab, a resignation, an answer to the offer), with the row as it
+ * now stands (null when it could not be read back).
+ */
+export type WriteOutcome = { written: true } | { written: false; current: GameRecord | null }
 
 type Random = () => number
 
 const db = () => getSupabaseClient()
+
+/** The record of a row the service gave back; a row of the wrong shape is a damaged game. */
+export function recordOf(row: unknown): GameRecord {
+  const parsed = parseGame(row)
+  if (!parsed.ok) throw new DamagedGameError(parsed.problem)
+  return parsed.game
+}
+
+/** The readable records of a list read; a damaged row is nobody's game to join and is left out. */
+function recordsOf(rows: unknown): GameRecord[] {
+  if (!Array.isArray(rows)) return []
+  return rows.flatMap((row) => {
+    const parsed = parseGame(row)
+    return parsed.ok ? [parsed.game] : []
+  })
+}
 
 /** A new invitation code; whether it is free is left to the unique constraint on `code`. */
 export function makeCode(random: Random = Math.random): string {
@@ -76,37 +98,44 @@ export async function createPrivateGame(playerId: string, name: string): Promise
     .select()
     .single()
   if (error) throw error
-  return data as GameRecord
+  return recordOf(data)
 }
 
 export async function joinByCode(code: string, playerId: string, name: string): Promise<GameRecord> {
   const { data, error } = await db().from(GAMES).select('*').eq('code', normaliseCode(code)).maybeSingle()
   if (error) throw error
   if (!data) throw new Error(GAME_NOT_FOUND)
-  return takeOpenSeat(data as GameRecord, playerId, name)
+  return takeOpenSeat(recordOf(data), playerId, name)
 }
 
 /**
  * Seats the player in the free seat of a waiting game. The seat is chosen from the caller's copy; the
  * write only lands while the row is still waiting, so of two players racing for one seat exactly one wins
- * and the other gets the client's error for a missing row.
+ * and the other gets the client's error for a missing row. Through `open_public_games` it also lands only
+ * while the creator is still there.
  */
-export async function takeOpenSeat(game: GameRecord, playerId: string, name: string): Promise<GameRecord> {
+export async function takeOpenSeat(
+  game: GameRecord,
+  playerId: string,
+  name: string,
+  source: typeof GAMES | typeof OPEN_PUBLIC_GAMES = GAMES,
+): Promise<GameRecord> {
   if (game.white_id === playerId || game.black_id === playerId) return game
   if (game.status !== 'waiting') throw new Error(GAME_ALREADY_STARTED)
-  let seat: Partial<GameRecord>
+  let seat: Partial<GameRow>
   if (!game.white_id) seat = { white_id: playerId, white_name: name }
   else if (!game.black_id) seat = { black_id: playerId, black_name: name }
   else throw new Error(GAME_IS_FULL)
   const { data, error } = await db()
-    .from(GAMES)
+    // The view has the table's columns, so its rows and updates have the table's types.
+    .from(source as typeof GAMES)
     .update({ ...seat, status: 'active' })
     .eq('id', game.id)
     .eq('status', 'waiting')
     .select()
     .single()
   if (error) throw error
-  return data as GameRecord
+  return recordOf(data)
 }
 
 /** The game screen's way in: the same as `takeOpenSeat`. */
@@ -114,130 +143,281 @@ export function takeSeatOnGame(game: GameRecord, playerId: string, name: string)
   return takeOpenSeat(game, playerId, name)
 }
 
-/** Joins the oldest public game someone else is waiting in, or opens a new public game. */
-export async function quickMatch(playerId: string, name: string): Promise<GameRecord> {
-  // The identifier goes into a filter expression; only a UUID can be trusted not to change its meaning.
+/** A player's own games (either seat); the identifier goes into a filter, so only a UUID is let through. */
+function seatedFilter(playerId: string): string {
   if (!isPlayerId(playerId)) throw new Error('Invalid player identifier.')
-  // A comparison with a free (null) seat is neither true nor false in the database, so a game in which
-  // the player already waits, alone, is not among the rows read.
-  const { data, error } = await db()
-    .from(GAMES)
-    .select('*')
-    .eq('is_public', true)
-    .eq('status', 'waiting')
-    .or(`white_id.neq.${playerId},black_id.neq.${playerId}`)
-    .order('created_at', { ascending: true })
-    .limit(QUICK_MATCH_SEARCH_LIMIT)
-  if (error) throw error
-  const candidate = (data as GameRecord[]).find((game) => game.white_id !== playerId && game.black_id !== playerId)
-  if (candidate) {
-    try {
-      return await takeOpenSeat(candidate, playerId, name)
-    } catch {
-      // Someone else was faster: open a game of one's own rather than chase the next one.
-    }
-  }
-  const created = await db()
-    .from(GAMES)
-    .insert({ is_public: true, status: 'waiting', ...creatorSeat(playerId, name), fen: START_FEN })
-    .select()
-    .single()
-  if (created.error) throw created.error
-  return created.data as GameRecord
+  return `white_id.eq.${playerId},black_id.eq.${playerId}`
 }
 
-/** The game with that identifier, or null when there is none. */
-export async function fetchGame(gameId: string): Promise<GameRecord | null> {
-  const { data, error } = await db().from(GAMES).select('*').eq('id', gameId).maybeSingle()
+/** The public game the player waits in, creator still present; null when there is none. */
+async function ownOpenGame(playerId: string): Promise<GameRecord | null> {
+  const { data, error } = await db()
+    .from(OPEN_PUBLIC_GAMES)
+    .select('*')
+    .or(seatedFilter(playerId))
+    .order('created_at', { ascending: false })
+    .limit(1)
   if (error) throw error
-  return (data as GameRecord | null) ?? null
+  return recordsOf(data)[0] ?? null
 }
 
 /**
- * Writes a change that only makes sense while the game runs. A game that has ended by the time the write
- * arrives keeps its final position, winner and result; the caller learns how it ended.
+ * Open public games of other players whose creators are still present, oldest first; with `olderThan`, only
+ * those that came before that game (by creation time, then by identifier, so two games never tie).
  */
-async function updateRunningGame(gameId: string, change: Partial<GameRecord>): Promise<void> {
-  const { data, error } = await db().from(GAMES).update(change).eq('id', gameId).eq('status', 'active').select('id')
+async function openGamesOfOthers(playerId: string, olderThan?: GameRecord): Promise<GameRecord[]> {
+  seatedFilter(playerId)
+  // A comparison with a free (null) seat is neither true nor false in the database, so a game in which
+  // the player already waits, alone, is not among the rows read.
+  let query = db().from(OPEN_PUBLIC_GAMES).select('*').or(`white_id.neq.${playerId},black_id.neq.${playerId}`)
+  if (olderThan) {
+    // The time goes into a filter expression: only the digits and signs of a timestamp are let through.
+    if (!olderThan.created_at || !/^[0-9T:.+\- ]+$/.test(olderThan.created_at)) return []
+    const at = `"${olderThan.created_at}"`
+    query = query.or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${olderThan.id})`)
+  }
+  const { data, error } = await query
+    .order('created_at', { ascending: true })
+    .order('id', { ascending: true })
+    .limit(QUICK_MATCH_SEARCH_LIMIT)
   if (error) throw error
-  if ((data as unknown[] | null)?.length) return
-  const current = await fetchGame(gameId)
-  // No such game: as with any other write to an unknown identifier, nothing happens.
-  if (!current) return
-  if (current.status === 'finished') throw new GameEndedError(current)
-  // Otherwise the game was still waiting when the write arrived (it can only have become active since).
-  throw new Error(GAME_NOT_STARTED)
+  return recordsOf(data).filter((game) => game.white_id !== playerId && game.black_id !== playerId)
 }
 
-export async function pushMove(
-  gameId: string,
+/** Seats the player in `candidate` if its creator is still there and nobody was faster; null otherwise. */
+async function joinOpenGame(candidate: GameRecord, playerId: string, name: string): Promise<GameRecord | null> {
+  try {
+    return await takeOpenSeat(candidate, playerId, name, OPEN_PUBLIC_GAMES)
+  } catch {
+    return null
+  }
+}
+
+// A game freed as its creator left the waiting screen: the next quick match of this page waits for that
+// write, or it could be handed the very game it just left.
+let releasing: Promise<unknown> = Promise.resolve()
+
+/**
+ * Pairs the player with the oldest public game whose creator is still waiting, or opens a new public game.
+ * A player whose own public game still waits gets that game back rather than a second one.
+ */
+export async function quickMatch(playerId: string, name: string): Promise<GameRecord> {
+  seatedFilter(playerId)
+  await releasing
+  const [own, others] = await Promise.all([ownOpenGame(playerId), openGamesOfOthers(playerId)])
+  if (own) return own
+  const candidate = others[0]
+  if (candidate) {
+    // Someone else was faster: open a game of one's own rather than chase the next one.
+    const joined = await joinOpenGame(candidate, playerId, name)
+    if (joined) return joined
+  }
+  const { data, error } = await db()
+    .from(GAMES)
+    .insert({
+      is_public: true,
+      status: 'waiting',
+      ...creatorSeat(playerId, name),
+      fen: START_FEN,
+      waiting_seen_at: DATABASE_NOW,
+    })
+    .select()
+    .single()
+  if (error) throw error
+  return recordOf(data)
+}
+
+/**
+ * The waiting screen's sign of life for its public game. False when the game is no longer open: it was
+ * freed (the creator was away too long), or someone took the seat.
+ */
+export async function keepWaiting(gameId: GameId): Promise<boolean> {
+  const { data, error } = await db()
+    .from(OPEN_PUBLIC_GAMES)
+    .update({ waiting_seen_at: DATABASE_NOW })
+    .eq('id', gameId)
+    .eq('status', 'waiting')
+    .select('id')
+  if (error) throw error
+  return Array.isArray(data) && data.length > 0
+}
+
+/**
+ * Frees the player's waiting public game: quick match never offers it again. True when this write freed
+ * it; false when it was no longer waiting (someone took the seat meanwhile) or was freed already.
+ */
+export function releaseWaiting(gameId: GameId, playerId: string): Promise<boolean> {
+  const release = (async () => {
+    const { data, error } = await db()
+      .from(GAMES)
+      .update({ waiting_seen_at: null, is_public: false })
+      .eq('id', gameId)
+      .eq('status', 'waiting')
+      .eq('is_public', true)
+      .or(seatedFilter(playerId))
+      .select('id')
+    if (error) throw error
+    return Array.isArray(data) && data.length > 0
+  })()
+  releasing = release.catch(() => undefined)
+  return release
+}
+
+/**
+ * The symmetric half of quick match, run by the waiting screen: a player whose own public game waits and
+ * who finds an older open game of someone else frees their own and joins that one. Of two players who
+ * opened games at the same moment only the younger game's creator finds an older one, so exactly one moves.
+ * Gives the game the player should now be on, or null to stay.
+ */
+export async function moveToOlderGame(own: GameRecord, playerId: string, name: string): Promise<GameRecord | null> {
+  const [older] = await openGamesOfOthers(playerId, own)
+  if (!older) return null
+  // Someone may just have sat down in the player's own game; then that is the game.
+  if (!(await releaseWaiting(own.id, playerId))) return null
+  return (await joinOpenGame(older, playerId, name)) ?? quickMatch(playerId, name)
+}
+
+/** The game with that identifier, or null when there is none; a damaged row raises `DamagedGameError`. */
+export async function fetchGame(gameId: string): Promise<GameRecord | null> {
+  const id = parseGameId(gameId)
+  if (!id) return null
+  const { data, error } = await db().from(GAMES).select('*').eq('id', id).maybeSingle()
+  if (error) throw error
+  return data ? recordOf(data) : null
+}
+
+async function currentGame(gameId: GameId): Promise<GameRecord | null> {
+  try {
+    return await fetchGame(gameId)
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Writes a change made from the screen's copy of a running game, only while the row still stands where
+ * that copy did: the same position, still running, and the same standing draw offer where the change is
+ * about the offer. A row that has moved on is left as it is; the caller gets it as it now stands.
+ */
+async function updateFromCopy(
+  game: GameRecord,
+  change: Partial<GameRow>,
+  options: { sameOffer?: boolean } = {},
+): Promise<WriteOutcome> {
+  let query = db().from(GAMES).update(change).eq('id', game.id).eq('status', 'active').eq('fen', game.fen)
+  if (options.sameOffer) {
+    query = game.draw_offer_by ? query.eq('draw_offer_by', game.draw_offer_by) : query.is('draw_offer_by', null)
+  }
+  const { data, error } = await query.select('id')
+  if (error) throw error
+  if (Array.isArray(data) && data.length > 0) return { written: true }
+  return { written: false, current: await currentGame(game.id) }
+}
+
+/** Writes the move made from `before`, with the end of the game when the move ends it. */
+export function pushMove(
+  before: GameRecord,
   fen: string,
   move: MoveEntry,
-  moves: MoveEntry[],
   finish?: FinishValues | null,
-): Promise<void> {
-  const change: Partial<GameRecord> = { fen, moves: [...moves, move], last_move_at: new Date().toISOString() }
+): Promise<WriteOutcome> {
+  const change: Partial<GameRow> = {
+    fen,
+    moves: [...(before.moves ?? []), move],
+    last_move_at: new Date().toISOString(),
+  }
   if (finish) Object.assign(change, { status: finish.status, winner: finish.winner, result: finish.result })
-  await updateRunningGame(gameId, change)
+  return updateFromCopy(before, change)
 }
 
-export async function resignGame(gameId: string, side: Side): Promise<void> {
-  await updateRunningGame(gameId, {
+export function resignGame(game: GameRecord, side: Side): Promise<WriteOutcome> {
+  return updateFromCopy(game, {
     status: 'finished',
     winner: side === 'w' ? 'black' : 'white',
     result: side === 'w' ? 'White resigned' : 'Black resigned',
   })
 }
 
-export async function offerDraw(gameId: string, playerId: string): Promise<void> {
-  const { error } = await db().from(GAMES).update({ draw_offer_by: playerId }).eq('id', gameId)
-  if (error) throw error
+export function offerDraw(game: GameRecord, playerId: string): Promise<WriteOutcome> {
+  return updateFromCopy(game, { draw_offer_by: playerId }, { sameOffer: true })
 }
 
-export async function declineDraw(gameId: string): Promise<void> {
-  const { error } = await db().from(GAMES).update({ draw_offer_by: null }).eq('id', gameId)
-  if (error) throw error
+export function declineDraw(game: GameRecord): Promise<WriteOutcome> {
+  return updateFromCopy(game, { draw_offer_by: null }, { sameOffer: true })
 }
 
-export async function acceptDraw(gameId: string): Promise<void> {
-  await updateRunningGame(gameId, {
-    status: 'finished',
-    winner: null,
-    result: 'Draw by agreement',
-    draw_offer_by: null,
-  })
+export function acceptDraw(game: GameRecord): Promise<WriteOutcome> {
+  return updateFromCopy(
+    game,
+    { status: 'finished', winner: null, result: 'Draw by agreement', draw_offer_by: null },
+    { sameOffer: true },
+  )
 }
 
 /**
  * Offers a rematch of a finished game, or accepts the opponent's standing offer. Gives the new game when
- * this call started it, null when it only made the offer.
+ * this call started it (or found it started), null when the player's offer now stands. Of two offers made
+ * at the same moment only the first is written; the second player's call finds it and accepts it.
  */
 export async function offerRematch(game: GameRecord, playerId: string, name: string): Promise<GameRecord | null> {
+  if (game.rematch_game_id) return fetchGame(game.rematch_game_id)
   if (game.rematch_offer_by && game.rematch_offer_by !== playerId) return acceptRematch(game, playerId, name)
-  const { error } = await db().from(GAMES).update({ rematch_offer_by: playerId }).eq('id', game.id)
+  if (game.rematch_offer_by === playerId) return null
+  const { data, error } = await db()
+    .from(GAMES)
+    .update({ rematch_offer_by: playerId })
+    .eq('id', game.id)
+    .eq('status', 'finished')
+    .is('rematch_offer_by', null)
+    .is('rematch_game_id', null)
+    .select('id')
   if (error) throw error
+  if (Array.isArray(data) && data.length > 0) return null
+  const current = await fetchGame(game.id)
+  if (!current || current.status !== 'finished') return null
+  if (current.rematch_game_id || (current.rematch_offer_by && current.rematch_offer_by !== playerId)) {
+    return offerRematch(current, playerId, name)
+  }
   return null
 }
 
-/** Starts the rematch with colours swapped and links it from the old game, which moves both screens on. */
+/** The identifier the rematch of `gameId` gets, whoever starts it and however often. */
+export function rematchGameId(gameId: GameId): GameId {
+  return uuidV5(gameId, REMATCH_NAMESPACE) as GameId
+}
+
+/**
+ * Starts the rematch with colours swapped and links it from the old game, which moves every screen on. The
+ * new game's identifier comes from the old one's, so a second acceptance (a double click, another tab) finds
+ * the game the first one made instead of making another.
+ */
 export async function acceptRematch(game: GameRecord, playerId: string, name: string): Promise<GameRecord> {
   const seats =
     game.white_id === playerId
       ? { white_id: game.black_id, white_name: game.black_name, black_id: playerId, black_name: name }
       : { white_id: playerId, white_name: name, black_id: game.white_id, black_name: game.white_name }
-  const { data, error } = await db()
+  const id = rematchGameId(game.id)
+  const inserted = await db()
     .from(GAMES)
-    .insert({ is_public: false, status: 'active', ...seats, fen: START_FEN })
+    .insert({ id, is_public: false, status: 'active', ...seats, fen: START_FEN })
     .select()
     .single()
-  if (error) throw error
-  const created = data as GameRecord
-  try {
-    // The new game exists and is the player's either way; an unlinked old game only means the opponent
-    // has to be sent the new link.
-    await db().from(GAMES).update({ rematch_game_id: created.id, rematch_offer_by: null }).eq('id', game.id)
-  } catch {
-    // ignored
-  }
+  let created: GameRecord
+  if (!inserted.error) created = recordOf(inserted.data)
+  else if (inserted.error.code === '23505') {
+    const existing = await fetchGame(id)
+    if (!existing) throw inserted.error
+    created = existing
+  } else throw inserted.error
+  // The new game exists and is the player's either way; an unlinked old game only means the opponent
+  // has to be sent the new link.
+  await db()
+    .from(GAMES)
+    .update({ rematch_game_id: created.id, rematch_offer_by: null })
+    .eq('id', game.id)
+    .then(
+      () => undefined,
+      () => undefined,
+    )
   return created
 }

@@ -1,5 +1,5 @@
 /** One element of a game's `moves` list, as stored in the `moves` column. */
-export interface MoveEntry {
+export type MoveEntry = {
   /** The move in Standard Algebraic Notation, as the rules library gave it. */
   san: string
   /** Square the piece left, e.g. "e2". */
@@ -10,33 +10,89 @@ export interface MoveEntry {
   promotion?: string
 }
 
-export type GameStatus = 'waiting' | 'active' | 'finished'
+export const GAME_STATUSES = ['waiting', 'active', 'finished'] as const
+export type GameStatus = (typeof GAME_STATUSES)[number]
 
-export type GameWinner = 'white' | 'black'
+export const GAME_WINNERS = ['white', 'black'] as const
+export type GameWinner = (typeof GAME_WINNERS)[number]
 
 /** How a finished game ended; "{side} resigned" names the side that resigned. */
-export type GameResult = 'Checkmate' | 'Draw' | 'Draw by agreement' | 'White resigned' | 'Black resigned'
+export const GAME_RESULTS = ['Checkmate', 'Draw', 'Draw by agreement', 'White resigned', 'Black resigned'] as const
+export type GameResult = (typeof GAME_RESULTS)[number]
+
+declare const brand: unique symbol
+/** A game's `id`: a UUID in canonical lower case. Only `parseGameId` and the record gate make one. */
+export type GameId = string & { readonly [brand]: 'GameId' }
+/** A seat or offer column's player identifier: a UUID in canonical lower case. */
+export type PlayerId = string & { readonly [brand]: 'PlayerId' }
 
 /**
- * The program's copy of one row of `games`, under the column names. Identifiers and timestamps are
- * texts (uuid in canonical lower case, ISO 8601 times); an empty column is null.
+ * One row of `games` as the database holds it and as this program writes it. Anyone holding the public key
+ * can write any value of the column's type, so a row read back is only ever taken through `parseGame`.
  */
-export interface GameRecord {
+export type GameRow = {
   id: string
   code: string | null
   is_public: boolean
-  status: GameStatus
+  status: string
   white_id: string | null
   black_id: string | null
   white_name: string | null
   black_name: string | null
   fen: string
   moves: MoveEntry[]
-  winner: GameWinner | null
-  result: GameResult | null
+  winner: string | null
+  result: string | null
   last_move_at: string
   created_at: string
   draw_offer_by: string | null
   rematch_offer_by: string | null
   rematch_game_id: string | null
+  /** When the creator of a waiting public game was last seen on its waiting screen (database clock). */
+  waiting_seen_at: string | null
 }
+
+/** The columns every state of a game has, as the program reads them. */
+interface GameColumns {
+  id: GameId
+  /** A six-character invitation code, or null (also when the stored text is no code). */
+  code: string | null
+  is_public: boolean
+  white_id: PlayerId | null
+  black_id: PlayerId | null
+  /** Null while the seat is free, and when the stored name cannot be shown (not a text, far too long). */
+  white_name: string | null
+  black_name: string | null
+  /** A position text the rules library accepts. */
+  fen: string
+  /** The moves played, oldest first; null when the stored list cannot be read (the position still can). */
+  moves: readonly MoveEntry[] | null
+  last_move_at: string | null
+  created_at: string | null
+  draw_offer_by: PlayerId | null
+  rematch_offer_by: PlayerId | null
+  rematch_game_id: GameId | null
+}
+
+export interface WaitingGame extends GameColumns {
+  status: 'waiting'
+  winner: null
+  result: null
+}
+
+export interface ActiveGame extends GameColumns {
+  status: 'active'
+  winner: null
+  result: null
+}
+
+export interface FinishedGame extends GameColumns {
+  status: 'finished'
+  /** Null for a draw, and when the stored winner is no side. */
+  winner: GameWinner | null
+  /** Null when the stored text is none of the result texts. */
+  result: GameResult | null
+}
+
+/** The program's copy of one row of `games`: what `parseGame` made of it, keyed by the game's status. */
+export type GameRecord = WaitingGame | ActiveGame | FinishedGame

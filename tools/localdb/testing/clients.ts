@@ -1,6 +1,6 @@
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js'
 import WebSocket from 'ws'
-import type { GameRecord } from '../../../src/lib/multiplayer/types'
+import type { GameRow as GameRecord } from '../../../src/lib/multiplayer/types'
 
 /** The real client as a Node program makes it (Node 20 has no WebSocket of its own). */
 export function makeClient(url: string, key: string): SupabaseClient {

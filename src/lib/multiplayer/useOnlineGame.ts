@@ -1,0 +1,230 @@
+import { useNavigate } from '@tanstack/react-router'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import type { Side } from '@/lib/chessTypes'
+import { supabase } from './client'
+import { followGame, loadGame } from './gameFeed'
+import { DAMAGED_GAME, parseGameId } from './gameRecord'
+import { adoptPolled, FALLBACK, type GameScreenView, gameScreenView, nameForWrites, planMove } from './gameScreen'
+import { usePlayerIdentity } from './identity'
+import { failureMessage } from './lobby'
+import {
+  acceptDraw,
+  declineDraw,
+  fetchGame,
+  GAME_NOT_FOUND,
+  keepWaiting,
+  moveToOlderGame,
+  offerDraw,
+  offerRematch,
+  pushMove,
+  quickMatch,
+  releaseWaiting,
+  resignGame,
+  takeSeatOnGame,
+  type WriteOutcome,
+} from './operations'
+import type { GameRecord } from './types'
+import { waitInRoom } from './waitingRoom'
+
+/**
+ * Why the screen shows no game: it could not be loaded, an action failed (the row is still followed, so a
+ * rematch that happens is still followed), or the row cannot be read (shown again once it can).
+ */
+export type ScreenProblem = { kind: 'load' | 'action'; message: string } | { kind: 'damaged' }
+
+export function problemText(problem: ScreenProblem): string {
+  return problem.kind === 'damaged' ? DAMAGED_GAME : problem.message
+}
+
+/** Whether the viewer is the creator of a public game that still waits: that player is in quick match. */
+function waitingCreator(game: GameRecord | null, playerId: string): game is GameRecord {
+  if (!game || !playerId || game.status !== 'waiting' || !game.is_public) return false
+  return game.white_id === playerId || game.black_id === playerId
+}
+
+export interface OnlineGame {
+  game: GameRecord | null
+  view: GameScreenView | null
+  problem: ScreenProblem | null
+  playerId: string
+  rematchPending: boolean
+  /** The viewer created this public game and waits in it: the screen offers "Cancel". */
+  inQuickMatch: boolean
+  /** Makes the viewer's move; false when it is not theirs to make or the rules refuse it. */
+  tryMove: (from: string, to: string) => boolean
+  offerDraw: () => void
+  acceptDraw: () => void
+  declineDraw: () => void
+  resign: () => void
+  rematch: () => void
+  /** Frees the waiting game and goes back to the lobby. */
+  cancelWaiting: () => void
+}
+
+/**
+ * Everything the online game screen does with its game: loading and taking a seat, following the row
+ * through the change feed and the poll, keeping a quick-match game alive while its creator waits, the moves
+ * and the actions, and following a rematch.
+ */
+export function useOnlineGame(address: string): OnlineGame {
+  const gameId = useMemo(() => parseGameId(address), [address])
+  const { id: playerId, name } = usePlayerIdentity()
+  const navigate = useNavigate()
+  const [game, setGame] = useState<GameRecord | null>(null)
+  const [problem, setProblem] = useState<ScreenProblem | null>(
+    gameId ? null : { kind: 'load', message: GAME_NOT_FOUND },
+  )
+  const [rematchPending, setRematchPending] = useState(false)
+
+  const show = useCallback((record: GameRecord) => {
+    setGame(record)
+    setProblem((shown) => (shown?.kind === 'damaged' ? null : shown))
+  }, [])
+  const damaged = useCallback(
+    () => setProblem((shown) => (shown && shown.kind !== 'damaged' ? shown : { kind: 'damaged' })),
+    [],
+  )
+
+  // Runs again once the identifier arrives (and whenever the name changes); an earlier run's answer is void.
+  useEffect(() => {
+    if (!gameId) return
+    let live = true
+    void loadGame(
+      { fetchGame, takeSeatOnGame },
+      { gameId, playerId, displayName: name },
+      { live: () => live, show, fail: (message) => setProblem({ kind: 'load', message }), damaged },
+    )
+    return () => {
+      live = false
+    }
+  }, [gameId, playerId, name, show, damaged])
+
+  // Followed whatever the screen shows, so that an error view still moves on to a rematch.
+  useEffect(() => {
+    if (!gameId) return
+    return followGame(gameId, {
+      client: supabase,
+      fetchGame,
+      onChange: show,
+      onPoll: (row) => {
+        setGame((shown) => adoptPolled(shown, row))
+        setProblem((shown) => (shown?.kind === 'damaged' ? null : shown))
+      },
+      onDamaged: damaged,
+    })
+  }, [gameId, show, damaged])
+
+  const rematchId = game?.rematch_game_id
+  useEffect(() => {
+    if (rematchId) void navigate({ to: '/multiplayer/$gameId', params: { gameId: rematchId } })
+  }, [rematchId, navigate])
+
+  // The creator of a waiting public game stays in quick match while this screen shows it. The loop is keyed
+  // on the creator still waiting, not on the game being public: moving to an older game frees this one
+  // first, and that change must not end the loop before it has moved the player on.
+  const inQuickMatch = waitingCreator(game, playerId)
+  const latestWaiting = useRef<GameRecord | null>(null)
+  latestWaiting.current = inQuickMatch ? game : null
+  const creatorWaitingId =
+    game?.status === 'waiting' && playerId && (game.white_id === playerId || game.black_id === playerId)
+      ? game.id
+      : undefined
+  const stopWaiting = useRef<() => void>(() => undefined)
+  useEffect(() => {
+    const own = latestWaiting.current
+    if (!creatorWaitingId || !own) return
+    stopWaiting.current = waitInRoom(
+      own,
+      { playerId, name: nameForWrites(name) },
+      { keepWaiting, moveToOlderGame, quickMatch, releaseWaiting, fetchGame },
+      {
+        moveTo: (next) => void navigate({ to: '/multiplayer/$gameId', params: { gameId: next.id }, replace: true }),
+        show,
+      },
+    )
+    return () => stopWaiting.current()
+  }, [creatorWaitingId, playerId, name, navigate, show])
+
+  // Leaving the screen through the app frees a game still waiting for an opponent at once. A reload runs
+  // no cleanup, so the game survives it; a closed window is freed by the database once the stamps stop.
+  const playerRef = useRef(playerId)
+  playerRef.current = playerId
+  useEffect(
+    () => () => {
+      const own = latestWaiting.current
+      if (own) void releaseWaiting(own.id, playerRef.current).catch(() => undefined)
+    },
+    [],
+  )
+
+  const view = useMemo(() => (game ? gameScreenView(game, playerId) : null), [game, playerId])
+
+  /** A write from this screen's copy: a row that moved on meanwhile is shown as it now stands. */
+  const settle = (outcome: WriteOutcome, before: GameRecord) => {
+    if (!outcome.written) setGame(outcome.current ?? before)
+  }
+  const act = (run: () => Promise<WriteOutcome>, before: GameRecord, fallback: string) => {
+    run().then(
+      (outcome) => settle(outcome, before),
+      (failure) => setProblem({ kind: 'action', message: failureMessage(failure, fallback) }),
+    )
+  }
+
+  const tryMove = (from: string, to: string): boolean => {
+    const before = game
+    const plan = planMove(before, playerId, from, to)
+    if (!before || !plan) return false
+    setGame(plan.shown)
+    pushMove(before, plan.fen, plan.entry, plan.finish).then(
+      (outcome) => settle(outcome, before),
+      (failure) => {
+        setGame(before)
+        setProblem({ kind: 'action', message: failureMessage(failure, FALLBACK.move) })
+      },
+    )
+    return true
+  }
+
+  const side: Side | null = view?.playerColor ?? null
+  return {
+    game,
+    view,
+    problem,
+    playerId,
+    rematchPending,
+    inQuickMatch,
+    tryMove,
+    offerDraw: () => {
+      if (game && playerId) act(() => offerDraw(game, playerId), game, FALLBACK.offerDraw)
+    },
+    acceptDraw: () => {
+      if (game) act(() => acceptDraw(game), game, FALLBACK.acceptDraw)
+    },
+    declineDraw: () => {
+      if (game) act(() => declineDraw(game), game, FALLBACK.declineDraw)
+    },
+    resign: () => {
+      if (game && side) act(() => resignGame(game, side), game, FALLBACK.resign)
+    },
+    rematch: () => {
+      if (!game || !playerId) return
+      setRematchPending(true)
+      offerRematch(game, playerId, nameForWrites(name))
+        .then(
+          (created) => {
+            if (created) void navigate({ to: '/multiplayer/$gameId', params: { gameId: created.id } })
+          },
+          (failure) => setProblem({ kind: 'action', message: failureMessage(failure, FALLBACK.rematch) }),
+        )
+        // The buttons wait for this request only; what the row then says is shown as it arrives.
+        .finally(() => setRematchPending(false))
+    },
+    cancelWaiting: () => {
+      // No further stamp may land between the release and the lobby.
+      stopWaiting.current()
+      const own = latestWaiting.current
+      const release = own ? releaseWaiting(own.id, playerId).catch(() => false) : Promise.resolve(false)
+      void release.then(() => navigate({ to: '/multiplayer' }))
+    },
+  }
+}
