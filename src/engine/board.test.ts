@@ -5,6 +5,7 @@ import { type Board, NO_SQUARE } from './board'
 import { evaluate } from './evaluation'
 import { makeMove, unmakeMove } from './makeMove'
 import { generateLegalMoves, generatePseudoMoves, hasLegalMove, MAX_MOVES, moveToLan } from './moves'
+import { BAD_CASTLING, BAD_EN_PASSANT, badCastlingError, badEnPassantError, ODD_POSITIONS } from './oddPositions'
 import { boardOf } from './position'
 import { searchRoot } from './search'
 
@@ -145,20 +146,6 @@ describe('game-over rules in set positions', () => {
   })
 })
 
-// chess.js accepts castling rights without the rook at home, an en-passant square with nothing to take, and any
-// number of queens.
-const ODD_POSITIONS: [name: string, fen: string][] = [
-  ['castling right without its rook', 'r3k3/8/8/8/8/8/8/4K3 w Qq - 0 1'],
-  ['castling right with a knight in the corner', 'r3k2n/8/8/8/8/8/8/4K2N b Kk - 0 1'],
-  ['castling right with a bishop in the corner', 'r3k3/8/8/8/8/8/8/B3K3 w Q - 0 1'],
-  ['castling right with the opponent in the corner', 'n3k3/8/8/8/8/8/8/R3K2r w KQq - 0 1'],
-  ['castling right with the king off its square', 'r3k2r/8/8/8/8/8/8/3K3R w Kkq - 0 1'],
-  ['en-passant square given, no capture possible', 'rnbqkbnr/ppp1pppp/8/3p4/8/8/PPPPPPPP/RNBQKBNR w KQkq d6 0 2'],
-  ['en-passant square on a piece, no pawn to take it', '4k3/8/4N3/8/8/8/8/4K3 w - e6 0 1'],
-  ['pinned en-passant capture', '8/8/8/KPp4r/8/8/8/7k w - c6 0 2'],
-  ['279 legal moves', 'kQQQQQQQ/Q6Q/Q6Q/Q2Q3Q/Q6Q/Q6Q/Q6Q/QQQQQQQK w - - 0 1'],
-]
-
 describe('odd position texts', () => {
   it.each(ODD_POSITIONS)('%s: same moves and same positions after them', (_name, fen) => {
     const game = new Chess(fen)
@@ -201,16 +188,13 @@ describe('odd position texts', () => {
     expect(new Set(list.subarray(0, n)).size).toBe(279)
   })
 
-  // The library itself corrupts its board on these: its try of the capture overwrites the piece, or its undo
-  // puts back a pawn that was never there.
-  it.each([
-    ['own knight on the en-passant square', '4k3/8/4N3/3P4/8/8/8/4K3 w - e6 0 1', 'e6'],
-    ['no pawn beside the capturer', '4k3/8/8/3P4/8/8/8/4K3 w - e6 0 1', 'e6'],
-    ['an enemy piece on the square, Black to move', '4k3/8/8/8/3pP3/4B3/8/4K3 b - e3 0 1', 'e3'],
-    ['the square the pawn came from taken', '4k3/4n3/8/3Pp3/8/8/8/4K3 w - e6 0 1', 'e6'],
-  ])('refuses an en-passant square that no pawn has just passed over: %s', (_name, fen, square) => {
-    expect(() => boardOf(new Chess(fen))).toThrow(
-      `Unsupported position: no pawn has just passed over the en-passant square ${square}`,
-    )
+  it.each(
+    BAD_EN_PASSANT,
+  )('refuses an en-passant square that no pawn has just passed over: %s', (_name, fen, square) => {
+    expect(() => boardOf(new Chess(fen))).toThrow(badEnPassantError(square))
+  })
+
+  it.each(BAD_CASTLING)('refuses a castling right it cannot play as the library does: %s', (_name, fen, why) => {
+    expect(() => boardOf(new Chess(fen))).toThrow(badCastlingError(why))
   })
 })

@@ -1,7 +1,9 @@
 import { Chess, Move } from 'chess.js'
 import { describe, expect, it } from 'vitest'
+import { baselineChooseMove } from '../../bench/baseline'
 import { seededRandom } from '../../bench/randomGames'
 import { chooseMove } from './chooseMove'
+import { BAD_CASTLING, BAD_EN_PASSANT, badCastlingError, badEnPassantError, ODD_POSITIONS } from './oddPositions'
 import type { Difficulty } from './tables'
 
 const LEVELS: Difficulty[] = ['beginner', 'intermediate', 'advanced', 'master', 'karvex']
@@ -108,5 +110,27 @@ describe('the searching levels', () => {
 
   it.each<Difficulty>(['advanced', 'master', 'karvex'])('%s takes a mate in one', (level) => {
     expect(chooseMove(SCHOLAR, level, scripted(0))?.san).toBe('Qxf7#')
+  })
+})
+
+describe('positions play never reaches', () => {
+  it.each(ODD_POSITIONS)('%s: every level answers as the plain choice does', (_name, fen) => {
+    // Each random number steers one branch: the beginner's random move, its capture, the intermediate's throw-away.
+    for (const level of LEVELS.slice(0, 3)) {
+      for (const r of [0, 0.3, 0.7, 0.99]) {
+        const move = chooseMove(fen, level, () => r)
+        expect(move, `${level} ${r}`).toEqual(baselineChooseMove(fen, level, () => r))
+        expect(move?.before).toBe(new Chess(fen).fen())
+      }
+    }
+  })
+
+  it.each([
+    ...BAD_EN_PASSANT.map(([name, fen, square]) => [name, fen, badEnPassantError(square)]),
+    ...BAD_CASTLING.map(([name, fen, why]) => [name, fen, badCastlingError(why)]),
+  ])('%s: every level refuses the position with a clear error', (_name, fen, error) => {
+    for (const level of LEVELS) {
+      for (const r of [0, 0.7]) expect(() => chooseMove(fen, level, () => r), level).toThrow(error)
+    }
   })
 })

@@ -1,6 +1,21 @@
 // Building the search board from the rules library's game objects.
 import { Chess, DEFAULT_POSITION } from 'chess.js'
-import { Board, EMPTY, NO_SQUARE, PAWN, squareName, WHITE } from './board'
+import {
+  BLACK,
+  BLACK_KINGSIDE,
+  BLACK_QUEENSIDE,
+  Board,
+  EMPTY,
+  KING,
+  NO_SQUARE,
+  PAWN,
+  SQ_E1,
+  SQ_E8,
+  squareName,
+  WHITE,
+  WHITE_KINGSIDE,
+  WHITE_QUEENSIDE,
+} from './board'
 import { scoreOf } from './evaluation'
 import { makeMove } from './makeMove'
 import { generateLegalMoves, MAX_MOVES, moveToLan } from './moves'
@@ -14,6 +29,7 @@ export function boardOf(game: Chess): Board {
   // The forced en-passant square is the library's internal one, which its repetition rule keys on.
   const board = Board.fromFen(game.fen({ forceEnpassantSquare: true }), scoreOf)
   checkEnPassant(board)
+  checkCastling(board)
   return board
 }
 
@@ -62,4 +78,39 @@ export function boardWithHistory(game: Chess): Board {
     if (!found) throw new Error(`Cannot replay move ${played.lan}`)
   }
   return board
+}
+
+const CASTLING_RIGHTS = [
+  { right: WHITE_KINGSIDE, side: WHITE, wing: 'king', step: 1, home: SQ_E1 },
+  { right: WHITE_QUEENSIDE, side: WHITE, wing: 'queen', step: -1, home: SQ_E1 },
+  { right: BLACK_KINGSIDE, side: BLACK, wing: 'king', step: 1, home: SQ_E8 },
+  { right: BLACK_QUEENSIDE, side: BLACK, wing: 'queen', step: -1, home: SQ_E8 },
+] as const
+
+/**
+ * The library takes castling rights whatever stands where, and plays those without their rook, with another piece
+ * in the corner or with the king off its square as the search board does, moving whatever stands in the corner.
+ * Three cases neither can play alike, and none arises in play (a king leaves its square only by moving, which ends
+ * the right): a king on the last two files of a wing, for which the library lists a castling onto a square off the
+ * board (whose making then fails or loses the king); the other king in the corner, which castling would carry
+ * along with neither side's record of where that king stands following; and a queen-side corner away from the
+ * board's corner, which the other king can step into later without ending the right. (In a king-side corner the
+ * other king attacks the castling king's target, so it is never carried from there once the search is under way.)
+ */
+function checkCastling(board: Board): void {
+  for (const { right, side, wing, step, home } of CASTLING_RIGHTS) {
+    if ((board.castling & right) === 0) continue
+    const king = board.kingSquare[side]
+    const to = king + 2 * step
+    const corner = step > 0 ? to + 1 : to - 2
+    const refuse = (why: string) => {
+      throw new Error(`Unsupported position: castling on the ${wing} side ${why}`)
+    }
+    if (((king + step) & 0x88) !== 0 || (to & 0x88) !== 0)
+      refuse(`would take the king on ${squareName(king)} off the board`)
+    if ((corner & 0x88) !== 0) continue
+    if ((board.squares[corner] & 7) === KING) refuse(`would carry the other king from ${squareName(corner)}`)
+    if (step < 0 && king !== home)
+      refuse(`from ${squareName(king)} would carry whatever steps onto ${squareName(corner)}`)
+  }
 }
