@@ -16,15 +16,18 @@ const pick = <T>(list: ArrayLike<T>, random: RandomSource): T => list[Math.floor
 const typeLetter = (type: number) => TYPE_LETTERS[type] as PieceType
 
 export interface RootAnalysis {
-  /** The best score any root move returned; −Infinity when there is no legal move. */
+  /** The value of the best root move; −Infinity when there is no legal move. */
   bestScore: number
-  /** The root moves that returned the best score, in search order, as from + to + promotion letter ("e7e8q"). */
+  /** The root moves worth that value, in search order, as from + to + promotion letter ("e7e8q"). */
   candidates: string[]
   /** Positions visited: the root and every call of the search below it. */
   nodes: number
 }
 
-/** The deterministic part of the choice: what the search makes of every root move of the position. */
+/**
+ * The deterministic part of the choice: what the search makes of every root move of the position. Raises an error
+ * for a position the search cannot play as the rules library does (see `boardOf`).
+ */
 export function analyseRoot(fen: string, depth: number): RootAnalysis {
   const { bestScore, candidates, nodes } = searchRoot(boardOf(new Chess(fen)), depth)
   return { bestScore, candidates: candidates.map(moveToLan), nodes }
@@ -70,7 +73,9 @@ function chooseEncoded(fen: string, difficulty: Difficulty, random: RandomSource
 
 /**
  * One legal move for the side to move at the given level, as the rules library's own Move record, or null when
- * that side has no legal move. An unreadable position text raises the library's error.
+ * that side has no legal move. An unreadable position text raises the library's error; a position that play never
+ * reaches and that the library itself cannot play cleanly (a stray en-passant square, castling rights it would play
+ * off the board) raises an error that names what is wrong.
  */
 export function chooseMove(fen: string, difficulty: Difficulty, random: RandomSource = Math.random): Move | null {
   const { game, move } = chooseEncoded(fen, difficulty, random)
