@@ -1,7 +1,9 @@
 import { Chess } from 'chess.js'
 import { describe, expect, it } from 'vitest'
-import { randomGames } from '../../bench/randomGames'
+import { baselineAnalyseRoot } from '../../bench/baseline'
+import { randomGames, randomOddPositions } from '../../bench/randomGames'
 import { type Board, NO_SQUARE } from './board'
+import { analyseRoot } from './chooseMove'
 import { evaluate } from './evaluation'
 import { makeMove, unmakeMove } from './makeMove'
 import { generateLegalMoves, generatePseudoMoves, hasLegalMove, MAX_MOVES, moveToLan } from './moves'
@@ -192,6 +194,35 @@ describe('odd position texts', () => {
     BAD_EN_PASSANT,
   )('refuses an en-passant square that no pawn has just passed over: %s', (_name, fen, square) => {
     expect(() => boardOf(new Chess(fen))).toThrow(badEnPassantError(square))
+  })
+
+  it('random ones are refused with a reason, or searched as the plain search does, the board left as loaded', () => {
+    const seen = { refused: 0, compared: 0, kingInTake: 0 }
+    for (const fen of randomOddPositions(8, 1200)) {
+      let board: Board
+      try {
+        board = boardOf(new Chess(fen))
+      } catch (error) {
+        expect(String(error), fen).toMatch(/^Error: Unsupported position: /)
+        seen.refused++
+        continue
+      }
+      const loaded = snapshot(board)
+      searchRoot(board, 2)
+      expect(snapshot(board), fen).toEqual(loaded)
+      // Where the side not to move is in check its king can be taken, after which chess.js loses track of its own
+      // board; there is nothing faithful to compare with.
+      if (board.isAttacked(board.kingSquare[board.turn ^ 1], board.turn)) {
+        seen.kingInTake++
+        continue
+      }
+      const { timedOut, ...expected } = baselineAnalyseRoot(fen, 2)
+      expect(timedOut).toBe(false)
+      expect(analyseRoot(fen, 2), fen).toEqual(expected)
+      seen.compared++
+    }
+    expect(seen.refused).toBeGreaterThan(100)
+    expect(seen.compared).toBeGreaterThan(500)
   })
 
   it.each(BAD_CASTLING)('refuses a castling right it cannot play as the library does: %s', (_name, fen, why) => {

@@ -160,6 +160,15 @@ describe('the worker script, run in a thread', () => {
     expect(reply).toEqual({ ok: false, error: 'Invalid FEN: must contain six space-delimited fields' })
   })
 
+  it('answers a position it cannot play with ok false and the reason', async () => {
+    const reply = await requestAiMove({ fen: '4k3/8/4N3/3P4/8/8/8/4K3 w - e6 0 1', difficulty: 'beginner' }, start)
+      .reply
+    expect(reply).toEqual({
+      ok: false,
+      error: 'Unsupported position: no pawn has just passed over the en-passant square e6',
+    })
+  })
+
   it('is ended by its client in the middle of a search, and no reply arrives', async () => {
     const worker = start()
     const move = requestAiMove({ fen: BUSY, difficulty: 'karvex' }, () => worker)
