@@ -2,7 +2,7 @@
 import { Chess, type Move } from 'chess.js'
 import { squareName, TYPE_LETTERS } from './board'
 import { moveCaptured, moveFrom, movePromotion, moveTo, moveToLan } from './moves'
-import { boardOf } from './position'
+import { boardOf, castlingProblem } from './position'
 import { legalMovesOf, searchRoot } from './search'
 import { DEPTH, type Difficulty, PIECE_VALUES, type PieceType } from './tables'
 
@@ -54,12 +54,28 @@ function bestCapture(legal: Int32Array): number | undefined {
   return best
 }
 
+/** Whether the library lists these moves for the position, in this order, and listing them leaves its board be. */
+function listedAlike(fen: string, legal: Int32Array): boolean {
+  // A game object of its own: where the answer is no, the library's listing may have changed its board.
+  const probe = new Chess(fen)
+  const before = probe.fen({ forceEnpassantSquare: true })
+  try {
+    const listed = probe.moves({ verbose: true }).map((m) => m.lan)
+    return listed.join() === Array.from(legal, moveToLan).join() && probe.fen({ forceEnpassantSquare: true }) === before
+  } catch {
+    return false
+  }
+}
+
 function chooseEncoded(fen: string, difficulty: Difficulty, random: RandomSource): { game: Chess; move?: number } {
   const game = new Chess(fen)
   const depth = depthOf(difficulty)
-  const board = boardOf(game)
+  const board = boardOf(game, { search: difficulty !== 'beginner' })
   if (difficulty === 'beginner') {
     const legal = legalMovesOf(board)
+    // Castling rights a search could not follow may still leave this one list as the library's own.
+    const problem = castlingProblem(board)
+    if (problem && !listedAlike(fen, legal)) throw new Error(problem)
     if (legal.length === 0) return { game }
     if (random() < BEGINNER_RANDOM_SHARE) return { game, move: pick(legal, random) }
     return { game, move: bestCapture(legal) ?? pick(legal, random) }

@@ -203,7 +203,12 @@ export function isLegal(board: Board, m: number, checked: boolean): boolean {
         s[rookTo] = rook
       }
     }
+    // With odd castling rights the corner may hold the other king: it attacks from where castling puts it, as the
+    // library's scan of the board finds it there.
+    const record = board.kingSquare[them]
+    if ((rook & 7) === KING) board.kingSquare[them] = rookTo
     const safe = !board.isAttacked(to, them)
+    board.kingSquare[them] = record
     if (rook !== EMPTY) {
       s[rookTo] = EMPTY
       s[rookFrom] = rook

@@ -25,27 +25,40 @@ export const BAD_EN_PASSANT: readonly [name: string, fen: string, square: string
   ['the square the pawn came from taken', '4k3/4n3/8/3Pp3/8/8/8/4K3 w - e6 0 1', 'e6'],
 ]
 
-/** Refused, with the reason: castling rights that the library plays in a way the search board cannot follow. */
-export const BAD_CASTLING: readonly [name: string, fen: string, error: string][] = [
+/**
+ * Refused for a search, with the reason: castling rights that the library plays in a way the search board cannot
+ * follow. The beginner, which plays from the first move list alone, plays where that list is the library's own.
+ */
+export const BAD_CASTLING: readonly [name: string, fen: string, error: string, beginnerPlays: boolean][] = [
   [
     'king-side right, king on g1',
     '4k3/8/8/8/8/8/8/6K1 w K - 0 1',
     'on the king side would take the king on g1 off the board',
+    false,
+  ],
+  [
+    'king-side right, king on g1 beside its knight',
+    '4k3/8/8/8/8/8/8/6KN w K - 0 1',
+    'on the king side would take the king on g1 off the board',
+    true,
   ],
   [
     'queen-side right, king on a8',
     'k7/8/8/8/8/8/8/4K3 b q - 0 1',
     'on the queen side would take the king on a8 off the board',
+    false,
   ],
   [
     'the other king in the corner',
     '8/8/8/8/8/8/8/k3K3 w Q - 0 1',
     'on the queen side would carry the other king from a1',
+    true,
   ],
   [
     'queen-side right, king on h2',
     'r7/8/8/8/8/8/7k/4K3 w Qq - 0 1',
     'on the queen side from h2 would carry whatever steps onto d2',
+    true,
   ],
 ]
 

@@ -22,14 +22,16 @@ import { generateLegalMoves, MAX_MOVES, moveToLan } from './moves'
 
 /**
  * The board of a game object's current position, knowing nothing of how it was reached. Raises an error for a
- * position that neither the library nor the search board can play faithfully (see `checkEnPassant`); read before
- * anything makes a move on the game object, since the library's own tries of such a move change its board.
+ * position that neither the library nor the search board can play faithfully (see the checks below); read before
+ * anything makes a move on the game object, since the library's own tries of such a move change its board. With
+ * `search` false the castling rights are left to the caller, which then plays only the first move list.
  */
-export function boardOf(game: Chess): Board {
+export function boardOf(game: Chess, { search = true } = {}): Board {
   // The forced en-passant square is the library's internal one, which its repetition rule keys on.
   const board = Board.fromFen(game.fen({ forceEnpassantSquare: true }), scoreOf)
   checkEnPassant(board)
-  checkCastling(board)
+  const problem = search ? castlingProblem(board) : undefined
+  if (problem) throw new Error(problem)
   return board
 }
 
@@ -97,20 +99,19 @@ const CASTLING_RIGHTS = [
  * board's corner, which the other king can step into later without ending the right. (In a king-side corner the
  * other king attacks the castling king's target, so it is never carried from there once the search is under way.)
  */
-function checkCastling(board: Board): void {
+export function castlingProblem(board: Board): string | undefined {
   for (const { right, side, wing, step, home } of CASTLING_RIGHTS) {
     if ((board.castling & right) === 0) continue
     const king = board.kingSquare[side]
     const to = king + 2 * step
     const corner = step > 0 ? to + 1 : to - 2
-    const refuse = (why: string) => {
-      throw new Error(`Unsupported position: castling on the ${wing} side ${why}`)
-    }
+    const problem = (why: string) => `Unsupported position: castling on the ${wing} side ${why}`
     if (((king + step) & 0x88) !== 0 || (to & 0x88) !== 0)
-      refuse(`would take the king on ${squareName(king)} off the board`)
+      return problem(`would take the king on ${squareName(king)} off the board`)
     if ((corner & 0x88) !== 0) continue
-    if ((board.squares[corner] & 7) === KING) refuse(`would carry the other king from ${squareName(corner)}`)
+    if ((board.squares[corner] & 7) === KING) return problem(`would carry the other king from ${squareName(corner)}`)
     if (step < 0 && king !== home)
-      refuse(`from ${squareName(king)} would carry whatever steps onto ${squareName(corner)}`)
+      return problem(`from ${squareName(king)} would carry whatever steps onto ${squareName(corner)}`)
   }
+  return undefined
 }
