@@ -10,6 +10,7 @@ export const ODD_POSITIONS: readonly [name: string, fen: string][] = [
   ['en-passant square given, no capture possible', 'rnbqkbnr/ppp1pppp/8/3p4/8/8/PPPPPPPP/RNBQKBNR w KQkq d6 0 2'],
   ['en-passant square on a piece, no pawn to take it', '4k3/8/4N3/8/8/8/8/4K3 w - e6 0 1'],
   ['pinned en-passant capture', '8/8/8/KPp4r/8/8/8/7k w - c6 0 2'],
+  ['en-passant capture with a piece where the pawn came from', '4k3/4n3/8/3Pp3/8/8/8/4K3 w - e6 0 1'],
   ['279 legal moves', 'kQQQQQQQ/Q6Q/Q6Q/Q2Q3Q/Q6Q/Q6Q/Q6Q/QQQQQQQK w - - 0 1'],
 ]
 
@@ -22,7 +23,6 @@ export const BAD_EN_PASSANT: readonly [name: string, fen: string, square: string
   ['own knight on the en-passant square', '4k3/8/4N3/3P4/8/8/8/4K3 w - e6 0 1', 'e6'],
   ['no pawn beside the capturer', '4k3/8/8/3P4/8/8/8/4K3 w - e6 0 1', 'e6'],
   ['an enemy piece on the square, Black to move', '4k3/8/8/8/3pP3/4B3/8/4K3 b - e3 0 1', 'e3'],
-  ['the square the pawn came from taken', '4k3/4n3/8/3Pp3/8/8/8/4K3 w - e6 0 1', 'e6'],
 ]
 
 /**

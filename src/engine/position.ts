@@ -37,23 +37,22 @@ export function boardOf(game: Chess, { search = true } = {}): Board {
 
 /**
  * The library takes any en-passant square a position text names. Where a pawn of the side to move could capture
- * onto it but no enemy pawn has just passed over it (the square and the one behind it empty, that pawn beside the
- * capturer), the capture lands on a piece or takes a pawn that is not there, and undoing it (in the library as on
- * the search board) leaves a different board. Such a position cannot arise in play; with no capturer the square
- * changes nothing but the position key, as in the library, and is kept.
+ * onto it but no enemy pawn can have just passed over it (the square empty, that pawn beside the capturer), the
+ * capture lands on a piece or takes a pawn that is not there, and undoing it (in the library as on the search
+ * board) leaves a different board. Such a position cannot arise in play. With no capturer the square changes
+ * nothing but the position key, as in the library, and is kept; so is a piece on the square the pawn came from,
+ * which the capture does not touch.
  */
 function checkEnPassant(board: Board): void {
   const ep = board.epSquare
   if (ep === NO_SQUARE) return
   const us = board.turn
   const them = us ^ 1
-  const behind = us === WHITE ? 16 : -16
-  const passed = ep + behind
-  const start = ep - behind
+  const passed = ep + (us === WHITE ? 16 : -16)
   const s = board.squares
   const ownPawn = (sq: number) => (sq & 0x88) === 0 && s[sq] === ((us << 3) | PAWN)
   if (!ownPawn(passed - 1) && !ownPawn(passed + 1)) return
-  if (s[ep] === EMPTY && s[start] === EMPTY && s[passed] === ((them << 3) | PAWN)) return
+  if (s[ep] === EMPTY && s[passed] === ((them << 3) | PAWN)) return
   throw new Error(`Unsupported position: no pawn has just passed over the en-passant square ${squareName(ep)}`)
 }
 
