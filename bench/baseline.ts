@@ -138,7 +138,7 @@ export function baselineNegamax(
 
 export interface BaselineResult {
   bestScore: number
-  /** Root moves with the best returned score, as from + to + promotion letter, in search order. */
+  /** Root moves whose value equals the best, as from + to + promotion letter, in search order. */
   candidates: string[]
   /** Positions visited: the root plus every call of the recursion (so far, when timed out). */
   nodes: number
@@ -146,17 +146,18 @@ export interface BaselineResult {
   timedOut: boolean
 }
 
-function root<M extends ListedMove>(rules: Rules<M>, depth: number, timeLimitMs: number): BaselineResult {
+function root<M extends ListedMove>(rules: Rules<M>, depth: number, options: RootOptions): BaselineResult {
+  const { timeLimitMs = Infinity, margin = 1 } = options
   const ctx: Context = { nodes: 1, deadline: performance.now() + timeLimitMs }
   const color = rules.game.turn() === 'w' ? 1 : -1
   let bestScore = -Infinity
-  let alpha = -Infinity
   const beta = Infinity
   let candidates: string[] = []
   try {
     for (const move of baselineOrder(rules.moves())) {
       rules.make(move)
-      const score = -search(rules, depth - 1, -beta, -alpha, -color, ctx)
+      // Opened one point below the best so far, a fail-low comes back below the best: ties are exact.
+      const score = -search(rules, depth - 1, -beta, -(bestScore - margin), -color, ctx)
       rules.undo()
       if (score > bestScore) {
         bestScore = score
@@ -164,7 +165,6 @@ function root<M extends ListedMove>(rules: Rules<M>, depth: number, timeLimitMs:
       } else if (score === bestScore) {
         candidates.push(rules.lan(move))
       }
-      if (score > alpha) alpha = score
     }
   } catch (error) {
     if (!(error instanceof DeadlinePassed)) throw error
@@ -173,14 +173,17 @@ function root<M extends ListedMove>(rules: Rules<M>, depth: number, timeLimitMs:
   return { bestScore, candidates, nodes: ctx.nodes, timedOut: false }
 }
 
-/** Every root move searched with the window narrowed by the best score so far, never cut off. */
-export function baselineAnalyseRoot(
-  fen: string,
-  depth: number,
-  { mode = 'internal', timeLimitMs = Infinity }: { mode?: RulesMode; timeLimitMs?: number } = {},
-): BaselineResult {
+export interface RootOptions {
+  mode?: RulesMode
+  timeLimitMs?: number
+  /** How far below the best score so far each later root move's window opens; 0 is the narrowed window. */
+  margin?: number
+}
+
+/** Every root move searched with its window opened one point below the best score so far, never cut off. */
+export function baselineAnalyseRoot(fen: string, depth: number, options: RootOptions = {}): BaselineResult {
   const game = new Chess(fen)
-  return mode === 'public' ? root(publicRules(game), depth, timeLimitMs) : root(internalRules(game), depth, timeLimitMs)
+  return options.mode === 'public' ? root(publicRules(game), depth, options) : root(internalRules(game), depth, options)
 }
 
 /** The whole choice with its random rules, as a caller of the library would write it. */

@@ -2,13 +2,18 @@
 // one move worker. Run through bench/engine.mjs (npm run bench), which bundles this file for Node.
 import { availableParallelism } from 'node:os'
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
+import { Chess } from 'chess.js'
 import { requestAiMove } from '../src/engine/aiClient'
 import { analyseRoot, type RootAnalysis } from '../src/engine/chooseMove'
+import { boardOf } from '../src/engine/position'
+import { ROOT_MARGIN, searchRoot } from '../src/engine/search'
 import { type BaselineResult, baselineAnalyseRoot } from './baseline'
 import { bundleMoveWorker, startNodeWorker } from './nodeWorker'
 import { BENCH_POSITIONS } from './positions'
 
 const DEPTHS = [2, 3, 4, 5]
+const WINDOW_DEPTHS = [3, 4, 5]
+const WINDOW_RUNS = 5
 const CAP_MS = Number(process.env.BENCH_BASELINE_CAP_MS ?? 6000)
 const ENGINE_RUNS = 3
 const WORKER_STARTS = 10
@@ -79,6 +84,67 @@ async function verifyUncapped(bundle: URL, jobs: { fen: string; depth: number }[
   return results
 }
 
+interface WindowCost {
+  depth: number
+  /** Summed over the positions, for the window narrowed to the best so far and for the one opened below it. */
+  nodes: [narrowed: number, opened: number]
+  /** Sum of each position's median time, in ms. */
+  time: [narrowed: number, opened: number]
+  /** Positions where the narrowed window let in a move whose value is below the best. */
+  leaky: number
+}
+
+/**
+ * What opening each later root move's window one point below the best score so far costs against the window
+ * narrowed to the best: the same engine, the same positions, only the root margin differs. Runs alternate so that
+ * neither rule gets the warmer machine.
+ */
+function windowCost(depth: number): WindowCost {
+  const cost: WindowCost = { depth, nodes: [0, 0], time: [0, 0], leaky: 0 }
+  for (const { fen } of BENCH_POSITIONS) {
+    const margins = [0, ROOT_MARGIN]
+    const times: number[][] = [[], []]
+    const results = margins.map((margin) => searchRoot(boardOf(new Chess(fen)), depth, margin))
+    for (let run = 0; run < WINDOW_RUNS; run++) {
+      for (const [i, margin] of margins.entries()) {
+        times[i].push(timed(() => searchRoot(boardOf(new Chess(fen)), depth, margin))[1])
+      }
+    }
+    for (const i of [0, 1]) {
+      cost.nodes[i] += results[i].nodes
+      cost.time[i] += median(times[i])
+    }
+    if (results[0].candidates.some((m) => !results[1].candidates.includes(m))) cost.leaky++
+  }
+  return cost
+}
+
+const percent = (from: number, to: number) => `${to >= from ? '+' : ''}${(((to - from) / from) * 100).toFixed(1)} %`
+
+function printWindowCosts(costs: WindowCost[]): void {
+  console.log(`\nRoot window opened one point below the best so far, against narrowed to the best (same engine,`)
+  console.log(
+    `${BENCH_POSITIONS.length} positions, nodes and the sum of per-position median times of ${WINDOW_RUNS} runs):\n`,
+  )
+  const header = ['depth', 'narrowed nodes', 'opened nodes', 'nodes', 'narrowed ms', 'opened ms', 'time', 'leaky']
+  const table = [header]
+  for (const { depth, nodes, time, leaky } of costs) {
+    table.push([
+      String(depth),
+      nodes[0].toLocaleString('en'),
+      nodes[1].toLocaleString('en'),
+      percent(nodes[0], nodes[1]),
+      ms(time[0]),
+      ms(time[1]),
+      percent(time[0], time[1]),
+      `${leaky}/${BENCH_POSITIONS.length}`,
+    ])
+  }
+  const widths = header.map((_, i) => Math.max(...table.map((row) => row[i].length)))
+  for (const row of table) console.log(row.map((cell, i) => cell.padStart(widths[i])).join('  '))
+  console.log('"leaky": positions where the narrowed window also admitted a move whose value is below the best.')
+}
+
 async function workerStartCost(): Promise<number[]> {
   const bundle = await bundleMoveWorker()
   const times: number[] = []
@@ -105,7 +171,8 @@ async function main() {
   console.log('Time per move in ms. A capped baseline search counts at the cap (≥: lower bounds). "identical": same')
   console.log('best score, candidates and node count as the baseline; capped searches are checked by an uncapped')
   console.log("run on the library's internal routines after the timings. Both builds search the same trees, so the")
-  console.log('nodes/s ratio is the speed-up even where the cap hides the baseline time.\n')
+  console.log('nodes/s ratio is the speed-up even where the cap hides the baseline time. Both open each later root')
+  console.log("move's window one point below the best score so far, so their candidates are the truly best moves.\n")
   const header = [
     'depth',
     'engine median',
@@ -171,6 +238,8 @@ async function main() {
   for (const row of table) console.log(row.map((cell, i) => cell.padStart(widths[i])).join('  '))
   console.log()
   for (const line of details) console.log(line)
+
+  printWindowCosts(WINDOW_DEPTHS.map(windowCost))
 
   const starts = await workerStartCost()
   console.log(

@@ -1,6 +1,6 @@
 // Reproducible random play for the tests: seeded games on chess.js from a few kinds of start, with a taste for
 // stepping a piece back (so that positions repeat) and for long quiet stretches (so that the move clock runs out).
-import { Chess, type Move } from 'chess.js'
+import { Chess, type Move, validateFen } from 'chess.js'
 
 /** A seeded uniform generator in [0, 1) (mulberry32), for repeatable games and injected randomness. */
 export function seededRandom(seed: number): () => number {
@@ -95,4 +95,42 @@ export function positionsOf(games: RandomGame[]): string[] {
     for (const move of moves) seen.add(move.after)
   }
   return [...seen]
+}
+
+const SCATTERED = 'PNBRQpnbrq'
+
+/**
+ * Position texts that chess.js accepts but play rarely or never reaches: kings at home or anywhere, rooks or other
+ * pieces in the corners, a few pieces scattered, castling rights and en-passant squares drawn at random whatever
+ * stands where. Distinct, in the order drawn.
+ */
+export function randomOddPositions(seed: number, count: number): string[] {
+  const random = seededRandom(seed)
+  const pick = (text: string) => text[Math.floor(random() * text.length)]
+  const found = new Set<string>()
+  while (found.size < count) {
+    const squares: string[] = Array(64).fill('')
+    const put = (piece: string, home: number) => {
+      let sq = random() < 0.7 ? home : Math.floor(random() * 64)
+      while (squares[sq]) sq = Math.floor(random() * 64)
+      squares[sq] = piece
+    }
+    put('K', 60)
+    put('k', 4)
+    for (const corner of [0, 7, 56, 63]) if (!squares[corner] && random() < 0.6) squares[corner] = pick('NBRQnbrq')
+    for (let n = Math.floor(random() * 8); n > 0; n--) put(pick(SCATTERED), Math.floor(random() * 64))
+    const rows = Array.from({ length: 8 }, (_, row) =>
+      squares
+        .slice(row * 8, row * 8 + 8)
+        .map((piece) => piece || '1')
+        .join('')
+        .replace(/1+/g, (run) => String(run.length)),
+    )
+    const turn = random() < 0.5 ? 'w' : 'b'
+    const castling = ['K', 'Q', 'k', 'q'].filter(() => random() < 0.4).join('') || '-'
+    const ep = random() < 0.3 ? pick('abcdefgh') + (turn === 'w' ? '6' : '3') : '-'
+    const fen = `${rows.join('/')} ${turn} ${castling} ${ep} 0 1`
+    if (validateFen(fen).ok) found.add(fen)
+  }
+  return [...found]
 }

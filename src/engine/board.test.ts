@@ -1,11 +1,15 @@
 import { Chess } from 'chess.js'
 import { describe, expect, it } from 'vitest'
-import { randomGames } from '../../bench/randomGames'
+import { baselineAnalyseRoot } from '../../bench/baseline'
+import { randomGames, randomOddPositions } from '../../bench/randomGames'
 import { type Board, NO_SQUARE } from './board'
+import { analyseRoot } from './chooseMove'
 import { evaluate } from './evaluation'
 import { makeMove, unmakeMove } from './makeMove'
-import { generateLegalMoves, hasLegalMove, MAX_MOVES, moveToLan } from './moves'
+import { generateLegalMoves, generatePseudoMoves, hasLegalMove, MAX_MOVES, moveToLan } from './moves'
+import { BAD_CASTLING, BAD_EN_PASSANT, badCastlingError, badEnPassantError, ODD_POSITIONS } from './oddPositions'
 import { boardOf } from './position'
+import { searchRoot } from './search'
 
 function snapshot(b: Board) {
   return {
@@ -145,15 +149,7 @@ describe('game-over rules in set positions', () => {
 })
 
 describe('odd position texts', () => {
-  // chess.js accepts castling rights without the rook at home, and an en-passant square with nothing to take.
-  it.each([
-    ['castling right without its rook', 'r3k3/8/8/8/8/8/8/4K3 w Qq - 0 1'],
-    ['castling right with a knight in the corner', 'r3k2n/8/8/8/8/8/8/4K2N b Kk - 0 1'],
-    ['castling right with the opponent in the corner', 'n3k3/8/8/8/8/8/8/R3K2r w KQq - 0 1'],
-    ['castling right with the king off its square', 'r3k2r/8/8/8/8/8/8/3K3R w Kkq - 0 1'],
-    ['en-passant square given, no capture possible', 'rnbqkbnr/ppp1pppp/8/3p4/8/8/PPPPPPPP/RNBQKBNR w KQkq d6 0 2'],
-    ['pinned en-passant capture', '8/8/8/KPp4r/8/8/8/7k w - c6 0 2'],
-  ])('%s: same moves and same positions after them', (_name, fen) => {
+  it.each(ODD_POSITIONS)('%s: same moves and same positions after them', (_name, fen) => {
     const game = new Chess(fen)
     const board = boardOf(game)
     const list = new Int32Array(MAX_MOVES)
@@ -170,5 +166,66 @@ describe('odd position texts', () => {
       unmakeMove(board)
     }
     expect(board.kingSquare[0]).not.toBe(NO_SQUARE)
+  })
+
+  it.each(ODD_POSITIONS)('%s: every move unmade and a whole search leave the board as loaded', (_name, fen) => {
+    const board = boardOf(new Chess(fen))
+    const loaded = snapshot(board)
+    const list = new Int32Array(MAX_MOVES)
+    const n = generateLegalMoves(board, list)
+    for (let i = 0; i < n; i++) {
+      makeMove(board, list[i])
+      unmakeMove(board)
+      expect(snapshot(board), moveToLan(list[i])).toEqual(loaded)
+    }
+    searchRoot(board, 3)
+    expect(snapshot(board)).toEqual(loaded)
+  })
+
+  it('holds every pseudo-legal move of a position with far more than 256', () => {
+    const board = boardOf(new Chess('kQQQQQQQ/Q6Q/Q6Q/Q2Q3Q/Q6Q/Q6Q/Q6Q/QQQQQQQK w - - 0 1'))
+    const list = new Int32Array(MAX_MOVES)
+    const n = generatePseudoMoves(board, list)
+    expect(n).toBe(279)
+    expect(new Set(list.subarray(0, n)).size).toBe(279)
+  })
+
+  it.each(
+    BAD_EN_PASSANT,
+  )('refuses an en-passant square that no pawn has just passed over: %s', (_name, fen, square) => {
+    expect(() => boardOf(new Chess(fen))).toThrow(badEnPassantError(square))
+  })
+
+  it('random ones are refused with a reason, or searched as the plain search does, the board left as loaded', () => {
+    const seen = { refused: 0, compared: 0, kingInTake: 0 }
+    for (const fen of randomOddPositions(8, 1200)) {
+      let board: Board
+      try {
+        board = boardOf(new Chess(fen))
+      } catch (error) {
+        expect(String(error), fen).toMatch(/^Error: Unsupported position: /)
+        seen.refused++
+        continue
+      }
+      const loaded = snapshot(board)
+      searchRoot(board, 2)
+      expect(snapshot(board), fen).toEqual(loaded)
+      // Where the side not to move is in check its king can be taken, after which chess.js loses track of its own
+      // board; there is nothing faithful to compare with.
+      if (board.isAttacked(board.kingSquare[board.turn ^ 1], board.turn)) {
+        seen.kingInTake++
+        continue
+      }
+      const { timedOut, ...expected } = baselineAnalyseRoot(fen, 2)
+      expect(timedOut).toBe(false)
+      expect(analyseRoot(fen, 2), fen).toEqual(expected)
+      seen.compared++
+    }
+    expect(seen.refused).toBeGreaterThan(100)
+    expect(seen.compared).toBeGreaterThan(500)
+  })
+
+  it.each(BAD_CASTLING)('refuses a castling right it cannot play as the library does: %s', (_name, fen, why) => {
+    expect(() => boardOf(new Chess(fen))).toThrow(badCastlingError(why))
   })
 })

@@ -26,6 +26,8 @@ export const SQ_A8 = 0x00
 export const SQ_H8 = 0x07
 export const SQ_A1 = 0x70
 export const SQ_H1 = 0x77
+export const SQ_E8 = 0x04
+export const SQ_E1 = 0x74
 
 export const onBoard = (sq: number): boolean => (sq & 0x88) === 0
 

@@ -1,7 +1,9 @@
 import { Chess, Move } from 'chess.js'
 import { describe, expect, it } from 'vitest'
-import { seededRandom } from '../../bench/randomGames'
+import { baselineChooseMove } from '../../bench/baseline'
+import { randomOddPositions, seededRandom } from '../../bench/randomGames'
 import { chooseMove } from './chooseMove'
+import { BAD_CASTLING, BAD_EN_PASSANT, badCastlingError, badEnPassantError, ODD_POSITIONS } from './oddPositions'
 import type { Difficulty } from './tables'
 
 const LEVELS: Difficulty[] = ['beginner', 'intermediate', 'advanced', 'master', 'karvex']
@@ -108,5 +110,63 @@ describe('the searching levels', () => {
 
   it.each<Difficulty>(['advanced', 'master', 'karvex'])('%s takes a mate in one', (level) => {
     expect(chooseMove(SCHOLAR, level, scripted(0))?.san).toBe('Qxf7#')
+  })
+})
+
+describe('positions play never reaches', () => {
+  it.each(ODD_POSITIONS)('%s: every level answers as the plain choice does', (_name, fen) => {
+    // Each random number steers one branch: the beginner's random move, its capture, the intermediate's throw-away.
+    for (const level of LEVELS.slice(0, 3)) {
+      for (const r of [0, 0.3, 0.7, 0.99]) {
+        const move = chooseMove(fen, level, () => r)
+        expect(move, `${level} ${r}`).toEqual(baselineChooseMove(fen, level, () => r))
+        expect(move?.before).toBe(new Chess(fen).fen())
+      }
+    }
+  })
+
+  /** The library's own list, unless listing throws, names a square off the board or changes its board. */
+  function libraryList(fen: string): string[] | undefined {
+    const game = new Chess(fen)
+    const before = game.fen({ forceEnpassantSquare: true })
+    try {
+      const lans = game.moves({ verbose: true }).map((m) => m.lan)
+      const sound = lans.every((lan) => /^([a-h][1-8]){2}[nbrq]?$/.test(lan))
+      return sound && game.fen({ forceEnpassantSquare: true }) === before ? lans : undefined
+    } catch {
+      return undefined
+    }
+  }
+
+  it('the beginner answers as the plain choice wherever the library lists the moves soundly', () => {
+    let sound = 0
+    for (const fen of randomOddPositions(9, 800)) {
+      if (!libraryList(fen)) continue
+      sound++
+      for (const r of [0, 0.7])
+        expect(
+          chooseMove(fen, 'beginner', () => r),
+          fen,
+        ).toEqual(baselineChooseMove(fen, 'beginner', () => r))
+    }
+    expect(sound).toBeGreaterThan(740)
+  })
+
+  it.each(BAD_EN_PASSANT)('%s: every level refuses the position with a clear error', (_name, fen, square) => {
+    for (const level of LEVELS) {
+      for (const r of [0, 0.7]) expect(() => chooseMove(fen, level, () => r), level).toThrow(badEnPassantError(square))
+    }
+  })
+
+  it.each(
+    BAD_CASTLING,
+  )("%s: the searching levels refuse it, and the beginner unless its one move list is the library's own", (_name, fen, why, beginnerPlays) => {
+    for (const level of LEVELS.slice(1))
+      expect(() => chooseMove(fen, level, () => 0), level).toThrow(badCastlingError(why))
+    for (const r of [0, 0.3, 0.7, 0.99]) {
+      if (beginnerPlays)
+        expect(chooseMove(fen, 'beginner', () => r)).toEqual(baselineChooseMove(fen, 'beginner', () => r))
+      else expect(() => chooseMove(fen, 'beginner', () => r)).toThrow(badCastlingError(why))
+    }
   })
 })

@@ -158,9 +158,11 @@ export function unmakeMove(b: Board): void {
   if (m & (FLAG_KINGSIDE | FLAG_QUEENSIDE)) {
     const rookFrom = castlingRookFrom(m)
     const rookTo = castlingRookTo(m)
+    // With odd castling rights the piece that moved with the king may be a bishop changing square colour.
     if ((rookFrom & 0x88) === 0 && s[rookTo] !== EMPTY) {
-      s[rookFrom] = s[rookTo]
-      s[rookTo] = EMPTY
+      const rook = s[rookTo]
+      removeForUndo(b, rookTo)
+      placeForUndo(b, rookFrom, rook)
     }
   }
   removeForUndo(b, to)

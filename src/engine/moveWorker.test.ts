@@ -38,8 +38,24 @@ describe('answerMoveRequest', () => {
     ['a missing position text', { difficulty: 'master' }, 'Invalid move request: the position text is missing'],
     ['no request at all', null, 'Invalid move request: the position text is missing'],
     ['an unknown level', { fen: START, difficulty: 'expert' }, 'Unknown difficulty: expert'],
+    [
+      'an en-passant square on its own knight',
+      { fen: '4k3/8/4N3/3P4/8/8/8/4K3 w - e6 0 1', difficulty: 'beginner' },
+      'Unsupported position: no pawn has just passed over the en-passant square e6',
+    ],
   ])('replies ok false with the message for %s', (_name, request, error) => {
     expect(answerMoveRequest(request)).toEqual({ ok: false, error })
+  })
+
+  it('answers a position with 279 legal moves with one of them', () => {
+    const fen = 'kQQQQQQQ/Q6Q/Q6Q/Q2Q3Q/Q6Q/Q6Q/Q6Q/QQQQQQQK w - - 0 1'
+    const legal = new Chess(fen).moves({ verbose: true })
+    expect(legal).toHaveLength(279)
+    for (const difficulty of ['beginner', 'master'] as const) {
+      const reply = answerMoveRequest({ fen, difficulty })
+      if (!reply.ok || !reply.move) throw new Error(`expected a move, got ${JSON.stringify(reply)}`)
+      expect(legal.map((m) => ({ ...m }))).toContainEqual(reply.move)
+    }
   })
 
   it('turns a raised value that is not an error into text', () => {
@@ -142,6 +158,15 @@ describe('the worker script, run in a thread', () => {
   it('answers an unreadable position with ok false and the message', async () => {
     const reply = await requestAiMove({ fen: 'hello', difficulty: 'karvex' }, start).reply
     expect(reply).toEqual({ ok: false, error: 'Invalid FEN: must contain six space-delimited fields' })
+  })
+
+  it('answers a position it cannot play with ok false and the reason', async () => {
+    const reply = await requestAiMove({ fen: '4k3/8/4N3/3P4/8/8/8/4K3 w - e6 0 1', difficulty: 'beginner' }, start)
+      .reply
+    expect(reply).toEqual({
+      ok: false,
+      error: 'Unsupported position: no pawn has just passed over the en-passant square e6',
+    })
   })
 
   it('is ended by its client in the middle of a search, and no reply arrives', async () => {

@@ -39,8 +39,14 @@ export function moveToLan(m: number): string {
   return squareName(moveFrom(m)) + squareName(moveTo(m)) + (promotion ? TYPE_LETTERS[promotion] : '')
 }
 
-/** Room for every pseudo-legal move of one position (the legal maximum is 218). */
-export const MAX_MOVES = 256
+/**
+ * Room for every pseudo-legal move of any position the rules library accepts, not only of those reachable in play
+ * (where 218 legal moves is the most): each move joins two squares along a queen's or a knight's path, one piece
+ * per from-square, and no two moves of a position share a pair except the four promotions of a pawn step or
+ * capture onto the last rank. So at most the 1456 queen pairs and 336 knight pairs of the board, plus three more
+ * for each of the 22 pairs that promote.
+ */
+export const MAX_MOVES = 1456 + 336 + 3 * 22
 
 const PAWN_CAPTURES = [
   [-17, -15],
@@ -197,7 +203,12 @@ export function isLegal(board: Board, m: number, checked: boolean): boolean {
         s[rookTo] = rook
       }
     }
+    // With odd castling rights the corner may hold the other king: it attacks from where castling puts it, as the
+    // library's scan of the board finds it there.
+    const record = board.kingSquare[them]
+    if ((rook & 7) === KING) board.kingSquare[them] = rookTo
     const safe = !board.isAttacked(to, them)
+    board.kingSquare[them] = record
     if (rook !== EMPTY) {
       s[rookTo] = EMPTY
       s[rookFrom] = rook
@@ -210,11 +221,13 @@ export function isLegal(board: Board, m: number, checked: boolean): boolean {
   if (m & FLAG_EN_PASSANT) {
     const taken = to + (us === WHITE ? 16 : -16)
     const pawn = s[taken]
+    // Empty in every position that is searched; put back as found all the same, so a test never changes the board.
+    const landing = s[to]
     s[taken] = EMPTY
     s[from] = EMPTY
     s[to] = code
     const safe = !board.isAttacked(king, them)
-    s[to] = EMPTY
+    s[to] = landing
     s[from] = code
     s[taken] = pawn
     return safe

@@ -1,10 +1,15 @@
 // The engine against the plain search on chess.js, position by position: same best score, same candidates in the
 // same order, and the same number of positions visited (so the same tree was searched).
+import { Chess } from 'chess.js'
 import { describe, expect, it } from 'vitest'
 import { baselineAnalyseRoot, baselineChooseMove } from '../../bench/baseline'
 import { BENCH_POSITIONS } from '../../bench/positions'
 import { positionsOf, randomGames, seededRandom } from '../../bench/randomGames'
 import { analyseRoot, chooseMove } from './chooseMove'
+import { makeMove, unmakeMove } from './makeMove'
+import { moveToLan } from './moves'
+import { boardOf } from './position'
+import { Search, searchRoot } from './search'
 import type { Difficulty } from './tables'
 
 const POSITIONS = positionsOf(randomGames(424242, 40, 90))
@@ -36,6 +41,42 @@ describe('analyseRoot against the plain search', () => {
 
   it("matches the baseline through chess.js's public API too", () => {
     for (const fen of every(150, 7)) expectSameAsBaseline(fen, 2, 'public')
+  })
+})
+
+describe('the candidates on positions from random games', () => {
+  /** The root moves whose full-window value is the best, and whether a narrowed root window admitted others. */
+  function trulyBest(fen: string, depth: number) {
+    const board = boardOf(new Chess(fen))
+    const narrowed = searchRoot(board, depth, 0)
+    const search = new Search(board, depth)
+    const values = new Map<number, number>()
+    for (const m of narrowed.legal) {
+      makeMove(board, m)
+      // + 0 turns a negated draw (−0) into 0, which toBe would tell apart.
+      values.set(m, -search.negamax(depth - 1, -Infinity, Infinity, 0) + 0)
+      unmakeMove(board)
+    }
+    const best = Math.max(...values.values())
+    const moves = [...values.keys()].filter((m) => values.get(m) === best)
+    return { best, moves, narrowedWrong: narrowed.candidates.some((m) => values.get(m) !== best) }
+  }
+
+  it.each([
+    [2, 5],
+    [3, 40],
+  ])('at depth %i on every %ith position: exactly the moves of the best full-window value', (depth, step) => {
+    let narrowedWrong = 0
+    const sample = every(step, 2)
+    for (const fen of sample) {
+      const expected = trulyBest(fen, depth)
+      const { bestScore, candidates } = analyseRoot(fen, depth)
+      expect(bestScore + 0, fen).toBe(expected.best)
+      expect(new Set(candidates), fen).toEqual(new Set(expected.moves.map(moveToLan)))
+      if (expected.narrowedWrong) narrowedWrong++
+    }
+    // The sample holds many positions where the narrowed window let a worse move in.
+    expect(narrowedWrong).toBeGreaterThan(sample.length / 10)
   })
 })
 

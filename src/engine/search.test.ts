@@ -6,7 +6,7 @@ import { analyseRoot } from './chooseMove'
 import { evaluate } from './evaluation'
 import { moveToLan } from './moves'
 import { boardOf } from './position'
-import { legalMovesOf, negamax, orderMoves, sortMoves } from './search'
+import { legalMovesOf, negamax, orderMoves, searchRoot, sortMoves } from './search'
 import { MATE_SCORE } from './tables'
 
 const colorOf = (game: Chess) => (game.turn() === 'w' ? 1 : -1)
@@ -130,16 +130,43 @@ describe('negamax', () => {
   })
 })
 
+/** Each root move's value from a full-window search below it on chess.js, in search order. */
+function fullWindowValues(fen: string, depth: number): Map<string, number> {
+  const values = new Map<string, number>()
+  for (const move of orderMoves(new Chess(fen).moves({ verbose: true }))) {
+    const child = play(fen, move.san)
+    // + 0 turns a negated draw (−0) into 0, which the comparisons below would tell apart.
+    values.set(move.lan, -baselineNegamax(child, depth - 1, -Infinity, Infinity, colorOf(child)) + 0)
+  }
+  return values
+}
+
+const SCHOLAR = 'r1bqkb1r/pppp1ppp/2n2n2/4p2Q/2B1P3/8/PPPP1PPP/RNB1K1NR w KQkq - 4 4'
+
 describe('analyseRoot', () => {
-  it('counts as candidates the root moves whose returned score ties the best, not their true values', () => {
-    // At depth 2 ...b4 is refuted by a reply found to score exactly the best so far, so it ties d5 while its
-    // full-window value is worse.
-    const fen = 'r1bq1rk1/2p1bppp/p1np1n2/1p2p3/4P3/1BP2N1P/PP1P1PP1/RNBQR1K1 b - - 0 9'
-    const { bestScore, candidates } = analyseRoot(fen, 2)
-    expect(bestScore).toBe(-45)
-    expect(candidates).toEqual(['d6d5', 'b5b4'])
-    const child = play(fen, 'b4')
-    expect(-negamax(child, 1, -Infinity, Infinity, 1)).toBe(-60)
+  // Each row names the truly worse moves that a window narrowed to the best score so far let in: their refutation
+  // was found to score exactly that bound. Rows without any show that true ties stay candidates.
+  it.each<[name: string, depth: number, fen: string, narrowedAlsoAdmits: string[]]>([
+    ['start', 3, 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1', []],
+    ['closed ruy lopez', 2, 'r1bq1rk1/2p1bppp/p1np1n2/1p2p3/4P3/1BP2N1P/PP1P1PP1/RNBQR1K1 b - - 0 9', ['b5b4']],
+    ['rook against king', 2, '8/8/8/1k6/8/8/6R1/6K1 b - - 8 5', ['b5b6', 'b5c6', 'b5a5']],
+    ['mate in one (Qxf7#)', 3, SCHOLAR, ['h5f3', 'h5f5']],
+    ['back-rank mate', 3, '6k1/5ppp/8/8/8/8/5PPP/3R2K1 w - - 0 1', ['d1e1', 'd1c1', 'd1b1', 'd1a1', 'g1h1', 'g1f1']],
+    ['najdorf', 3, 'rnbqkb1r/1p2pppp/p2p1n2/8/3NP3/2N5/PPP2PPP/R1BQKB1R w KQkq - 0 6', ['f1c4']],
+    ['queen ending, Qa2 walks into Qd1#', 4, '6k1/3q1ppp/8/8/2Q5/8/5PPP/6K1 w - - 6 4', ['c4a2', 'g2g4']],
+    ['promotion with a tie', 4, 'rnbq1k1r/pp1Pbppp/2p5/8/2B5/8/PPP1NnPP/RNBQK2R w KQ - 1 8', ['e1f2']],
+    ['queen against king, a tie', 4, '8/8/1Q6/8/3k4/8/8/3K4 b - - 25 13', ['d4d3', 'd4c3']],
+  ])('%s at depth %i: exactly the moves whose full-window value is the best', (_name, depth, fen, leaked) => {
+    const values = fullWindowValues(fen, depth)
+    const best = Math.max(...values.values())
+    const trulyBest = [...values.keys()].filter((lan) => values.get(lan) === best)
+    const { bestScore, candidates } = analyseRoot(fen, depth)
+    expect(bestScore + 0).toBe(best)
+    expect(candidates).toEqual(trulyBest)
+    // The narrowed window on the same position, to show what the row guards against.
+    const narrowed = searchRoot(boardOf(new Chess(fen)), depth, 0).candidates.map(moveToLan)
+    expect(narrowed.filter((lan) => !trulyBest.includes(lan))).toEqual(leaked)
+    for (const lan of leaked) expect(values.get(lan)).toBeLessThan(best)
   })
 
   it('has nothing to choose from when there is no legal move, and refuses a depth below 1', () => {
@@ -148,9 +175,11 @@ describe('analyseRoot', () => {
   })
 
   it('scores a mate 1,000,000 however far away it is', () => {
-    const fen = 'r1bqkb1r/pppp1ppp/2n2n2/4p2Q/2B1P3/8/PPPP1PPP/RNB1K1NR w KQkq - 4 4'
-    expect(analyseRoot(fen, 2)).toMatchObject({ bestScore: MATE_SCORE, candidates: ['h5f7'] })
-    // Three plies deep, two queen moves that keep the mate on f7 unstoppable tie with the mate itself.
-    expect(analyseRoot(fen, 3)).toMatchObject({ bestScore: MATE_SCORE, candidates: ['h5f7', 'h5f3', 'h5f5'] })
+    // Rb8 mates at once; a king step lets Black move the pawn and then Rb8 mates all the same.
+    const fen = '7k/R7/8/2p5/8/8/8/1R4K1 w - - 0 1'
+    expect(analyseRoot(fen, 2)).toMatchObject({ bestScore: MATE_SCORE, candidates: ['b1b8'] })
+    const { bestScore, candidates } = analyseRoot(fen, 3)
+    expect(bestScore).toBe(MATE_SCORE)
+    expect(candidates).toEqual(expect.arrayContaining(['b1b8', 'g1g2']))
   })
 })

@@ -122,7 +122,7 @@ export interface RootSearch {
   /** The legal moves in the rules library's order. */
   legal: Int32Array
   bestScore: number
-  /** Root moves whose returned score equals the best returned score, in search order. */
+  /** Root moves whose value equals the best value, in search order. */
   candidates: number[]
   /** Positions visited: the root and every call of the recursion. */
   nodes: number
@@ -134,8 +134,16 @@ export function legalMovesOf(board: Board): Int32Array {
   return moves.slice(0, generateLegalMoves(board, moves))
 }
 
-/** Searches every root move with the window narrowed by the best score so far, but never cut off. */
-export function searchRoot(board: Board, depth: number): RootSearch {
+/**
+ * How far below the best score so far each later root move's window opens. Scores are whole numbers, so with one
+ * point a move that fails low comes back strictly below the best, and a move that returns the best is worth exactly
+ * that: the candidates are the truly equal moves. With 0 (the narrowed window, kept for the benchmark's comparison)
+ * a worse move whose refutation scores exactly the bound ties with the best.
+ */
+export const ROOT_MARGIN = 1
+
+/** Searches every root move, each after the first with its window opened `margin` below the best score so far. */
+export function searchRoot(board: Board, depth: number, margin = ROOT_MARGIN): RootSearch {
   if (!Number.isInteger(depth) || depth < 1)
     throw new RangeError(`Search depth must be a whole number from 1: ${depth}`)
   const legal = legalMovesOf(board)
@@ -145,11 +153,10 @@ export function searchRoot(board: Board, depth: number): RootSearch {
   sortMoves(ordered, new Int32Array(ordered.length), ordered.length)
   let bestScore = -Infinity
   let candidates: number[] = []
-  let alpha = -Infinity
   const beta = Infinity
   for (const m of ordered) {
     makeMove(board, m)
-    const score = -search.negamax(depth - 1, -beta, -alpha, 0)
+    const score = -search.negamax(depth - 1, -beta, -(bestScore - margin), 0)
     unmakeMove(board)
     if (score > bestScore) {
       bestScore = score
@@ -157,7 +164,6 @@ export function searchRoot(board: Board, depth: number): RootSearch {
     } else if (score === bestScore) {
       candidates.push(m)
     }
-    if (score > alpha) alpha = score
   }
   return { legal, bestScore, candidates, nodes: search.nodes }
 }
