@@ -3,7 +3,6 @@ import { Chess, type Square } from 'chess.js'
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { ChessBoard } from '@/components/ChessBoard'
 import { ErrorScreen } from '@/components/ErrorScreen'
-import { startAiComputation } from '@/components/game/aiComputation'
 import { CheckBanner } from '@/components/game/CheckBanner'
 import { GameInfoCard } from '@/components/game/GameInfoCard'
 import { GameReview } from '@/components/game/GameReview'
@@ -27,6 +26,7 @@ import {
   updateStatus,
   validateGameSearch,
 } from '@/lib/game'
+import { startAiComputation } from '@/lib/game/aiComputation'
 
 // The route keeps the three parameters as the address gives them (the router writes its validated search
 // back into the address, so defaults or a verdict here would rewrite what the user typed). The screen

@@ -6,7 +6,7 @@ import { Page } from '@/components/Page'
 import { PuzzleCard } from '@/components/puzzles/PuzzleCard'
 import { PuzzleGrid } from '@/components/puzzles/PuzzleGrid'
 import { selectionMarkers } from '@/lib/board/selectionMarkers'
-import { usePuzzleProgress } from '@/lib/puzzleProgress'
+import { usePuzzleProgress } from '@/lib/puzzles/puzzleProgress'
 import {
   nextPuzzleIndex,
   type PuzzleMoveOutcome,
@@ -15,8 +15,8 @@ import {
   puzzleDrop,
   puzzleHint,
   resetToPuzzle,
-} from '@/lib/puzzleScreen'
-import { firstUnsolvedIndex, PUZZLES } from '@/lib/puzzles'
+} from '@/lib/puzzles/puzzleScreen'
+import { firstUnsolvedIndex, PUZZLES } from '@/lib/puzzles/puzzles'
 
 export const Route = createFileRoute('/puzzles')({
   component: Puzzles,

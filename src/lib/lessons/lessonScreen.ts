@@ -1,4 +1,4 @@
-import { type Lesson, lessonCaption, lessonPositionAt } from '@/lib/lessons'
+import { type Lesson, lessonCaption, lessonPositionAt } from '@/lib/lessons/lessons'
 
 /** Everything the lesson screen shows for one step, worked out from the lesson and the step alone. */
 export interface LessonStepView {

@@ -1,6 +1,6 @@
 import { Chess } from 'chess.js'
 import { describe, expect, it } from 'vitest'
-import { START_FEN } from './chessTypes'
+import { START_FEN } from '@/lib/chessTypes'
 import { lessonStepView, stepBack, stepForward } from './lessonScreen'
 import { findLesson, LESSONS, type Lesson, STARTING_CAPTION } from './lessons'
 
