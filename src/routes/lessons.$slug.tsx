@@ -33,6 +33,7 @@ function LessonSteps({ lesson }: { lesson: Lesson }) {
             id="lesson-board"
             position={view.position}
             allowDragging={false}
+            squareStyles={view.squareStyles}
             label={`Chess board, ${lesson.title}, ${view.counter}`}
           />
         </div>

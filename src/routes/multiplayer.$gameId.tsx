@@ -2,11 +2,12 @@ import { createFileRoute, Link, useNavigate } from '@tanstack/react-router'
 import type { Square } from 'chess.js'
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react'
 import { ChessBoard } from '@/components/ChessBoard'
-import { CheckBanner } from '@/components/game/CheckBanner'
+import { CheckBannerSlot } from '@/components/game/CheckBanner'
 import { GameReview } from '@/components/game/GameReview'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card'
+import { afterMoveStyles, layerSquareStyles } from '@/lib/board/moveMarkers'
 import { supabase } from '@/lib/multiplayer/client'
 import { copyText } from '@/lib/multiplayer/clipboard'
 import { followGame, isGameId, loadGame } from '@/lib/multiplayer/gameFeed'
@@ -99,7 +100,13 @@ function GameScreen({ gameId }: { gameId: string }) {
   useEffect(() => () => clearTimeout(copyTimer.current), [])
 
   const view = useMemo(() => (game ? gameScreenView(game, playerId) : null), [game, playerId])
-  const squareStyles = useMemo(() => (view ? gameSquareStyles(view, selected) : {}), [view, selected])
+  const squareStyles = useMemo(
+    () =>
+      game && view
+        ? layerSquareStyles(afterMoveStyles(view.position, game.moves?.at(-1)), gameSquareStyles(view, selected))
+        : {},
+    [game, view, selected],
+  )
 
   if (error) {
     return (
@@ -216,8 +223,7 @@ function GameScreen({ gameId }: { gameId: string }) {
             <span aria-hidden="true">{view.banner.icon}</span>
             <span>{view.banner.text}</span>
           </div>
-          {view.playerInCheck && <CheckBanner who="player" />}
-          {view.opponentInCheck && <CheckBanner who="opponent" />}
+          <CheckBannerSlot playerInCheck={view.playerInCheck} opponentInCheck={view.opponentInCheck} />
           <ChessBoard
             id="mp-board"
             position={view.position.fen()}
@@ -225,6 +231,10 @@ function GameScreen({ gameId }: { gameId: string }) {
             allowDragging={view.isMyTurn}
             onDrop={onDrop}
             onSquareClick={onSquareClick}
+            onDragStart={(square) => {
+              const outcome = clickOutcome(view, null, square)
+              if (outcome.kind === 'select') setSelected(outcome.selected)
+            }}
             squareStyles={squareStyles}
             label={view.isSpectator ? 'Chess board, watching' : `Chess board, you play ${seatLabel}`}
           />
