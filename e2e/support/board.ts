@@ -47,6 +47,20 @@ export function onBoard(id: string) {
   return {
     square,
     dragTo,
+    /** Picks up the piece on `from` and holds it a little off its centre: the drag has begun, nothing dropped. */
+    async pickUp(page: Page, from: string) {
+      const start = await centre(page, from)
+      await page.mouse.move(start.x, start.y)
+      await page.mouse.down()
+      await page.mouse.move(start.x + 8, start.y - 8, { steps: 4 })
+    },
+    /** Lets a piece held by `pickUp` go on the square `to`. */
+    async dropOn(page: Page, to: string, { pauseMs = CLICK_PAUSE_MS } = {}) {
+      const end = await centre(page, to)
+      await page.mouse.move(end.x, end.y, { steps: 10 })
+      await page.mouse.up()
+      if (pauseMs > 0) await page.waitForTimeout(pauseMs)
+    },
     /** Drags the piece on `from` to the square `to`. */
     async drag(page: Page, from: string, to: string, options: { pauseMs?: number } = {}) {
       await dragTo(page, from, await centre(page, to), options)

@@ -35,8 +35,8 @@ const COORDINATE: React.CSSProperties = {
   userSelect: 'none',
   pointerEvents: 'none',
 }
-const RANK_COORDINATE: React.CSSProperties = { ...COORDINATE, top: '4%', left: '4%' }
-const FILE_COORDINATE: React.CSSProperties = { ...COORDINATE, bottom: '4%', right: '5%' }
+const RANK_COORDINATE: React.CSSProperties = { ...COORDINATE, top: '3%', left: '3%' }
+const FILE_COORDINATE: React.CSSProperties = { ...COORDINATE, bottom: '2%', right: '3%' }
 const PIECE_SVG_STYLE: React.CSSProperties = { transform: `scale(${PIECE_SCALE})` }
 // The library's pieces, given names (each is a draggable control whose name comes from its picture) and
 // drawn a little smaller than their square.

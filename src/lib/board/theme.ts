@@ -13,7 +13,7 @@ export const BOARD_COLOURS = {
  * Pieces are drawn at this share of their square, centred, so that the band along each square's edge holds
  * no piece: the coordinates sit in that band and never cover a piece.
  */
-export const PIECE_SCALE = 0.8
+export const PIECE_SCALE = 0.76
 
 /**
  * Coordinate size as a share of the board's width (in container units of the board), never below a size
