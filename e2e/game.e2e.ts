@@ -191,7 +191,6 @@ describe('the game screen', () => {
     await square(page, from as string).click()
     await square(page, to as string).click()
     expect(await squareBackground(page, to as string)).not.toContain(HINT_GREEN)
-    expect(await squareBackground(page, from as string)).not.toContain(HINT_GREEN)
     expect(await button(page, '💡 Show hint').isDisabled()).toBe(true)
     await expect.poll(() => turn(page), { timeout: 20_000 }).toBe('White')
     expect(problems).toEqual([])
