@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { CHECK_GLOW_STYLE, LAST_MOVE_STYLE } from '../src/lib/board/moveMarkers'
 import type { GameRecord, MoveEntry } from '../src/lib/multiplayer/types'
 import { scriptReplies, setReplyDelay, WORKER_PROBE } from './support/aiProbe'
+import { accessibilityFindings } from './support/audit'
 import { onBoard } from './support/board'
 import { button, hydrated, useBrowser, VIEWPORTS } from './support/browser'
 import { testDatabase } from './support/database'
@@ -185,6 +186,8 @@ describe('the boards show what just happened', () => {
     await play.clickMove(page, 'f2', 'f3')
     await page.getByText('You are in check!', { exact: true }).waitFor()
     const during = await boardBox(page)
+    // The banner, the glow and the tint together pass the audit.
+    expect(await accessibilityFindings(page)).toEqual([])
     await play.clickMove(page, 'g2', 'g3')
     await expect.poll(() => page.getByText('You are in check!', { exact: true }).count()).toBe(0)
     const after = await boardBox(page)
@@ -218,6 +221,7 @@ describe('the boards show what just happened', () => {
     expect(await squaresWith(page, 'mp-board', GLOW)).toEqual(['e8'])
     expect(await squaresWith(page, 'mp-board', TINT)).toEqual(['c4', 'f7'])
     const during = await boardBox(page)
+    expect(await accessibilityFindings(page)).toEqual([])
     await online.clickMove(page, 'e8', 'f7')
     await expect.poll(() => page.getByText('You are in check!', { exact: true }).count()).toBe(0)
     expect(await squaresWith(page, 'mp-board', GLOW)).toEqual([])
