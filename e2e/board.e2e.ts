@@ -234,6 +234,19 @@ describe('the boards show what just happened', () => {
     expect(problems).toEqual([])
   })
 
+  it.each(
+    Object.entries(VIEWPORTS),
+  )('the online board stays where it is when the turn banner gives the longest outcome (%s)', async (_size, viewport) => {
+    const { row, me } = await seededGame(['e4', 'e5'], 'b')
+    const { page, problems } = await openOnline(row.id, me, viewport)
+    const before = await boardBox(page)
+    await button(page, 'Resign').click()
+    await page.getByText('Game over — Black resigned (white wins)', { exact: true }).waitFor({ timeout: 10_000 })
+    expect(await boardBox(page)).toEqual(before)
+    expect(await boardShifts(page)).toEqual([])
+    expect(problems).toEqual([])
+  })
+
   it('the online board glows on a mated king', async () => {
     const { row, me } = await seededGame(['f3', 'e5', 'g4', 'Qh4#'], 'w', {
       status: 'finished',

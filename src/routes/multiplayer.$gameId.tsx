@@ -216,7 +216,7 @@ function GameScreen({ gameId }: { gameId: string }) {
             role="status"
             data-testid="turn-banner"
             className={cn(
-              'flex items-center gap-2 rounded-md border px-4 py-2.5 font-medium',
+              'flex items-center gap-2 rounded-md border px-4 py-2.5 font-medium text-sm sm:text-base',
               BANNER_TINT[view.banner.tone],
             )}
           >
