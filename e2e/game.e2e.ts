@@ -188,6 +188,8 @@ describe('the game screen', () => {
     await screenshot(page, 'game-hint-wide')
     expect(await accessibilityFindings(page)).toEqual([])
 
+    // The computer's reply is held back a moment, so the checks below see its turn, not the next one.
+    await setReplyDelay(page, 800)
     await square(page, from as string).click()
     await square(page, to as string).click()
     expect(await squareBackground(page, to as string)).not.toContain(HINT_GREEN)

@@ -130,7 +130,10 @@ export function ChessBoard({
           onPieceDrop: ({ sourceSquare, targetSquare }) => onDrop?.(sourceSquare, targetSquare) ?? false,
           onSquareClick: ({ square }) => onSquareClick?.(square),
           onPieceDrag: ({ square }) => {
-            if (square) onDragStart?.(square)
+            // The board's drop report only works once it has redrawn for the drag itself, and a drop that
+            // arrives before that redraw is lost. The screen's markers wait behind it as a transition, so a
+            // busy screen does not hold that redraw up.
+            if (square && onDragStart) React.startTransition(() => onDragStart(square))
           },
           squareRenderer: ({ piece, square, children }) => (
             <div style={styles[square] ? { ...SQUARE_FILL, ...styles[square] } : SQUARE_FILL}>
