@@ -2,56 +2,11 @@ import { Chess } from 'chess.js'
 import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { DEFAULT_REVIEW } from '../tools/fake-llm/index.mjs'
+import { probe, scriptReplies, setReplyDelay, WORKER_PROBE } from './support/aiProbe'
 import { accessibilityFindings } from './support/audit'
 import { onBoard, piecesOf } from './support/board'
 import { baseUrl, button, hydrated, useBrowser, VIEWPORTS } from './support/browser'
 import { screenshot } from './support/screenshots'
-
-/**
- * Watches the move workers the page starts: how many were started and ended, how long each took from its
- * request to its reply, and optionally holds every reply back for `delayMs` to stand for a long search. A held
- * reply is dropped when its worker is ended, as a real worker's would be. While `script` holds moves
- * ("e7e5"), each reply carries the next of them instead of the worker's own choice, so a test can steer the
- * game into a given position.
- */
-const WORKER_PROBE = `(() => {
-  const Real = window.Worker
-  const probe = (window.__ai = { created: 0, ended: 0, replies: [], delayMs: 0, script: [] })
-  window.Worker = class extends Real {
-    constructor(...args) {
-      super(...args)
-      probe.created++
-      this.held = new Set()
-    }
-    postMessage(message, ...rest) {
-      this.sentAt = performance.now()
-      this.request = message
-      super.postMessage(message, ...rest)
-    }
-    set onmessage(handler) {
-      super.onmessage = handler && ((event) => {
-        probe.replies.push({ fen: this.request && this.request.fen, difficulty: this.request && this.request.difficulty, ms: performance.now() - this.sentAt })
-        const scripted = probe.script.shift()
-        const reply = scripted
-          ? { data: { ok: true, move: { from: scripted.slice(0, 2), to: scripted.slice(2, 4), promotion: scripted[4] } } }
-          : event
-        const timer = setTimeout(() => {
-          this.held.delete(timer)
-          handler.call(this, reply)
-        }, probe.delayMs)
-        this.held.add(timer)
-      })
-    }
-    get onmessage() {
-      return super.onmessage
-    }
-    terminate() {
-      probe.ended++
-      for (const timer of this.held) clearTimeout(timer)
-      super.terminate()
-    }
-  }
-})()`
 
 /** Long tasks on the page's thread, from the moment the page loads. */
 const LONG_TASKS = `(() => {
@@ -61,25 +16,8 @@ const LONG_TASKS = `(() => {
   }).observe({ type: 'longtask', buffered: true })
 })()`
 
-interface Probe {
-  created: number
-  ended: number
-  replies: { fen: string; difficulty: string; ms: number }[]
-  delayMs: number
-  script: string[]
-}
-
-const probe = (page: Page) => page.evaluate(() => (window as unknown as { __ai: Probe }).__ai)
-const setReplyDelay = (page: Page, ms: number) =>
-  page.evaluate((delay) => {
-    ;(window as unknown as { __ai: Probe }).__ai.delayMs = delay
-  }, ms)
-
-const scriptReplies = (page: Page, moves: string[]) =>
-  page.evaluate((list) => {
-    ;(window as unknown as { __ai: Probe }).__ai.script.push(...list)
-  }, moves)
-
+const SELECTED = '255, 217, 102'
+const HINT_GREEN = '34, 197, 94'
 const clock = (page: Page, side: 'w' | 'b') => page.getByTestId(`clock-${side}`).textContent()
 const turn = (page: Page) => page.getByTestId('turn').textContent()
 const thinking = (page: Page) => page.getByText('AI thinking…')
@@ -143,7 +81,8 @@ describe('the game screen', () => {
   it('as Black opens with the computer thinking while White’s clock runs, then hands over', async () => {
     const { page, problems } = await openGame('/game?color=b', { delayMs: 3500 })
     await thinking(page).waitFor()
-    expect(await button(page, '✋ Abort AI thinking').isVisible()).toBe(true)
+    // A long search shows the abort button once it has lasted a moment.
+    await button(page, '✋ Abort AI thinking').waitFor({ timeout: 2000 })
     expect(await button(page, '💡 Show hint').isDisabled()).toBe(true)
     await expect.poll(() => clock(page, 'w'), { timeout: 4000 }).toBe('9:58')
     expect(await clock(page, 'b')).toBe('10:00')
@@ -178,7 +117,9 @@ describe('the game screen', () => {
     expect(await squareBackground(page, 'd2')).toBe('')
     await square(page, 'd2').click()
     await square(page, 'd4').click()
-    expect(await squareBackground(page, 'd2')).toBe('')
+    // The selection is gone; the move's own tint may be there until the reply replaces it.
+    expect(await squareBackground(page, 'd2')).not.toContain(SELECTED)
+    expect(await squareBackground(page, 'd3')).toBe('')
     await expect.poll(() => square(page, 'd4').locator('[data-piece="wP"]').count()).toBe(1)
     await expect.poll(() => turn(page), { timeout: 20_000 }).toBe('White')
 
@@ -247,9 +188,11 @@ describe('the game screen', () => {
     await screenshot(page, 'game-hint-wide')
     expect(await accessibilityFindings(page)).toEqual([])
 
+    // The computer's reply is held back a moment, so the checks below see its turn, not the next one.
+    await setReplyDelay(page, 800)
     await square(page, from as string).click()
     await square(page, to as string).click()
-    expect(await squareBackground(page, to as string)).toBe('')
+    expect(await squareBackground(page, to as string)).not.toContain(HINT_GREEN)
     expect(await button(page, '💡 Show hint').isDisabled()).toBe(true)
     await expect.poll(() => turn(page), { timeout: 20_000 }).toBe('White')
     expect(problems).toEqual([])

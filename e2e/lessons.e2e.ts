@@ -1,7 +1,7 @@
 import { Chess } from 'chess.js'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { findLesson, LESSONS, type Lesson, lessonPositionAt, STARTING_CAPTION } from '../src/lib/lessons'
+import { findLesson, LESSONS, type Lesson, lessonPositionAt, STARTING_CAPTION } from '../src/lib/lessons/lessons'
 import { accessibilityFindings, sidewaysOverflow } from './support/audit'
 import { onBoard, piecesOf } from './support/board'
 import { baseUrl, button, hydrated, useBrowser, VIEWPORTS } from './support/browser'

@@ -1,7 +1,7 @@
 import { Chess } from 'chess.js'
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { PUZZLES, type Puzzle } from '../src/lib/puzzles'
+import { PUZZLES, type Puzzle } from '../src/lib/puzzles/puzzles'
 import { accessibilityFindings, sidewaysOverflow } from './support/audit'
 import { onBoard } from './support/board'
 import { baseUrl, button, hydrated, useBrowser, VIEWPORTS } from './support/browser'

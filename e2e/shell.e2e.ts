@@ -106,6 +106,44 @@ describe('navigation', () => {
     expect(problems.filter((problem) => !problem.includes('404'))).toEqual([])
   })
 
+  it.each([
+    ['/', null],
+    ['/play', 'Play'],
+    ['/game', 'Play'],
+    ['/multiplayer', 'Multiplayer'],
+    ['/lessons', 'Lessons'],
+    ['/lessons/italian-game', 'Lessons'],
+    ['/puzzles', 'Puzzles'],
+  ])('the header bar on %s marks %s as the current screen, visibly and for assistive technology', async (path, label) => {
+    const { page, problems } = await chrome.open(path)
+    await hydrated(page)
+    const links = await page
+      .getByRole('navigation', { name: 'Main' })
+      .locator('li a')
+      .evaluateAll((anchors) =>
+        anchors.map((anchor) => {
+          const style = getComputedStyle(anchor)
+          return {
+            label: anchor.textContent,
+            current: anchor.getAttribute('aria-current'),
+            look: [style.color, style.fontWeight, style.borderBottomColor].join(' / '),
+            bar: style.borderBottomColor,
+          }
+        }),
+      )
+    expect(links.filter((link) => link.current === 'page').map((link) => link.label)).toEqual(label ? [label] : [])
+    const others = links.filter((link) => link.label !== label)
+    // Every other link looks alike, with no bar under it; the current one looks different, with its bar.
+    expect(new Set(others.map((link) => link.look)).size).toBe(1)
+    expect(others[0].bar).toBe('rgba(0, 0, 0, 0)')
+    const marked = links.find((link) => link.label === label)
+    if (marked) {
+      expect(marked.look).not.toBe(others[0].look)
+      expect(marked.bar).not.toBe('rgba(0, 0, 0, 0)')
+    }
+    expect(problems).toEqual([])
+  })
+
   it('a new screen starts at its top and back/forward restore the scroll position', async () => {
     const context = await chrome.newContext({ viewport: { width: 390, height: 420 } })
     const { page } = await chrome.open('/', context)

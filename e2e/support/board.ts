@@ -32,13 +32,31 @@ export function onBoard(id: string) {
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
   }
 
-  /** Drags the piece on `from` and lets it go at `to`, a point anywhere on the page. */
-  async function dragTo(page: Page, from: string, to: Point, { pauseMs = CLICK_PAUSE_MS } = {}) {
+  /**
+   * Presses on the piece on `from` and makes a small first step, so the drag library takes it as a drag
+   * rather than a click. A draggable piece is then held until the board has drawn it lifted: the library
+   * drops a release that comes before that redraw, which a hand never does but a busy test machine can.
+   */
+  async function lift(page: Page, from: string) {
     const start = await centre(page, from)
     await page.mouse.move(start.x, start.y)
     await page.mouse.down()
-    // A small first step, so the drag library takes it as a drag rather than a click.
     await page.mouse.move(start.x + 8, start.y - 8, { steps: 4 })
+    await page.waitForFunction(
+      ([prefix, from]) => {
+        const piece = document.querySelector<HTMLElement>(`#${prefix}-square-${from} [data-piece]`)
+        if (!piece || piece.style.cursor !== 'grab') return true
+        // The lifted piece is drawn a second time, under the pointer, with the same element id.
+        return document.querySelectorAll(`[id="${piece.id}"]`).length > 1
+      },
+      [id, from] as const,
+      { timeout: 5000 },
+    )
+  }
+
+  /** Drags the piece on `from` and lets it go at `to`, a point anywhere on the page. */
+  async function dragTo(page: Page, from: string, to: Point, { pauseMs = CLICK_PAUSE_MS } = {}) {
+    await lift(page, from)
     await page.mouse.move(to.x, to.y, { steps: 10 })
     await page.mouse.up()
     if (pauseMs > 0) await page.waitForTimeout(pauseMs)
@@ -47,6 +65,15 @@ export function onBoard(id: string) {
   return {
     square,
     dragTo,
+    /** Picks up the piece on `from` and holds it a little off its centre: the drag has begun, nothing dropped. */
+    pickUp: lift,
+    /** Lets a piece held by `pickUp` go on the square `to`. */
+    async dropOn(page: Page, to: string, { pauseMs = CLICK_PAUSE_MS } = {}) {
+      const end = await centre(page, to)
+      await page.mouse.move(end.x, end.y, { steps: 10 })
+      await page.mouse.up()
+      if (pauseMs > 0) await page.waitForTimeout(pauseMs)
+    },
     /** Drags the piece on `from` to the square `to`. */
     async drag(page: Page, from: string, to: string, options: { pauseMs?: number } = {}) {
       await dragTo(page, from, await centre(page, to), options)

@@ -1,6 +1,7 @@
 import * as React from 'react'
 import { Chessboard, defaultPieces } from 'react-chessboard'
 import { neighbourSquare, pieceName, squareLabel } from '@/lib/board/squares'
+import { BOARD_COLOURS, COORDINATE_FONT_SIZE, PIECE_SCALE } from '@/lib/board/theme'
 import type { Side } from '@/lib/chessTypes'
 
 export interface ChessBoardProps {
@@ -13,19 +14,40 @@ export interface ChessBoardProps {
   /** Drop report; the answer accepts (true) or refuses the drop. A drop off the board has no target. */
   onDrop?: (source: string, target: string | null) => boolean
   onSquareClick?: (square: string) => void
+  /** A piece on `square` has been picked up for a drag (it ends with the drop report). */
+  onDragStart?: (square: string) => void
   squareStyles?: Record<string, React.CSSProperties>
   /** Accessible name of the whole board. */
   label?: string
 }
 
-const LIGHT = { backgroundColor: '#e8e2f4' }
-const DARK = { backgroundColor: '#7d6aa8' }
-// The library's pieces, given names: each is a draggable control whose name comes from its picture.
+const LIGHT = { backgroundColor: BOARD_COLOURS.lightSquare }
+const DARK = { backgroundColor: BOARD_COLOURS.darkSquare }
+const LIGHT_COORDINATE = { color: BOARD_COLOURS.lightSquareCoordinate }
+const DARK_COORDINATE = { color: BOARD_COLOURS.darkSquareCoordinate }
+// Coordinates in the corners that the smaller pieces leave free: the rank at the top left, the file at the
+// bottom right, both sized with the board so they stay inside that band at every size.
+const COORDINATE: React.CSSProperties = {
+  position: 'absolute',
+  fontSize: COORDINATE_FONT_SIZE,
+  fontWeight: 600,
+  lineHeight: 1,
+  userSelect: 'none',
+  pointerEvents: 'none',
+}
+const RANK_COORDINATE: React.CSSProperties = { ...COORDINATE, top: '3%', left: '3%' }
+const FILE_COORDINATE: React.CSSProperties = { ...COORDINATE, bottom: '2%', right: '3%' }
+const PIECE_SVG_STYLE: React.CSSProperties = { transform: `scale(${PIECE_SCALE})` }
+// The library's pieces, given names (each is a draggable control whose name comes from its picture) and
+// drawn a little smaller than their square.
 const NAMED_PIECES = Object.fromEntries(
   Object.entries(defaultPieces).map(([code, draw]) => [
     code,
     (props?: Parameters<typeof draw>[0]) =>
-      React.cloneElement(draw(props), { role: 'img', 'aria-label': pieceName(code) } as React.SVGProps<SVGSVGElement>),
+      React.cloneElement(draw({ ...props, svgStyle: { ...props?.svgStyle, ...PIECE_SVG_STYLE } }), {
+        role: 'img',
+        'aria-label': pieceName(code),
+      } as React.SVGProps<SVGSVGElement>),
   ]),
 )
 
@@ -49,6 +71,7 @@ export function ChessBoard({
   allowDragging = true,
   onDrop,
   onSquareClick,
+  onDragStart,
   squareStyles,
   label = 'Chess board',
 }: ChessBoardProps) {
@@ -87,7 +110,7 @@ export function ChessBoard({
     <section
       ref={boardRef}
       aria-label={label}
-      className="aspect-square w-full select-none overflow-hidden rounded-md shadow-lg"
+      className="@container aspect-square w-full select-none overflow-hidden rounded-md shadow-lg"
     >
       <Chessboard
         options={{
@@ -98,10 +121,20 @@ export function ChessBoard({
           allowDrawingArrows: false,
           lightSquareStyle: LIGHT,
           darkSquareStyle: DARK,
+          lightSquareNotationStyle: LIGHT_COORDINATE,
+          darkSquareNotationStyle: DARK_COORDINATE,
+          numericNotationStyle: RANK_COORDINATE,
+          alphaNotationStyle: FILE_COORDINATE,
           animationDurationInMs: 200,
           pieces: NAMED_PIECES,
           onPieceDrop: ({ sourceSquare, targetSquare }) => onDrop?.(sourceSquare, targetSquare) ?? false,
           onSquareClick: ({ square }) => onSquareClick?.(square),
+          onPieceDrag: ({ square }) => {
+            // The board's drop report only works once it has redrawn for the drag itself, and a drop that
+            // arrives before that redraw is lost. The screen's markers wait behind it as a transition, so a
+            // busy screen does not hold that redraw up.
+            if (square && onDragStart) React.startTransition(() => onDragStart(square))
+          },
           squareRenderer: ({ piece, square, children }) => (
             <div style={styles[square] ? { ...SQUARE_FILL, ...styles[square] } : SQUARE_FILL}>
               {children}

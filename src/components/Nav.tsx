@@ -1,14 +1,10 @@
-import { Link } from '@tanstack/react-router'
+import { Link, useLocation } from '@tanstack/react-router'
+import { currentNavTarget, NAV_LINKS } from '@/lib/navigation'
+import { cn } from '@/lib/utils'
 
-const LINKS = [
-  { to: '/play', label: 'Play' },
-  { to: '/multiplayer', label: 'Multiplayer' },
-  { to: '/lessons', label: 'Lessons' },
-  { to: '/puzzles', label: 'Puzzles' },
-] as const
-
-/** The header bar every screen draws first. */
+/** The header bar every screen draws first; the link of the current screen is marked. */
 export function Nav() {
+  const current = currentNavTarget(useLocation({ select: (location) => location.pathname }))
   return (
     <header className="border-b border-border bg-background/95">
       <nav
@@ -19,16 +15,25 @@ export function Nav() {
           ♞ Pellomar
         </Link>
         <ul className="flex flex-wrap items-center gap-x-5 gap-y-1 text-sm">
-          {LINKS.map((link) => (
-            <li key={link.to}>
-              <Link
-                to={link.to}
-                className="rounded-sm py-1 text-muted-foreground transition-colors hover:text-foreground"
-              >
-                {link.label}
-              </Link>
-            </li>
-          ))}
+          {NAV_LINKS.map((link) => {
+            const here = link.to === current
+            return (
+              <li key={link.to}>
+                <Link
+                  to={link.to}
+                  aria-current={here ? 'page' : undefined}
+                  data-current={here ? 'true' : undefined}
+                  className={cn(
+                    // The bar under the label is there for every link, so marking one moves nothing.
+                    'rounded-sm border-b-2 py-1 transition-colors hover:text-foreground',
+                    here ? 'border-primary font-semibold text-foreground' : 'border-transparent text-muted-foreground',
+                  )}
+                >
+                  {link.label}
+                </Link>
+              </li>
+            )
+          })}
         </ul>
       </nav>
     </header>

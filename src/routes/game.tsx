@@ -1,16 +1,17 @@
 import { createFileRoute, Link } from '@tanstack/react-router'
 import { Chess, type Square } from 'chess.js'
-import { useEffect, useMemo, useRef, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import { ChessBoard } from '@/components/ChessBoard'
 import { ErrorScreen } from '@/components/ErrorScreen'
-import { startAiComputation } from '@/components/game/aiComputation'
-import { CheckBanner } from '@/components/game/CheckBanner'
+import { CheckBannerSlot } from '@/components/game/CheckBanner'
 import { GameInfoCard } from '@/components/game/GameInfoCard'
 import { GameReview } from '@/components/game/GameReview'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
 import { chooseMove } from '@/engine'
+import { playedMoveStyles } from '@/lib/board/moveMarkers'
 import {
+  ABORT_DELAY_MS,
   applyChosenMove,
   type ClockTimes,
   createComputerTurns,
@@ -22,11 +23,14 @@ import {
   type Hint,
   playerClick,
   playerDrop,
+  playerPickUp,
   reviewResult,
   timeOutStatus,
   updateStatus,
+  useDelayedFlag,
   validateGameSearch,
 } from '@/lib/game'
+import { startAiComputation } from '@/lib/game/aiComputation'
 
 // The route keeps the three parameters as the address gives them (the router writes its validated search
 // back into the address, so defaults or a verdict here would rewrite what the user typed). The screen
@@ -94,7 +98,8 @@ function GameScreen({ difficulty, color, minutes }: GameSearch) {
     }),
   )
 
-  const view = deriveGameView(game, color, times, thinking)
+  const thinkingLong = useDelayedFlag(thinking, ABORT_DELAY_MS)
+  const view = deriveGameView(game, color, times, thinking, thinkingLong)
   const { turn, gameOver } = view
 
   // The clock runs for the side to move and restarts on every change of turn, so an unfinished second is free.
@@ -114,7 +119,7 @@ function GameScreen({ difficulty, color, minutes }: GameSearch) {
   }, [turns, fen, turn, color, difficulty, gameOver])
   useEffect(() => () => turns.stop(), [turns])
 
-  const squareStyles = useMemo(() => gameSquareStyles(fen, selected, hint), [fen, selected, hint])
+  const squareStyles = gameSquareStyles(fen, selected, hint, playedMoveStyles(game))
 
   const afterPlayerMove = () => {
     setFen(game.fen())
@@ -135,6 +140,11 @@ function GameScreen({ difficulty, color, minutes }: GameSearch) {
     else if (outcome.kind === 'select') setSelected(outcome.selected)
   }
 
+  const onDragStart = (square: string) => {
+    const outcome = playerPickUp(game, { playerColor: color, gameOver }, square)
+    if (outcome.kind === 'select') setSelected(outcome.selected)
+  }
+
   // Both searches run on this thread and block the screen until they return.
   const showHint = () => {
     const found = findHint({ fen: game.fen(), turn, playerColor: color, gameOver, thinking }, chooseMove)
@@ -149,14 +159,14 @@ function GameScreen({ difficulty, color, minutes }: GameSearch) {
       <h1 className="sr-only">Game against the computer</h1>
       <div className="grid gap-6 lg:grid-cols-[minmax(0,600px)_320px] lg:justify-center">
         <div className="mx-auto flex w-full max-w-[600px] flex-col gap-3">
-          {view.playerInCheck && <CheckBanner who="player" />}
-          {view.opponentInCheck && <CheckBanner who="opponent" />}
+          <CheckBannerSlot playerInCheck={view.playerInCheck} opponentInCheck={view.opponentInCheck} />
           <ChessBoard
             id="play-board"
             position={fen}
             orientation={color}
             onDrop={onDrop}
             onSquareClick={onSquareClick}
+            onDragStart={onDragStart}
             squareStyles={squareStyles}
             label={`Chess board, you play ${color === 'w' ? 'White' : 'Black'}`}
           />

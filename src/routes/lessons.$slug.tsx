@@ -3,8 +3,8 @@ import { useState } from 'react'
 import { ChessBoard } from '@/components/ChessBoard'
 import { LessonPanel } from '@/components/lessons/LessonPanel'
 import { Page } from '@/components/Page'
-import { lessonStepView, stepBack, stepForward } from '@/lib/lessonScreen'
-import { findLesson, type Lesson } from '@/lib/lessons'
+import { lessonStepView, stepBack, stepForward } from '@/lib/lessons/lessonScreen'
+import { findLesson, type Lesson } from '@/lib/lessons/lessons'
 
 export const Route = createFileRoute('/lessons/$slug')({
   // Checked before rendering, so that an unknown slug answers the first request with the not-found status.
@@ -33,6 +33,7 @@ function LessonSteps({ lesson }: { lesson: Lesson }) {
             id="lesson-board"
             position={view.position}
             allowDragging={false}
+            squareStyles={view.squareStyles}
             label={`Chess board, ${lesson.title}, ${view.counter}`}
           />
         </div>

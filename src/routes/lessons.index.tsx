@@ -2,7 +2,7 @@ import { createFileRoute } from '@tanstack/react-router'
 import { LessonCard } from '@/components/lessons/LessonCard'
 import { OpeningPrinciples } from '@/components/lessons/OpeningPrinciples'
 import { Page } from '@/components/Page'
-import { LESSON_CATEGORIES, lessonsInCategory } from '@/lib/lessons'
+import { LESSON_CATEGORIES, lessonsInCategory } from '@/lib/lessons/lessons'
 
 export const Route = createFileRoute('/lessons/')({ component: LessonsIndex })
 

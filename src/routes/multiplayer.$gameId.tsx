@@ -2,11 +2,12 @@ import { createFileRoute, Link } from '@tanstack/react-router'
 import type { Square } from 'chess.js'
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react'
 import { ChessBoard } from '@/components/ChessBoard'
-import { CheckBanner } from '@/components/game/CheckBanner'
+import { CheckBannerSlot } from '@/components/game/CheckBanner'
 import { GameReview } from '@/components/game/GameReview'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card'
+import { afterMoveStyles, layerSquareStyles } from '@/lib/board/moveMarkers'
 import { copyText } from '@/lib/multiplayer/clipboard'
 import {
   type BannerTone,
@@ -48,7 +49,13 @@ function GameScreen({ gameId }: { gameId: string }) {
 
   useEffect(() => () => clearTimeout(copyTimer.current), [])
 
-  const squareStyles = useMemo(() => (view ? gameSquareStyles(view, selected) : {}), [view, selected])
+  const squareStyles = useMemo(
+    () =>
+      game && view
+        ? layerSquareStyles(afterMoveStyles(view.position, game.moves?.at(-1)), gameSquareStyles(view, selected))
+        : {},
+    [game, view, selected],
+  )
 
   if (error) {
     return (
@@ -112,15 +119,14 @@ function GameScreen({ gameId }: { gameId: string }) {
             role="status"
             data-testid="turn-banner"
             className={cn(
-              'flex items-center gap-2 rounded-md border px-4 py-2.5 font-medium',
+              'flex items-center gap-2 rounded-md border px-4 py-2.5 font-medium text-sm sm:text-base',
               BANNER_TINT[view.banner.tone],
             )}
           >
             <span aria-hidden="true">{view.banner.icon}</span>
             <span>{view.banner.text}</span>
           </div>
-          {view.playerInCheck && <CheckBanner who="player" />}
-          {view.opponentInCheck && <CheckBanner who="opponent" />}
+          <CheckBannerSlot playerInCheck={view.playerInCheck} opponentInCheck={view.opponentInCheck} />
           <ChessBoard
             id="mp-board"
             position={view.position.fen()}
@@ -128,6 +134,10 @@ function GameScreen({ gameId }: { gameId: string }) {
             allowDragging={view.isMyTurn}
             onDrop={onDrop}
             onSquareClick={onSquareClick}
+            onDragStart={(square) => {
+              const outcome = clickOutcome(view, null, square)
+              if (outcome.kind === 'select') setSelected(outcome.selected)
+            }}
             squareStyles={squareStyles}
             label={view.isSpectator ? 'Chess board, watching' : `Chess board, you play ${seatLabel}`}
           />

@@ -18,7 +18,7 @@ import { Card, CardContent, CardHeader } from '@/components/ui/card'
 import { Label } from '@/components/ui/label'
 import { RadioGroup, RadioGroupItem } from '@/components/ui/radio-group'
 import type { Difficulty } from '@/lib/chessTypes'
-import { usePuzzleProgress } from '@/lib/puzzleProgress'
+import { usePuzzleProgress } from '@/lib/puzzles/puzzleProgress'
 import { cn } from '@/lib/utils'
 
 export const Route = createFileRoute('/play')({ component: Play })

@@ -5,8 +5,7 @@ import { ChessBoard } from '@/components/ChessBoard'
 import { Page } from '@/components/Page'
 import { PuzzleCard } from '@/components/puzzles/PuzzleCard'
 import { PuzzleGrid } from '@/components/puzzles/PuzzleGrid'
-import { selectionMarkers } from '@/lib/board/selectionMarkers'
-import { usePuzzleProgress } from '@/lib/puzzleProgress'
+import { usePuzzleProgress } from '@/lib/puzzles/puzzleProgress'
 import {
   nextPuzzleIndex,
   type PuzzleMoveOutcome,
@@ -14,9 +13,11 @@ import {
   puzzleClick,
   puzzleDrop,
   puzzleHint,
+  puzzlePickUp,
+  puzzleSquareStyles,
   resetToPuzzle,
-} from '@/lib/puzzleScreen'
-import { firstUnsolvedIndex, PUZZLES } from '@/lib/puzzles'
+} from '@/lib/puzzles/puzzleScreen'
+import { firstUnsolvedIndex, PUZZLES } from '@/lib/puzzles/puzzles'
 
 export const Route = createFileRoute('/puzzles')({
   component: Puzzles,
@@ -51,7 +52,7 @@ function Puzzles() {
   }, [loaded, solved, resetTo])
 
   const puzzle = PUZZLES[state.idx]
-  const squareStyles = useMemo(() => selectionMarkers(state.fen, state.selected), [state.fen, state.selected])
+  const squareStyles = useMemo(() => puzzleSquareStyles(state), [state])
 
   const settle = (outcome: PuzzleMoveOutcome) => {
     if (outcome.state !== latest.current) show(outcome.state)
@@ -65,6 +66,11 @@ function Puzzles() {
   const onSquareClick = (square: string) => {
     const current = latest.current
     settle(puzzleClick(game, PUZZLES[current.idx], current, square))
+  }
+  const onDragStart = (square: string) => {
+    const current = latest.current
+    const next = puzzlePickUp(game, PUZZLES[current.idx], current, square)
+    if (next !== current) show(next)
   }
   const onHint = () => {
     const current = latest.current
@@ -87,6 +93,7 @@ function Puzzles() {
             allowDragging
             onDrop={onDrop}
             onSquareClick={onSquareClick}
+            onDragStart={onDragStart}
             squareStyles={squareStyles}
             label={`Chess board, puzzle ${state.idx + 1}, you play ${side}`}
           />

@@ -1,7 +1,7 @@
 import { Link } from '@tanstack/react-router'
 import { Badge } from '@/components/ui/badge'
 import { Card, CardDescription, CardFooter, CardHeader, CardTitle } from '@/components/ui/card'
-import type { Lesson } from '@/lib/lessons'
+import type { Lesson } from '@/lib/lessons/lessons'
 
 /** A lesson on the index: the whole card leads to the lesson. */
 export function LessonCard({ lesson }: { lesson: Lesson }) {

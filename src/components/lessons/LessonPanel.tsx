@@ -2,8 +2,8 @@ import { Link } from '@tanstack/react-router'
 import { useRef } from 'react'
 import { Button } from '@/components/ui/button'
 import { Card, CardContent, CardHeader } from '@/components/ui/card'
-import type { LessonStepView } from '@/lib/lessonScreen'
-import type { Lesson } from '@/lib/lessons'
+import type { LessonStepView } from '@/lib/lessons/lessonScreen'
+import type { Lesson } from '@/lib/lessons/lessons'
 
 export interface LessonPanelProps {
   lesson: Lesson

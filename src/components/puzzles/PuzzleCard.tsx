@@ -1,8 +1,8 @@
 import { Link } from '@tanstack/react-router'
 import { Button } from '@/components/ui/button'
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card'
-import { feedbackLine, type PuzzleScreenState, progressPercent, unlockLine } from '@/lib/puzzleScreen'
-import type { Puzzle } from '@/lib/puzzles'
+import { feedbackLine, type PuzzleScreenState, progressPercent, unlockLine } from '@/lib/puzzles/puzzleScreen'
+import type { Puzzle } from '@/lib/puzzles/puzzles'
 import { cn } from '@/lib/utils'
 
 export interface PuzzleCardProps {

@@ -1,6 +1,6 @@
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card'
-import { gridButton } from '@/lib/puzzleScreen'
-import type { Puzzle } from '@/lib/puzzles'
+import { gridButton } from '@/lib/puzzles/puzzleScreen'
+import type { Puzzle } from '@/lib/puzzles/puzzles'
 import { cn } from '@/lib/utils'
 
 export interface PuzzleGridProps {

@@ -1,5 +1,6 @@
 export * from './clock'
 export * from './computerTurn'
+export * from './delayedFlag'
 export * from './format'
 export * from './hint'
 export * from './input'

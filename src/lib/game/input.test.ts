@@ -1,6 +1,6 @@
 import { Chess } from 'chess.js'
 import { describe, expect, it } from 'vitest'
-import { applyChosenMove, playerClick, playerDrop } from './input'
+import { applyChosenMove, playerClick, playerDrop, playerPickUp } from './input'
 
 const START = new Chess().fen()
 const AS_WHITE = { playerColor: 'w', gameOver: false } as const
@@ -80,6 +80,28 @@ describe('playerClick', () => {
     const ctx = { playerColor: 'b', gameOver: false } as const
     expect(playerClick(game, { ...ctx, selected: null }, 'e2')).toEqual({ kind: 'select', selected: null })
     expect(playerClick(game, { ...ctx, selected: 'e7' }, 'e5').kind).toBe('moved')
+  })
+})
+
+describe('playerPickUp', () => {
+  // 1.e4 d5: White to move.
+  const position = () => new Chess('rnbqkbnr/ppp1pppp/8/3p4/4P3/8/PPPP1PPP/RNBQKBNR w KQkq - 0 2')
+
+  it.each([
+    ['selects an own piece', AS_WHITE, 'e4', { kind: 'select', selected: 'e4' }],
+    ['selects nothing for an enemy piece', AS_WHITE, 'd5', { kind: 'select', selected: null }],
+    [
+      'is ignored during the computer’s turn',
+      { playerColor: 'b', gameOver: false } as const,
+      'd5',
+      { kind: 'ignored' },
+    ],
+    ['is ignored after the game is over', { playerColor: 'w', gameOver: true } as const, 'e4', { kind: 'ignored' }],
+  ] as const)('%s', (_name, ctx, square, outcome) => {
+    const game = position()
+    const fen = game.fen()
+    expect(playerPickUp(game, ctx, square)).toEqual(outcome)
+    expect(game.fen()).toBe(fen)
   })
 })
 

@@ -62,3 +62,11 @@ export function playerClick(
   const piece = game.get(square)
   return { kind: 'select', selected: piece && piece.color === ctx.playerColor ? square : null }
 }
+
+/**
+ * A piece picked up for a drag: selected as a click on it with nothing selected would select it (so the drag
+ * shows the same target markers), and never a move.
+ */
+export function playerPickUp(game: Chess, ctx: InputContext, square: string): ClickOutcome {
+  return playerClick(game, { ...ctx, selected: null }, square)
+}

@@ -1,4 +1,5 @@
 import type { Square } from 'chess.js'
+import { layerSquareStyles } from '@/lib/board/moveMarkers'
 import { type Position, type SquareStyle, type SquareStyles, selectionMarkers } from '@/lib/board/selectionMarkers'
 
 export interface Hint {
@@ -9,12 +10,20 @@ export interface Hint {
 export const HINT_FROM_STYLE: SquareStyle = { background: 'rgba(34, 197, 94, 0.55)' }
 export const HINT_TO_STYLE: SquareStyle = { background: 'rgba(34, 197, 94, 0.35)' }
 
-/** The game board's square styles: the hint first, the selection markers over it where they meet. */
-export function gameSquareStyles(position: Position, selected: Square | null, hint: Hint | null): SquareStyles {
-  const styles: SquareStyles = {}
+/**
+ * The game board's square styles: the hint first, the selection markers over it where they meet, and both
+ * drawn over `beneath` (what the last move left on the board), which shows through them.
+ */
+export function gameSquareStyles(
+  position: Position,
+  selected: Square | null,
+  hint: Hint | null,
+  beneath: SquareStyles = {},
+): SquareStyles {
+  const markers: SquareStyles = {}
   if (hint) {
-    styles[hint.from] = HINT_FROM_STYLE
-    styles[hint.to] = HINT_TO_STYLE
+    markers[hint.from] = HINT_FROM_STYLE
+    markers[hint.to] = HINT_TO_STYLE
   }
-  return { ...styles, ...selectionMarkers(position, selected) }
+  return layerSquareStyles(beneath, { ...markers, ...selectionMarkers(position, selected) })
 }

@@ -69,6 +69,14 @@ describe('deriveGameView', () => {
   ] as const)('%s', (_name, playerColor, times, thinking, expected) => {
     expect(deriveGameView(new Chess(), playerColor, times, thinking)).toMatchObject(expected)
   })
+
+  it.each([
+    ['just started thinking', true, false, false],
+    ['thinking for a while', true, true, true],
+    ['done thinking, before the delay noticed it', false, true, false],
+  ] as const)('the abort button, %s', (_name, thinking, thinkingLong, shown) => {
+    expect(deriveGameView(new Chess(), 'b', RUNNING, thinking, thinkingLong).abortShown).toBe(shown)
+  })
 })
 
 describe('fmt', () => {

@@ -33,14 +33,26 @@ export interface GameView {
   opponentInCheck: boolean
   /** "💡 Show hint" may be pressed. */
   hintEnabled: boolean
-  /** "✋ Abort AI thinking" is shown. */
+  /** "✋ Abort AI thinking" is shown: only once the thinking has lasted `ABORT_DELAY_MS`. */
   abortShown: boolean
   /** The review card is shown. */
   reviewShown: boolean
 }
 
-/** Everything the screen shows that follows from the game, the clocks and the thinking flag. */
-export function deriveGameView(game: Chess, playerColor: Side, times: ClockTimes, thinking: boolean): GameView {
+/** How long the computer thinks before the abort button shows, so that a quick reply does not flash it. */
+export const ABORT_DELAY_MS = 300
+
+/**
+ * Everything the screen shows that follows from the game, the clocks and the thinking flag. `thinkingLong`
+ * says the current thinking has lasted `ABORT_DELAY_MS`.
+ */
+export function deriveGameView(
+  game: Chess,
+  playerColor: Side,
+  times: ClockTimes,
+  thinking: boolean,
+  thinkingLong = thinking,
+): GameView {
   const turn = game.turn()
   const gameOver = isGameOver(game, times)
   const isPlayersTurn = turn === playerColor
@@ -52,7 +64,7 @@ export function deriveGameView(game: Chess, playerColor: Side, times: ClockTimes
     playerInCheck: inCheck && isPlayersTurn,
     opponentInCheck: inCheck && !isPlayersTurn,
     hintEnabled: !gameOver && isPlayersTurn && !thinking,
-    abortShown: thinking,
+    abortShown: thinking && thinkingLong,
     reviewShown: gameOver,
   }
 }

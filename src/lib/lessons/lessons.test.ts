@@ -1,6 +1,6 @@
 import { Chess, type Square } from 'chess.js'
 import { describe, expect, it } from 'vitest'
-import { START_FEN } from './chessTypes'
+import { START_FEN } from '@/lib/chessTypes'
 import {
   findLesson,
   LESSON_CATEGORIES,

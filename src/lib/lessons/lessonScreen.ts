@@ -1,4 +1,6 @@
-import { type Lesson, lessonCaption, lessonPositionAt } from '@/lib/lessons'
+import { lastMoveMarkers, lastMoveOf } from '@/lib/board/moveMarkers'
+import type { SquareStyles } from '@/lib/board/selectionMarkers'
+import { type Lesson, lessonCaption, lessonGameAt } from '@/lib/lessons/lessons'
 
 /** Everything the lesson screen shows for one step, worked out from the lesson and the step alone. */
 export interface LessonStepView {
@@ -8,6 +10,8 @@ export interface LessonStepView {
   /** Position text after `step` moves, replayed from the starting position. */
   position: string
   note: string
+  /** The move of this step tinted on its two squares; nothing at the start or past a move that could not be played. */
+  squareStyles: SquareStyles
   counter: string
   canGoBack: boolean
   canGoForward: boolean
@@ -16,11 +20,15 @@ export interface LessonStepView {
 export function lessonStepView(lesson: Pick<Lesson, 'moves' | 'notes'>, step: number): LessonStepView {
   const total = lesson.moves.length
   const at = Math.min(Math.max(step, 0), total)
+  const game = lessonGameAt(lesson, at)
+  // The move of this step, unless the moves stopped before it: a tint on an older move would mislead.
+  const lastMove = game.history().length === at ? lastMoveOf(game) : null
   return {
     step: at,
     total,
-    position: lessonPositionAt(lesson, at),
+    position: game.fen(),
     note: lessonCaption(lesson, at),
+    squareStyles: lastMoveMarkers(lastMove),
     counter: `Move ${at} / ${total}`,
     canGoBack: at > 0,
     canGoForward: at < total,

@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react'
+import { localArea, readItem, writeItem } from '@/lib/storage'
 import { PUZZLES } from './puzzles'
-import { localArea, readItem, writeItem } from './storage'
 
 /** Where the solved set lives: the JSON text of an array of puzzle ids, in the order they were solved. */
 export const SOLVED_PUZZLES_KEY = 'zorvane:solved-puzzles'

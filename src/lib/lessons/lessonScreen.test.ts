@@ -1,6 +1,7 @@
 import { Chess } from 'chess.js'
 import { describe, expect, it } from 'vitest'
-import { START_FEN } from './chessTypes'
+import { LAST_MOVE_STYLE } from '@/lib/board/moveMarkers'
+import { START_FEN } from '@/lib/chessTypes'
 import { lessonStepView, stepBack, stepForward } from './lessonScreen'
 import { findLesson, LESSONS, type Lesson, STARTING_CAPTION } from './lessons'
 
@@ -47,6 +48,24 @@ describe('lessonStepView', () => {
     expect(stuck.note).toBe('')
     expect(stuck.counter).toBe('Move 4 / 4')
     expect(stuck.position).toBe(lessonStepView(broken, 2).position)
+  })
+
+  it.each([
+    ['nothing at the start', 'sicilian-defense', 0, []],
+    ['the first move', 'sicilian-defense', 1, ['e2', 'e4']],
+    ['Black’s answer', 'sicilian-defense', 2, ['c5', 'c7']],
+    ['the bishop of the last step', 'italian-game', 5, ['c4', 'f1']],
+  ] as const)('tints the move of the step: %s', (_name, slug, step, squares) => {
+    const styles = lessonStepView(lesson(slug), step).squareStyles
+    expect(Object.keys(styles).sort()).toEqual(squares)
+    for (const square of squares) expect(styles[square]).toBe(LAST_MOVE_STYLE)
+  })
+
+  it('tints nothing once the moves have stopped at one that cannot be played', () => {
+    const broken = { moves: ['e4', 'e5', 'Ke3', 'Nf3'], notes: [] }
+    expect(Object.keys(lessonStepView(broken, 2).squareStyles).sort()).toEqual(['e5', 'e7'])
+    expect(lessonStepView(broken, 3).squareStyles).toEqual({})
+    expect(lessonStepView(broken, 4).squareStyles).toEqual({})
   })
 
   it('shows an empty caption box at the smothered-mate steps whose note is empty', () => {

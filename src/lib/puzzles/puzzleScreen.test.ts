@@ -1,5 +1,7 @@
 import { Chess } from 'chess.js'
 import { describe, expect, it } from 'vitest'
+import { LAST_MOVE_STYLE } from '@/lib/board/moveMarkers'
+import { QUIET_TARGET_STYLE, SELECTED_SQUARE_STYLE } from '@/lib/board/selectionMarkers'
 import {
   FEEDBACK_TEXT,
   feedbackLine,
@@ -10,6 +12,8 @@ import {
   puzzleClick,
   puzzleDrop,
   puzzleHint,
+  puzzlePickUp,
+  puzzleSquareStyles,
   resetToPuzzle,
   unlockLine,
 } from './puzzleScreen'
@@ -60,6 +64,7 @@ describe('resetToPuzzle and nextPuzzleIndex', () => {
       feedback: '',
       hint: '',
       selected: null,
+      lastMove: null,
     })
     expect(game.fen()).toBe(PUZZLES[4].fen)
     expect(game.history()).toEqual([])
@@ -257,6 +262,46 @@ describe('puzzleClick', () => {
   })
 })
 
+describe('the board’s last move and drag markers', () => {
+  it('marks the solving move of a one-move puzzle, and nothing after a reset or a wrong move', () => {
+    const { game, state } = start(TWO_MATES)
+    expect(state.lastMove).toBeNull()
+    const wrong = puzzleDrop(game, TWO_MATES, state, 'h1', 'a8').state
+    expect(wrong.lastMove).toBeNull()
+    const again = start(TWO_MATES)
+    const solved = puzzleDrop(again.game, TWO_MATES, again.state, 'h1', 'h8').state
+    expect(solved.lastMove).toEqual({ from: 'h1', to: 'h8' })
+    expect(puzzleSquareStyles(solved)).toEqual({ h1: LAST_MOVE_STYLE, h8: LAST_MOVE_STYLE })
+    expect(resetToPuzzle(again.game, [TWO_MATES], 0).lastMove).toBeNull()
+  })
+
+  it('marks the opponent’s reply once it is on the board, beneath the next selection', () => {
+    const { game, state } = start(LINE)
+    const first = puzzleDrop(game, LINE, state, 'd1', 'h5').state
+    expect(first.lastMove).toEqual({ from: 'b8', to: 'c6' })
+    const styles = puzzleSquareStyles({ ...first, selected: 'h5' })
+    expect(styles.b8).toBe(LAST_MOVE_STYLE)
+    expect(styles.c6).toBe(LAST_MOVE_STYLE)
+    expect(styles.g5).toBe(QUIET_TARGET_STYLE)
+    expect(styles.h5).toBe(SELECTED_SQUARE_STYLE)
+  })
+
+  it.each([
+    ['selects an own piece', 'h1', 'h1'],
+    ['selects nothing for an opponent piece', 'd8', null],
+  ] as const)('picking up a piece %s, as a click would', (_name, square, selected) => {
+    const { game, state } = start(TWO_MATES)
+    expect(puzzlePickUp(game, TWO_MATES, { ...state, selected: 'd6' }, square).selected).toBe(selected)
+    expect(game.fen()).toBe(TWO_MATES.fen)
+  })
+
+  it('picking up a piece changes nothing once the board is frozen', () => {
+    const { game, state } = start(TWO_MATES)
+    const solved = puzzleDrop(game, TWO_MATES, state, 'h1', 'h8').state
+    expect(puzzlePickUp(game, TWO_MATES, solved, 'd6')).toBe(solved)
+  })
+})
+
 describe('puzzleHint', () => {
   it.each(
     PUZZLES.map((puzzle) => [puzzle.id, puzzle] as const),
@@ -299,6 +344,7 @@ describe('what the cards show', () => {
     feedback: '',
     hint: '',
     selected: null,
+    lastMove: null,
   }
 
   it.each([

@@ -250,6 +250,11 @@ function clampStep(lesson: Pick<Lesson, 'moves'>, step: number): number {
  * and the position reached so far is the answer.
  */
 export function lessonPositionAt(lesson: Pick<Lesson, 'moves'>, step: number): string {
+  return lessonGameAt(lesson, step).fen()
+}
+
+/** The game behind `lessonPositionAt`, holding the moves that could be played. */
+export function lessonGameAt(lesson: Pick<Lesson, 'moves'>, step: number): Chess {
   const game = new Chess()
   for (const move of lesson.moves.slice(0, clampStep(lesson, step))) {
     // chess.js reads "--" as a null move, which would hand the turn over without moving anything.
@@ -260,7 +265,7 @@ export function lessonPositionAt(lesson: Pick<Lesson, 'moves'>, step: number): s
       break
     }
   }
-  return game.fen()
+  return game
 }
 
 /** The caption for `step`: the starting caption at 0, otherwise the note of the last move played, or empty. */

@@ -1,6 +1,8 @@
 import { Chess, type Move, type Square } from 'chess.js'
+import { lastMoveMarkers, layerSquareStyles, type PlayedMove } from '@/lib/board/moveMarkers'
+import { type SquareStyles, selectionMarkers } from '@/lib/board/selectionMarkers'
 import { PIECE_NAMES } from '@/lib/board/squares'
-import { playerClick, playerDrop } from '@/lib/game/input'
+import { playerClick, playerDrop, playerPickUp } from '@/lib/game/input'
 import type { Puzzle } from './puzzles'
 
 /** Empty while the player is solving; "wrong" after a wrong move; "solved" once the puzzle is done. */
@@ -18,6 +20,8 @@ export interface PuzzleScreenState {
   /** The hint on show, or ''. */
   hint: string
   selected: Square | null
+  /** The last move played on the board since the puzzle was set up: the opponent's reply, or the solving move. */
+  lastMove: PlayedMove | null
 }
 
 export const FEEDBACK_TEXT = {
@@ -33,7 +37,7 @@ export const FEEDBACK_TEXT = {
 export function resetToPuzzle(game: Chess, puzzles: readonly Puzzle[], idx: number): PuzzleScreenState {
   const { fen } = puzzles[idx]
   game.load(fen)
-  return { idx, fen, moveIdx: 0, feedback: '', hint: '', selected: null }
+  return { idx, fen, moveIdx: 0, feedback: '', hint: '', selected: null, lastMove: null }
 }
 
 /** The puzzle after `idx`, the first one after the last. */
@@ -78,11 +82,13 @@ function judgeMove(game: Chess, puzzle: Puzzle, state: PuzzleScreenState, move: 
   }
   const last = state.moveIdx === solution.length - 1
   let moveIdx = state.moveIdx + 1
+  let lastMove: PlayedMove = { from: move.from, to: move.to }
   const reply = solution[moveIdx]
   if (reply !== undefined) {
     // A reply the rules refuse leaves the game on the opponent's side, and so the board refusing every move.
     try {
-      game.move(reply)
+      const played = game.move(reply)
+      lastMove = { from: played.from, to: played.to }
       moveIdx += 1
     } catch {}
   }
@@ -95,6 +101,7 @@ function judgeMove(game: Chess, puzzle: Puzzle, state: PuzzleScreenState, move: 
       feedback,
       hint: '',
       selected: null,
+      lastMove,
     },
     accepted: true,
     solved: last,
@@ -121,6 +128,22 @@ export function puzzleClick(game: Chess, puzzle: Puzzle, state: PuzzleScreenStat
   // A wrong click move ends on a square the piece could reach, which never holds one of the player's pieces:
   // the selection goes either way.
   return judgeMove(game, puzzle, state, outcome.move)
+}
+
+/**
+ * A piece picked up for a drag selects like a click on it with nothing selected, so that the drag shows the
+ * same target markers; it never moves anything.
+ */
+export function puzzlePickUp(game: Chess, puzzle: Puzzle, state: PuzzleScreenState, square: string): PuzzleScreenState {
+  const outcome = playerPickUp(game, inputContext(puzzle, state), square)
+  return outcome.kind === 'select' && outcome.selected !== state.selected
+    ? { ...state, selected: outcome.selected }
+    : state
+}
+
+/** The puzzle board's squares: the last move's tint beneath the selection markers. */
+export function puzzleSquareStyles(state: Pick<PuzzleScreenState, 'fen' | 'selected' | 'lastMove'>): SquareStyles {
+  return layerSquareStyles(lastMoveMarkers(state.lastMove), selectionMarkers(state.fen, state.selected))
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { Side } from './chessTypes'
+import type { Side } from '@/lib/chessTypes'
 
 /** One rung of the puzzle ladder. */
 export interface Puzzle {

@@ -1,0 +1,447 @@
+import { randomUUID } from 'node:crypto'
+import { Chess } from 'chess.js'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { CHECK_GLOW_STYLE, LAST_MOVE_STYLE } from '../src/lib/board/moveMarkers'
+import type { GameRow as GameRecord, MoveEntry } from '../src/lib/multiplayer/types'
+import { scriptReplies, setReplyDelay, WORKER_PROBE } from './support/aiProbe'
+import { accessibilityFindings } from './support/audit'
+import { onBoard } from './support/board'
+import { button, hydrated, useBrowser, VIEWPORTS } from './support/browser'
+import { testDatabase } from './support/database'
+import { TAB_ID } from './support/player'
+
+const TINT = LAST_MOVE_STYLE.background
+const GLOW = CHECK_GLOW_STYLE.background
+const DOT = 'rgba(30, 30, 30, 0.35)'
+const RING = 'rgba(220, 38, 38, 0.55)'
+const SELECTED = 'rgba(255, 217, 102, 0.55)'
+
+const database = testDatabase()
+const play = onBoard('play-board')
+const online = onBoard('mp-board')
+const puzzle = onBoard('puzzle-board')
+const turn = (page: Page) => page.getByTestId('turn').textContent()
+
+/** The squares of `board` whose background includes `layer`, sorted. */
+async function squaresWith(page: Page, id: string, layer: string): Promise<string[]> {
+  const squares = await page.evaluate(
+    ([prefix, layer]) =>
+      [...document.querySelectorAll<HTMLElement>(`[id^="${prefix}"][data-square]`)]
+        .filter((element) => element.querySelector<HTMLElement>(':scope > div')?.style.background.includes(layer))
+        .map((element) => element.dataset.square as string),
+    [`${id}-square-`, layer] as const,
+  )
+  return squares.sort()
+}
+
+/**
+ * Collects the layout shifts that move the board or anything holding it, from the page's start, whether or
+ * not they follow an input (the browser's own measure leaves those out, this one does not).
+ */
+const BOARD_SHIFTS = `(() => {
+  window.__boardShifts = []
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const board = document.querySelector('section[aria-label^="Chess board"]')
+      for (const source of entry.sources || []) {
+        if (board && source.node && (source.node === board || source.node.contains(board) || board.contains(source.node)))
+          window.__boardShifts.push({ value: entry.value, at: entry.startTime })
+      }
+    }
+  }).observe({ type: 'layout-shift', buffered: true })
+})()`
+
+const boardShifts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __boardShifts: unknown[] }).__boardShifts)
+/** The board's box in page coordinates, so that scrolling the window does not count as moving it. */
+const boardBox = (page: Page) =>
+  page.locator('section[aria-label^="Chess board"]').evaluate((board) => {
+    const box = board.getBoundingClientRect()
+    return { x: box.left + window.scrollX, y: box.top + window.scrollY, width: box.width, height: box.height }
+  })
+
+/** Records whether the abort button has ever been in the page, however briefly. */
+const ABORT_WATCH = `(() => {
+  window.__abortSeen = 0
+  new MutationObserver(() => {
+    for (const b of document.querySelectorAll('button')) if (b.textContent.includes('Abort AI thinking')) window.__abortSeen++
+  }).observe(document, { subtree: true, childList: true, characterData: true })
+})()`
+const abortSeen = (page: Page) => page.evaluate(() => (window as unknown as { __abortSeen: number }).__abortSeen)
+
+/** A seeded online game after `sans` from the start, with the page's player in the seat of `seat`. */
+async function seededGame(sans: string[], seat: 'w' | 'b', values: Partial<GameRecord> = {}) {
+  const game = new Chess()
+  const moves: MoveEntry[] = sans.map((san) => {
+    const move = game.move(san)
+    return { san: move.san, from: move.from, to: move.to }
+  })
+  const me = randomUUID()
+  const other = randomUUID()
+  const row = await database.seedGame({
+    status: 'active',
+    white_id: seat === 'w' ? me : other,
+    white_name: 'W',
+    black_id: seat === 'b' ? me : other,
+    black_name: 'B',
+    fen: game.fen(),
+    moves,
+    ...values,
+  })
+  return { row, me, game, moves }
+}
+
+describe('the boards show what just happened', () => {
+  const chrome = useBrowser()
+
+  async function openGame(path: string, viewport: { width: number; height: number } = VIEWPORTS.wide) {
+    const context = await chrome.newContext({ viewport })
+    await context.addInitScript(WORKER_PROBE)
+    await context.addInitScript(BOARD_SHIFTS)
+    await context.addInitScript(ABORT_WATCH)
+    const opened = await chrome.open(path, context)
+    await hydrated(opened.page)
+    return opened
+  }
+
+  async function openOnline(gameId: string, playerId: string, viewport: { width: number; height: number }) {
+    const context = await chrome.newContext({ viewport })
+    await context.addInitScript(([key, id]) => sessionStorage.setItem(key, id), [TAB_ID, playerId] as const)
+    await context.addInitScript(BOARD_SHIFTS)
+    const opened = await chrome.open(`/multiplayer/${gameId}`, context)
+    await hydrated(opened.page)
+    await opened.page.locator('#mp-board-square-e1').waitFor()
+    return opened
+  }
+
+  it('after the computer’s reply the two squares of its move carry the last-move tint, beneath the markers', async () => {
+    const { page, problems } = await openGame('/game')
+    expect(await squaresWith(page, 'play-board', TINT)).toEqual([])
+    await scriptReplies(page, ['d7d5'])
+    await play.drag(page, 'e2', 'e4')
+    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+    await expect.poll(() => squaresWith(page, 'play-board', TINT)).toEqual(['d5', 'd7'])
+    // The pawn's capture ring is drawn over the tint of the square the reply went to.
+    await play.square(page, 'e4').click()
+    expect(await play.squareBackground(page, 'd5')).toMatch(
+      new RegExp(`^radial-gradient.*${literally(RING)}.*${literally(TINT)}$`),
+    )
+    expect(await play.squareBackground(page, 'e4')).toBe(SELECTED)
+    expect(await play.squareBackground(page, 'd7')).toBe(TINT)
+    expect(problems).toEqual([])
+  })
+
+  it('as Black, the computer’s first move is tinted at once', async () => {
+    const { page, problems } = await openGame('/game?color=b')
+    await scriptReplies(page, ['g1f3'])
+    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('Black')
+    await expect.poll(() => squaresWith(page, 'play-board', TINT)).toEqual(['f3', 'g1'])
+    expect(problems).toEqual([])
+  })
+
+  it('a check glows on the king in check, the player’s or the computer’s, and still at mate', async () => {
+    const { page, problems } = await openGame('/game')
+    // 1. e4 d6 2. Bb5+: the computer is in check while it thinks.
+    await scriptReplies(page, ['d7d6'])
+    await play.clickMove(page, 'e2', 'e4')
+    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+    await setReplyDelay(page, 1500)
+    await scriptReplies(page, ['c7c6', 'd8a5'])
+    await play.clickMove(page, 'f1', 'b5')
+    await page.getByText('Opponent is in check', { exact: true }).waitFor()
+    expect(await squaresWith(page, 'play-board', GLOW)).toEqual(['e8'])
+    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+    expect(await squaresWith(page, 'play-board', GLOW)).toEqual([])
+    // 3. d3 Qa5+: now the player is in check.
+    await setReplyDelay(page, 0)
+    await play.clickMove(page, 'd2', 'd3')
+    await page.getByText('You are in check!', { exact: true }).waitFor()
+    expect(await squaresWith(page, 'play-board', GLOW)).toEqual(['e1'])
+    expect(problems).toEqual([])
+  })
+
+  it('the glow stays on a mated king', async () => {
+    const { page, problems } = await openGame('/game')
+    // 1. f3 e5 2. g4 Qh4#
+    await scriptReplies(page, ['e7e5', 'd8h4'])
+    await play.clickMove(page, 'f2', 'f3')
+    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+    await play.clickMove(page, 'g2', 'g4')
+    await page.getByText('Checkmate — Black wins', { exact: true }).waitFor()
+    expect(await squaresWith(page, 'play-board', GLOW)).toEqual(['e1'])
+    expect(await squaresWith(page, 'play-board', TINT)).toEqual(['d8', 'h4'])
+    expect(problems).toEqual([])
+  })
+
+  it.each(
+    Object.entries(VIEWPORTS),
+  )('the game board stays where it is before, during and after a check banner (%s)', async (_size, viewport) => {
+    const { page, problems } = await openGame('/game', viewport)
+    const before = await boardBox(page)
+    // 1. e4 e5 2. f3 Qh4+ 3. g3: the banner comes and goes.
+    await scriptReplies(page, ['e7e5', 'd8h4', 'h4g3'])
+    await play.clickMove(page, 'e2', 'e4')
+    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+    await play.clickMove(page, 'f2', 'f3')
+    await page.getByText('You are in check!', { exact: true }).waitFor()
+    const during = await boardBox(page)
+    // The banner, the glow and the tint together pass the audit.
+    expect(await accessibilityFindings(page)).toEqual([])
+    await play.clickMove(page, 'g2', 'g3')
+    await expect.poll(() => page.getByText('You are in check!', { exact: true }).count()).toBe(0)
+    const after = await boardBox(page)
+    expect(before).not.toBeNull()
+    expect(during).toEqual(before)
+    expect(after).toEqual(before)
+    expect(await boardShifts(page)).toEqual([])
+    expect(problems).toEqual([])
+  })
+
+  it.each(
+    Object.entries(VIEWPORTS),
+  )('the online board stays where it is as a check arrives, glows and is answered (%s)', async (_size, viewport) => {
+    // 1. e4 e5 2. Bc4 d6: White to move; the page plays Black.
+    const { row, me, game, moves } = await seededGame(['e4', 'e5', 'Bc4', 'd6'], 'b')
+    const { page, problems } = await openOnline(row.id, me, viewport)
+    const before = await boardBox(page)
+    expect(await squaresWith(page, 'mp-board', TINT)).toEqual(['d6', 'd7'])
+    // White's 3. Bxf7+ arrives from the other player's program.
+    const check = game.move('Bxf7+')
+    const { error } = await database.client
+      .from('games')
+      .update({
+        fen: game.fen(),
+        moves: [...moves, { san: check.san, from: check.from, to: check.to }],
+        last_move_at: new Date().toISOString(),
+      })
+      .eq('id', row.id)
+    expect(error).toBeNull()
+    await page.getByText('You are in check!', { exact: true }).waitFor({ timeout: 10_000 })
+    expect(await squaresWith(page, 'mp-board', GLOW)).toEqual(['e8'])
+    expect(await squaresWith(page, 'mp-board', TINT)).toEqual(['c4', 'f7'])
+    const during = await boardBox(page)
+    expect(await accessibilityFindings(page)).toEqual([])
+    await online.clickMove(page, 'e8', 'f7')
+    await expect.poll(() => page.getByText('You are in check!', { exact: true }).count()).toBe(0)
+    expect(await squaresWith(page, 'mp-board', GLOW)).toEqual([])
+    expect(await squaresWith(page, 'mp-board', TINT)).toEqual(['e8', 'f7'])
+    const after = await boardBox(page)
+    expect(before).not.toBeNull()
+    expect(during).toEqual(before)
+    expect(after).toEqual(before)
+    expect(await boardShifts(page)).toEqual([])
+    expect(problems).toEqual([])
+  })
+
+  it.each(
+    Object.entries(VIEWPORTS),
+  )('the online board stays where it is when the turn banner gives the longest outcome (%s)', async (_size, viewport) => {
+    const { row, me } = await seededGame(['e4', 'e5'], 'b')
+    const { page, problems } = await openOnline(row.id, me, viewport)
+    const before = await boardBox(page)
+    await button(page, 'Resign').click()
+    await page.getByText('Game over — Black resigned (white wins)', { exact: true }).waitFor({ timeout: 10_000 })
+    expect(await boardBox(page)).toEqual(before)
+    expect(await boardShifts(page)).toEqual([])
+    expect(problems).toEqual([])
+  })
+
+  it('the online board glows on a mated king', async () => {
+    const { row, me } = await seededGame(['f3', 'e5', 'g4', 'Qh4#'], 'w', {
+      status: 'finished',
+      winner: 'black',
+      result: 'Checkmate',
+    })
+    const { page, problems } = await openOnline(row.id, me, VIEWPORTS.wide)
+    await expect.poll(() => squaresWith(page, 'mp-board', GLOW)).toEqual(['e1'])
+    expect(await squaresWith(page, 'mp-board', TINT)).toEqual(['d8', 'h4'])
+    expect(problems).toEqual([])
+  })
+
+  it('a reply faster than the abort delay never shows the abort button; a long search does', async () => {
+    const { page, problems } = await openGame('/game?color=b')
+    // The computer's moves are given, so that the player's replies stay legal; each comes back in about 120 ms.
+    await scriptReplies(page, ['e2e4', 'd2d4', 'g1f3', 'b1c3'])
+    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('Black')
+    await setReplyDelay(page, 120)
+    for (const [from, to] of [
+      ['g8', 'f6'],
+      ['b8', 'c6'],
+      ['e7', 'e6'],
+    ]) {
+      await play.clickMove(page, from, to)
+      await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('Black')
+    }
+    expect(await abortSeen(page)).toBe(0)
+
+    await setReplyDelay(page, 1500)
+    await play.clickMove(page, 'f8', 'e7')
+    await button(page, '✋ Abort AI thinking').waitFor({ timeout: 1400 })
+    expect(await abortSeen(page)).toBeGreaterThan(0)
+    expect(problems).toEqual([])
+  })
+})
+
+describe('dragging shows the targets of the piece', () => {
+  const chrome = useBrowser()
+
+  it('on the game board, the selection markers while the piece is held, and none once it is played', async () => {
+    const context = await chrome.newContext()
+    await context.addInitScript(WORKER_PROBE)
+    const { page, problems } = await chrome.open('/game', context)
+    await hydrated(page)
+    await scriptReplies(page, ['e7e5'])
+    await play.pickUp(page, 'g1')
+    await expect.poll(() => play.squareBackground(page, 'g1')).toBe(SELECTED)
+    expect(await squaresWith(page, 'play-board', DOT)).toEqual(['f3', 'h3'])
+    await play.dropOn(page, 'f3')
+    expect(await squaresWith(page, 'play-board', DOT)).toEqual([])
+    expect(await squaresWith(page, 'play-board', SELECTED)).toEqual([])
+    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+    // A piece of the computer's, picked up, marks nothing.
+    await play.pickUp(page, 'b8')
+    await page.waitForTimeout(100)
+    expect(await squaresWith(page, 'play-board', DOT)).toEqual([])
+    expect(await squaresWith(page, 'play-board', SELECTED)).toEqual([])
+    await play.dropOn(page, 'c6')
+    expect(await play.pieceOn(page, 'b8')).toBe('bN')
+    expect(problems).toEqual([])
+  })
+
+  it('on the puzzle board, ending in the solving move', async () => {
+    const { page, problems } = await chrome.open('/puzzles')
+    await hydrated(page)
+    // Puzzle 1, opened from the grid so that the screen's own choice of the first puzzle is behind us: the
+    // queen on b1 mates on b7.
+    await page.getByRole('button', { name: 'Puzzle 1', exact: true }).click()
+    await puzzle.pickUp(page, 'b1')
+    await expect.poll(() => puzzle.squareBackground(page, 'b1')).toBe(SELECTED)
+    const targets = await squaresWith(page, 'puzzle-board', DOT)
+    expect(targets).toContain('b7')
+    expect(targets).toContain('h7')
+    await puzzle.dropOn(page, 'b7')
+    await page.getByText('Solved! 🎉', { exact: true }).waitFor()
+    expect(await squaresWith(page, 'puzzle-board', DOT)).toEqual([])
+    expect(await squaresWith(page, 'puzzle-board', TINT)).toEqual(['b1', 'b7'])
+    expect(problems).toEqual([])
+  })
+
+  it('on the online board, rings included', async () => {
+    // 1. e4 d5: the page plays White, whose pawn may take on d5.
+    const { row, me } = await seededGame(['e4', 'd5'], 'w')
+    const context = await chrome.newContext()
+    await context.addInitScript(([key, id]) => sessionStorage.setItem(key, id), [TAB_ID, me] as const)
+    const { page, problems } = await chrome.open(`/multiplayer/${row.id}`, context)
+    await hydrated(page)
+    await page.getByText("It's your turn!", { exact: true }).waitFor({ timeout: 10_000 })
+    await online.pickUp(page, 'e4')
+    await expect.poll(() => squaresWith(page, 'mp-board', DOT)).toEqual(['e5'])
+    expect(await squaresWith(page, 'mp-board', RING)).toEqual(['d5'])
+    await online.dropOn(page, 'd5')
+    await expect.poll(() => online.pieceOn(page, 'd5')).toBe('wP')
+    await expect.poll(() => squaresWith(page, 'mp-board', RING)).toEqual([])
+    expect(problems).toEqual([])
+  })
+})
+
+describe('coordinates', () => {
+  const chrome = useBrowser()
+  const WIDTHS = [320, 390, 768, 1024, 1280]
+
+  /**
+   * Every coordinate of the board with its square and colours, and how many points of a fine grid over its
+   * box fall on the drawing of the piece on that square (its fill or its outline): it covers the piece when
+   * any does.
+   */
+  const readCoordinates = (page: Page, id: string) =>
+    page.evaluate((prefix) => {
+      const out: {
+        square: string
+        text: string
+        colour: string
+        fontSize: number
+        squareColour: string
+        onPiece: number
+        hasPiece: boolean
+        pieceInMiddle: boolean
+      }[] = []
+      for (const square of document.querySelectorAll<HTMLElement>(`[id^="${prefix}"][data-square]`)) {
+        for (const label of square.querySelectorAll<HTMLElement>(':scope > span > span')) {
+          const box = label.getBoundingClientRect()
+          const shapes = [
+            ...square.querySelectorAll<SVGGeometryElement>('[data-piece] svg path, [data-piece] svg circle'),
+          ]
+          const inked = (x: number, y: number) =>
+            shapes.some((shape) => {
+              const toShape = shape.getScreenCTM()?.inverse()
+              const point = toShape && new DOMPoint(x, y).matrixTransform(toShape)
+              return point ? shape.isPointInFill(point) || shape.isPointInStroke(point) : false
+            })
+          let onPiece = 0
+          for (let i = 0; i <= 8; i++) {
+            for (let j = 0; j <= 8; j++) {
+              if (inked(box.left + (box.width * i) / 8, box.top + (box.height * j) / 8)) onPiece++
+            }
+          }
+          // The same test finds the piece where it surely is, in the middle of its square.
+          const middle = square.getBoundingClientRect()
+          const pieceInMiddle = inked(middle.left + middle.width / 2, middle.top + middle.height * 0.6)
+          out.push({
+            square: square.dataset.square as string,
+            text: label.textContent ?? '',
+            colour: getComputedStyle(label).color,
+            fontSize: Number.parseFloat(getComputedStyle(label).fontSize),
+            squareColour: getComputedStyle(square).backgroundColor,
+            onPiece,
+            hasPiece: shapes.length > 0,
+            pieceInMiddle,
+          })
+        }
+      }
+      return out
+    }, `${id}-square-`)
+
+  const rgb = (css: string) => (css.match(/\d+/g) ?? []).slice(0, 3).map(Number)
+  const luminance = (css: string) => {
+    const [r, g, b] = rgb(css).map((c) => {
+      const s = c / 255
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+    })
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b
+  }
+  const contrast = (a: string, b: string) => {
+    const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+    return (high + 0.05) / (low + 0.05)
+  }
+
+  it.each(WIDTHS)('never cover a piece and read on both square colours at %i pixels wide', async (width) => {
+    const context = await chrome.newContext({ viewport: { width, height: 900 } })
+    // The start position puts a piece on most coordinate squares; Black's side puts them the other way round.
+    for (const [path, id] of [
+      ['/lessons/italian-game', 'lesson-board'],
+      ['/game?color=b&minutes=0', 'play-board'],
+    ]) {
+      const { page, problems } = await chrome.open(path, context)
+      await hydrated(page)
+      const coordinates = await readCoordinates(page, id)
+      expect(coordinates.map((c) => c.text).sort()).toEqual([...'12345678abcdefgh'].sort())
+      expect(coordinates.filter((c) => c.hasPiece).length).toBeGreaterThanOrEqual(10)
+      for (const c of coordinates) {
+        expect(c.onPiece, `${path} ${c.square} "${c.text}"`).toBe(0)
+        expect(c.pieceInMiddle, `${path} ${c.square}`).toBe(c.hasPiece)
+        expect(contrast(c.colour, c.squareColour), `${path} ${c.square}`).toBeGreaterThanOrEqual(4.5)
+        expect(c.fontSize).toBeGreaterThanOrEqual(9)
+      }
+      const squareColours = new Set(coordinates.map((c) => c.squareColour))
+      expect(squareColours.size).toBe(2)
+      expect(problems).toEqual([])
+      await page.close()
+    }
+  })
+})
+
+/** `text` as a regular expression that matches it literally. */
+function literally(text: string) {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}

@@ -1,0 +1,66 @@
+import type { Page } from 'playwright-core'
+
+/**
+ * Watches the move workers the page starts: how many were started and ended, how long each took from its
+ * request to its reply, and optionally holds every reply back for `delayMs` to stand for a long search. A held
+ * reply is dropped when its worker is ended, as a real worker's would be. While `script` holds moves
+ * ("e7e5"), each reply carries the next of them instead of the worker's own choice, so a test can steer the
+ * game into a given position.
+ */
+export const WORKER_PROBE = `(() => {
+  const Real = window.Worker
+  const probe = (window.__ai = { created: 0, ended: 0, replies: [], delayMs: 0, script: [] })
+  window.Worker = class extends Real {
+    constructor(...args) {
+      super(...args)
+      probe.created++
+      this.held = new Set()
+    }
+    postMessage(message, ...rest) {
+      this.sentAt = performance.now()
+      this.request = message
+      super.postMessage(message, ...rest)
+    }
+    set onmessage(handler) {
+      super.onmessage = handler && ((event) => {
+        probe.replies.push({ fen: this.request && this.request.fen, difficulty: this.request && this.request.difficulty, ms: performance.now() - this.sentAt })
+        const scripted = probe.script.shift()
+        const reply = scripted
+          ? { data: { ok: true, move: { from: scripted.slice(0, 2), to: scripted.slice(2, 4), promotion: scripted[4] } } }
+          : event
+        const timer = setTimeout(() => {
+          this.held.delete(timer)
+          handler.call(this, reply)
+        }, probe.delayMs)
+        this.held.add(timer)
+      })
+    }
+    get onmessage() {
+      return super.onmessage
+    }
+    terminate() {
+      probe.ended++
+      for (const timer of this.held) clearTimeout(timer)
+      super.terminate()
+    }
+  }
+})()`
+
+export interface Probe {
+  created: number
+  ended: number
+  replies: { fen: string; difficulty: string; ms: number }[]
+  delayMs: number
+  script: string[]
+}
+
+export const probe = (page: Page) => page.evaluate(() => (window as unknown as { __ai: Probe }).__ai)
+export const setReplyDelay = (page: Page, ms: number) =>
+  page.evaluate((delay) => {
+    ;(window as unknown as { __ai: Probe }).__ai.delayMs = delay
+  }, ms)
+
+export const scriptReplies = (page: Page, moves: string[]) =>
+  page.evaluate((list) => {
+    ;(window as unknown as { __ai: Probe }).__ai.script.push(...list)
+  }, moves)
