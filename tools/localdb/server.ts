@@ -11,7 +11,8 @@ import { prepareDatabase, readMigrations, syncCaptureTriggers } from './db/schem
 import { Store } from './db/store'
 import { verifyJwt } from './jwt'
 import { RestError } from './protocol/errors'
-import { type Claims, RealtimeHub, type RealtimeLimits } from './protocol/realtime'
+import { type ServiceLimits, serviceLimits } from './protocol/limits'
+import { type Claims, DEFAULT_REALTIME_LIMITS, RealtimeHub, type RealtimeLimits } from './protocol/realtime'
 import { CORS_HEADERS, handleRest, REST_PREFIX, sendError, sendJson } from './protocol/rest'
 import { API_ROLES, type ApiRole, localServiceSettings } from './settings'
 
@@ -37,7 +38,9 @@ export interface LocalDbOptions {
   migrationsDir?: string
   env?: Record<string, string | undefined>
   log?: (line: string) => void
-  realtimeLimits?: RealtimeLimits
+  realtimeLimits?: Partial<RealtimeLimits>
+  /** Limits of requests and sockets; default from the environment (`LOCALDB_MAX_ROWS` ...) or built in. */
+  limits?: Partial<ServiceLimits>
 }
 
 export interface LocalDb {
@@ -77,7 +80,7 @@ export async function startLocalDb(options: LocalDbOptions = {}): Promise<LocalD
       db = await openPostgres(databaseUrl, log)
     } else {
       const { openPglite } = await import('./db/pglite')
-      db = await openPglite(dataDir ? join(dataDir, 'pgdata') : undefined)
+      db = await openPglite(dataDir ? join(dataDir, 'pgdata') : undefined, log)
     }
     return await serve(db, { ...options, host, port, secret: settings.jwtSecret, log, releaseLock })
   } catch (error) {
@@ -97,10 +100,11 @@ interface ServeOptions extends LocalDbOptions {
 
 async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
   const { secret, log } = options
+  const limits = serviceLimits(options.env ?? process.env, options.limits)
   const appliedMigrations = await prepareDatabase(db, readMigrations(options.migrationsDir ?? MIGRATIONS_DIR))
   const catalog = new Catalog(db, () => syncCaptureTriggers(db))
   await catalog.reload()
-  const store = new Store(db, catalog)
+  const store = new Store(db, catalog, limits)
 
   const verifyToken = (token: string): { ok: true; claims: Claims } | { ok: false; reason: string } => {
     const check = verifyJwt(token, secret)
@@ -130,7 +134,12 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
         return { ok: true, columnType: table.columns.find((c) => c.name === column)?.type }
       },
     },
-    options.realtimeLimits,
+    {
+      ...DEFAULT_REALTIME_LIMITS,
+      maxChannelsPerSocket: limits.maxChannelsPerSocket,
+      maxBindingsPerJoin: limits.maxBindingsPerJoin,
+      ...options.realtimeLimits,
+    },
   )
   const feed = new ChangeFeed(db, catalog, (change) => hub.publish(change), log)
   await feed.start()
@@ -166,7 +175,7 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
       return
     }
     if (url.pathname.startsWith(REST_PREFIX)) {
-      await handleRest(req, res, url, { authenticate, run: (request) => store.run(request) })
+      await handleRest(req, res, url, { authenticate, run: (request) => store.run(request), limits })
     } else if (url.pathname === '/health' || url.pathname === '/') {
       sendJson(res, 200, { status: 'ok', backend: db.kind, sockets: hub.socketCount })
     } else if (req.method === 'OPTIONS') {
