@@ -10,6 +10,11 @@ export interface Connection extends Queryable {
 
 export interface TransactionOptions {
   timeLimitMs?: number
+  /**
+   * Who asked (the peer's address). An engine with a single session takes turns between askers, so
+   * one asker's burst of requests does not queue everyone else behind it.
+   */
+  asker?: string
 }
 
 export interface Database extends Connection {

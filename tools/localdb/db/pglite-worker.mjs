@@ -1,10 +1,12 @@
 // The embedded engine in a thread of its own, so that the service's thread stays free to answer
 // while a statement runs, and a statement past its time limit can be ended by ending the thread.
 // Plain JavaScript: a worker thread loads its file without the type-stripping hooks of the service.
-import { parentPort, workerData } from 'node:worker_threads'
+// The thread starts idle, with the engine's code loaded, and opens the files on the first message:
+// a spare one stands ready, so that a restart costs only the opening.
+import { parentPort } from 'node:worker_threads'
 import { PGlite } from '@electric-sql/pglite'
 
-const db = new PGlite({ dataDir: workerData.dataDir })
+let db
 
 function post(message) {
   parentPort.postMessage(message)
@@ -18,8 +20,20 @@ function errorFields(error) {
   return fields
 }
 
+async function open({ dataDir, wasmModule, fsBundle }) {
+  try {
+    db = new PGlite({ dataDir, pgliteWasmModule: wasmModule, fsBundle })
+    await db.waitReady
+    await db.exec("set time zone 'UTC'")
+    post({ ready: true })
+  } catch (error) {
+    post({ failed: errorFields(error) })
+  }
+}
+
 parentPort.on('message', async (message) => {
   const { id, op } = message
+  if (op === 'open') return open(message)
   try {
     if (op === 'query') {
       const result = await db.query(message.sql, message.params)
@@ -38,11 +52,3 @@ parentPort.on('message', async (message) => {
     post({ id, error: errorFields(error) })
   }
 })
-
-try {
-  await db.waitReady
-  await db.exec("set time zone 'UTC'")
-  post({ ready: true })
-} catch (error) {
-  post({ failed: errorFields(error) })
-}

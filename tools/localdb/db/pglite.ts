@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import type { Connection, Database, PgError, Queryable, TransactionOptions } from './driver'
 
@@ -38,14 +40,17 @@ interface Pending {
  * if need be, and everything pending fails with `reason`.
  */
 class EngineThread {
-  private readonly worker: Worker
   private readonly pending = new Map<number, Pending>()
   private nextId = 1
   readonly ready: Promise<void>
   ended = false
 
-  constructor(dataDir: string, onNotify: (channel: string, payload: string) => void, onLost: (error: Error) => void) {
-    this.worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir } })
+  constructor(
+    private readonly worker: Worker,
+    open: EngineFiles,
+    onNotify: (channel: string, payload: string) => void,
+    onLost: (error: Error) => void,
+  ) {
     this.ready = new Promise((resolve, reject) => {
       this.worker.on('message', (reply: Reply) => {
         if (reply.ready) resolve()
@@ -57,6 +62,7 @@ class EngineThread {
           waiter?.resolve(reply)
         }
       })
+      this.worker.postMessage({ op: 'open', ...open })
       this.worker.on('error', (error) => {
         reject(error)
         this.fail(new EngineError('57P01', `the embedded database stopped: ${error.message}`))
@@ -116,6 +122,27 @@ class EngineThread {
   }
 }
 
+interface EngineFiles {
+  dataDir: string
+  wasmModule: WebAssembly.Module
+  fsBundle: Blob
+}
+
+const CHECKPOINT_EVERY_MS = 2000
+
+const spawnThread = () => new Worker(new URL('./pglite-worker.mjs', import.meta.url))
+
+/** The engine's code, compiled once for every thread this process starts. */
+let compiled: Promise<Omit<EngineFiles, 'dataDir'>> | undefined
+function engineCode(): Promise<Omit<EngineFiles, 'dataDir'>> {
+  compiled ??= (async () => {
+    const dist = dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'))
+    const [wasm, bundle] = await Promise.all([readFile(join(dist, 'pglite.wasm')), readFile(join(dist, 'pglite.data'))])
+    return { wasmModule: await WebAssembly.compile(wasm), fsBundle: new Blob([bundle]) }
+  })()
+  return compiled
+}
+
 /**
  * The embedded engine, run in a worker thread. It has one session, so every use holds it in turn
  * (a queue); a transaction past its time limit ends the thread, and a fresh one opens the same
@@ -127,12 +154,17 @@ export async function openPglite(dataDir?: string, log: (line: string) => void =
   if (dataDir) mkdirSync(dataDir, { recursive: true })
   const listeners: { channel: string; onNotify(payload: string): void; onListening(): void }[] = []
   let closed = false
-  let engine: EngineThread
+  let engine!: EngineThread
   let starting: Promise<void>
+  const code = await engineCode()
+  let spare = spawnThread()
 
   const launch = (): Promise<void> => {
+    const worker = spare
+    spare = spawnThread()
     const thread = new EngineThread(
-      folder,
+      worker,
+      { dataDir: folder, ...code },
       (channel, payload) => {
         for (const listener of listeners) if (listener.channel === channel) listener.onNotify(payload)
       },
@@ -143,11 +175,10 @@ export async function openPglite(dataDir?: string, log: (line: string) => void =
     )
     thread.onEnd = () => relaunch()
     engine = thread
+    // A new thread listens again without the catch-up of a reconnected listener: nothing commits
+    // while no thread runs, and what committed before had its notification sent already.
     starting = thread.ready.then(async () => {
-      for (const listener of listeners) {
-        await thread.send({ op: 'listen', channel: listener.channel })
-        listener.onListening()
-      }
+      for (const listener of listeners) await thread.send({ op: 'listen', channel: listener.channel })
     })
     return starting
   }
@@ -155,28 +186,44 @@ export async function openPglite(dataDir?: string, log: (line: string) => void =
     if (closed) return
     const old = engine
     // The old thread's files must be let go before the new one opens them.
-    starting = old.end(new EngineError('57P01', 'restarting')).then(() => launch())
+    const began = performance.now()
+    starting = old
+      .end(new EngineError('57P01', 'restarting'))
+      .then(() => launch())
+      .then(() => log(`embedded database thread reopened in ${(performance.now() - began).toFixed(0)} ms`))
     starting.catch((error: Error) => log(`the embedded database did not restart: ${error.message}`))
   }
 
   try {
     await launch()
   } catch (error) {
-    await engine!.end(error as Error)
+    await engine.end(error as Error)
+    await spare.terminate()
     if (!dataDir) rmSync(folder, { recursive: true, force: true })
     throw error
   }
 
-  // The single session, held by one user at a time.
-  let queue: Promise<unknown> = Promise.resolve()
-  const exclusive = <T>(work: () => Promise<T>): Promise<T> => {
-    const turn = queue.then(async () => {
+  // The single session, held by one user at a time, taken in turns between askers.
+  const turns = new Turns()
+  const exclusive = async <T>(work: () => Promise<T>, asker = ''): Promise<T> => {
+    const release = await turns.take(asker)
+    try {
       await starting
-      return work()
-    })
-    queue = turn.catch(() => undefined)
-    return turn
+      return await work()
+    } finally {
+      release()
+    }
   }
+
+  // A thread ended mid-statement makes the next one replay the log since the last checkpoint before
+  // it answers; checkpoints while the service is idle keep that replay, and so the restart, short.
+  let written = false
+  const checkpoints = setInterval(() => {
+    if (!written || turns.busy) return
+    written = false
+    exclusive(() => exec('checkpoint')).catch(() => undefined)
+  }, CHECKPOINT_EVERY_MS)
+  checkpoints.unref()
 
   const run = async <Row>(sql: string, params: unknown[] | undefined, limit?: number) =>
     ({ rows: (await engine.send({ op: 'query', sql, params: params ?? [] }, limit)).rows as Row[] }) as { rows: Row[] }
@@ -203,13 +250,14 @@ export async function openPglite(dataDir?: string, log: (line: string) => void =
         try {
           const result = await work(tx)
           await run('commit', [])
+          written = true
           return result
         } catch (error) {
           // A thread ended mid-transaction took the transaction with it.
           if (thread === engine && !thread.ended) await run('rollback', [])
           throw error
         }
-      }),
+      }, options.asker),
     listen: async (channel, onNotify, onListening) => {
       const listener = { channel, onNotify, onListening }
       listeners.push(listener)
@@ -217,13 +265,64 @@ export async function openPglite(dataDir?: string, log: (line: string) => void =
       onListening()
     },
     close: async () => {
+      clearInterval(checkpoints)
       await exclusive(async () => {
         closed = true
         await engine.send({ op: 'close' }).catch(() => undefined)
         engine.ended = true
         await engine.end(new EngineError('57P01', 'closed'))
+        await spare.terminate()
       })
       if (!dataDir) rmSync(folder, { recursive: true, force: true })
     },
+  }
+}
+
+/**
+ * A lock with one queue per asker, served round robin: the waiting asker served least recently
+ * goes next, so a bystander waits for at most one turn of each other asker, however many they queued.
+ */
+class Turns {
+  private readonly queues = new Map<string, (() => void)[]>()
+  /** When each asker was last given a turn (a count of turns); forgotten once it waits for none. */
+  private readonly lastTurn = new Map<string, number>()
+  private turn = 0
+  private held = false
+
+  get busy(): boolean {
+    return this.held
+  }
+
+  take(asker: string): Promise<() => void> {
+    return new Promise((resolve) => {
+      const grant = () => {
+        this.lastTurn.set(asker, ++this.turn)
+        resolve(() => this.next())
+      }
+      if (!this.held) {
+        this.held = true
+        grant()
+        return
+      }
+      const queue = this.queues.get(asker)
+      if (queue) queue.push(grant)
+      else this.queues.set(asker, [grant])
+    })
+  }
+
+  private next(): void {
+    let chosen: string | undefined
+    for (const asker of this.queues.keys()) {
+      if (chosen === undefined || (this.lastTurn.get(asker) ?? 0) < (this.lastTurn.get(chosen) ?? 0)) chosen = asker
+    }
+    if (chosen === undefined) {
+      this.held = false
+      this.lastTurn.clear()
+      return
+    }
+    const queue = this.queues.get(chosen) as (() => void)[]
+    const grant = queue.shift() as () => void
+    if (queue.length === 0) this.queues.delete(chosen)
+    grant()
   }
 }

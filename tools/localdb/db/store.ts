@@ -25,6 +25,8 @@ export interface RestRequest {
   count: boolean
   role: ApiRole
   claims: Record<string, unknown>
+  /** The peer's address: requests of different peers take turns on an engine with one session. */
+  asker?: string
 }
 
 export interface RestResult {
@@ -72,7 +74,7 @@ export class Store {
         }
         return result
       },
-      { timeLimitMs: this.limits.statementTimeoutMs },
+      { timeLimitMs: this.limits.statementTimeoutMs, asker: request.asker },
     )
   }
 

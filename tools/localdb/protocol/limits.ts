@@ -12,7 +12,10 @@ export interface ServiceLimits {
   maxInsertRows: number
   /** Rows one read returns at most, whatever its `limit` (the hosted interface's max-rows). */
   maxRows: number
-  /** Time one request's transaction may take before it is cancelled. */
+  /**
+   * Time one request's transaction may take before it is cancelled. The embedded engine serves one
+   * request at a time, so this (plus the engine's restart, about 0.3 s) is what a bystander can wait.
+   */
   statementTimeoutMs: number
   /** `postgres_changes` bindings in one channel join. */
   maxBindingsPerJoin: number
@@ -24,7 +27,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   maxBodyBytes: 1 << 20,
   maxInsertRows: 1000,
   maxRows: 1000,
-  statementTimeoutMs: 1000,
+  statementTimeoutMs: 750,
   maxBindingsPerJoin: 100,
   maxChannelsPerSocket: 100,
 }

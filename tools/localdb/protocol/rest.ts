@@ -100,6 +100,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
       count: prefer.count,
       role,
       claims: caller.claims,
+      asker: req.socket.remoteAddress,
     })
     reply(res, method, operation, result, {
       singular,
