@@ -7,8 +7,8 @@ import { parsePrefer, parseRequestQuery, wantsObject } from './query'
 
 export const REST_PREFIX = '/rest/v1/'
 
+// Which origin may read the answer is decided per request (protocol/origins.ts).
 export const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
   'Access-Control-Expose-Headers': 'Content-Range, Content-Location',
 }
 
