@@ -41,7 +41,7 @@ async function startService(args: string[], cleanup: () => Promise<void>): Promi
   })
   child.stderr?.on('data', (chunk: Buffer) => {
     const text = chunk.toString()
-    if (!/listening on|stopping/.test(text)) process.stderr.write(text)
+    if (!/listening on|stopping|thread reopened/.test(text)) process.stderr.write(text)
   })
   await new Promise<void>((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => {
