@@ -129,6 +129,7 @@ interface EngineFiles {
 }
 
 const CHECKPOINT_EVERY_MS = 2000
+const MAX_REMEMBERED_ASKERS = 1024
 
 const spawnThread = () => new Worker(new URL('./pglite-worker.mjs', import.meta.url))
 
@@ -296,7 +297,15 @@ class Turns {
   take(asker: string): Promise<() => void> {
     return new Promise((resolve) => {
       const grant = () => {
+        this.lastTurn.delete(asker)
         this.lastTurn.set(asker, ++this.turn)
+        // Under unbroken load the record would only grow; the oldest entries matter least.
+        if (this.lastTurn.size > MAX_REMEMBERED_ASKERS) {
+          for (const known of this.lastTurn.keys()) {
+            if (this.lastTurn.size <= MAX_REMEMBERED_ASKERS / 2) break
+            if (!this.queues.has(known)) this.lastTurn.delete(known)
+          }
+        }
         resolve(() => this.next())
       }
       if (!this.held) {
