@@ -131,7 +131,16 @@ interface EngineFiles {
 const CHECKPOINT_EVERY_MS = 2000
 const MAX_REMEMBERED_ASKERS = 1024
 
-const spawnThread = () => new Worker(new URL('./pglite-worker.mjs', import.meta.url))
+/** A thread with the engine's code loaded, waiting to open files; one that failed is told apart by `exited`. */
+function spawnThread(): { worker: Worker; exited: boolean } {
+  const spawned = { worker: new Worker(new URL('./pglite-worker.mjs', import.meta.url)), exited: false }
+  // Until it is put to use no one else listens: a failure here must not bring the service down.
+  spawned.worker.on('error', () => undefined)
+  spawned.worker.on('exit', () => {
+    spawned.exited = true
+  })
+  return spawned
+}
 
 /** The engine's code, compiled once for every thread this process starts. */
 let compiled: Promise<Omit<EngineFiles, 'dataDir'>> | undefined
@@ -161,7 +170,7 @@ export async function openPglite(dataDir?: string, log: (line: string) => void =
   let spare = spawnThread()
 
   const launch = (): Promise<void> => {
-    const worker = spare
+    const { worker } = spare.exited ? spawnThread() : spare
     spare = spawnThread()
     const thread = new EngineThread(
       worker,
@@ -199,7 +208,7 @@ export async function openPglite(dataDir?: string, log: (line: string) => void =
     await launch()
   } catch (error) {
     await engine.end(error as Error)
-    await spare.terminate()
+    await spare.worker.terminate()
     if (!dataDir) rmSync(folder, { recursive: true, force: true })
     throw error
   }
@@ -267,13 +276,17 @@ export async function openPglite(dataDir?: string, log: (line: string) => void =
     },
     close: async () => {
       clearInterval(checkpoints)
-      await exclusive(async () => {
-        closed = true
-        await engine.send({ op: 'close' }).catch(() => undefined)
+      const release = await turns.take('')
+      closed = true
+      try {
+        // A clean close writes a checkpoint; a thread that is not up (a failed restart) is just ended.
+        await starting.then(() => engine.send({ op: 'close' })).catch(() => undefined)
+      } finally {
         engine.ended = true
         await engine.end(new EngineError('57P01', 'closed'))
-        await spare.terminate()
-      })
+        await spare.worker.terminate()
+        release()
+      }
       if (!dataDir) rmSync(folder, { recursive: true, force: true })
     },
   }
