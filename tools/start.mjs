@@ -5,10 +5,25 @@ import { bin, run } from './run-steps.mjs'
 import { writeServerVars } from './server-vars.mjs'
 
 const port = process.env.PORT ?? '3000'
-const { startLocalDb } = await importLocalDb()
+const host = process.env.HOST ?? '127.0.0.1'
+const { startLocalDb, localServiceSettings, portInUseMessage, siteOrigins } = await importLocalDb()
 let database
 if (!process.env.VITE_SUPABASE_URL) {
-  database = await startLocalDb({ log: (line) => console.error(`[localdb] ${line}`) })
+  try {
+    database = await startLocalDb({
+      log: (line) => console.error(`[localdb] ${line}`),
+      siteOrigins: siteOrigins(host, port),
+    })
+  } catch (error) {
+    // A port or a data folder in use is a situation to explain, not a fault to trace.
+    const settings = localServiceSettings()
+    console.error(
+      error.code === 'EADDRINUSE'
+        ? await portInUseMessage(settings.host, settings.port)
+        : `The local database service did not start: ${error.message}`,
+    )
+    process.exit(1)
+  }
   console.log(`Local database service at ${database.url}`)
 }
 
@@ -20,7 +35,7 @@ try {
     BREVANT_API_BASE_URL: process.env.BREVANT_API_BASE_URL,
   })
   console.log(`\nZorvane of Chess is running at http://127.0.0.1:${port}/  (Ctrl-C to stop)\n`)
-  await run(bin('vite'), ['preview', '--host', process.env.HOST ?? '127.0.0.1', '--port', port, '--strictPort'])
+  await run(bin('vite'), ['preview', '--host', host, '--port', port, '--strictPort'])
 } finally {
   await database?.stop()
 }

@@ -8,11 +8,13 @@ import WebSocket from 'ws'
 import type { GameRow as GameRecord } from '../../src/lib/multiplayer/types'
 import { signJwt } from './jwt'
 import { type LocalDb, startLocalDb } from './server'
-import { DEFAULT_LOCALDB_JWT_SECRET } from './settings'
+import { localServiceSettings } from './settings'
 import { followGame, makeClient, sleep } from './testing/clients'
 import { type Cluster, findPostgresPrograms, startCluster } from './testing/cluster'
 
 const quiet = () => undefined
+/** The secret the service in memory signs with: the data folder's, as for a build. */
+const SERVICE_SECRET = localServiceSettings().jwtSecret
 const uuid = () => crypto.randomUUID()
 
 async function health(service: LocalDb): Promise<{ sockets: number }> {
@@ -122,8 +124,8 @@ describe('the local service under faults', () => {
   it.each([
     ['no key', undefined],
     ['a key signed with another secret', signJwt({ role: 'anon' }, 'not-the-secret-of-this-service')],
-    ['a key for a database role of its own choosing', signJwt({ role: 'postgres' }, DEFAULT_LOCALDB_JWT_SECRET)],
-    ['an expired key', signJwt({ role: 'anon', exp: 1 }, DEFAULT_LOCALDB_JWT_SECRET)],
+    ['a key for a database role of its own choosing', signJwt({ role: 'postgres' }, SERVICE_SECRET)],
+    ['an expired key', signJwt({ role: 'anon', exp: 1 }, SERVICE_SECRET)],
     [
       'an unsigned key',
       `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"role":"service_role"}').toString('base64url')}.`,
@@ -145,11 +147,12 @@ describe('the local service under faults', () => {
       },
     })
     expect(response.status).toBe(204)
-    expect(response.headers.get('access-control-allow-origin')).toBe('*')
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:3000')
     expect(response.headers.get('access-control-allow-methods')).toContain('PATCH')
     expect(response.headers.get('access-control-allow-headers')).toContain('content-profile')
-    const get = await rest('games?select=id&limit=1')
-    expect(get.headers.get('access-control-allow-origin')).toBe('*')
+    const get = await rest('games?select=id&limit=1', { headers: { Origin: 'http://localhost:3000' } })
+    expect(get.headers.get('access-control-allow-origin')).toBe('http://localhost:3000')
+    expect(get.headers.get('vary')).toContain('Origin')
   })
 
   it('answers garbage on the wire with 400 and goes on serving', async () => {

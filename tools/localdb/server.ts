@@ -11,13 +11,15 @@ import { prepareDatabase, readMigrations, syncCaptureTriggers } from './db/schem
 import { Store } from './db/store'
 import { verifyJwt } from './jwt'
 import { RestError } from './protocol/errors'
-import { type Claims, RealtimeHub, type RealtimeLimits } from './protocol/realtime'
+import { type ServiceLimits, serviceLimits } from './protocol/limits'
+import { originCheck } from './protocol/origins'
+import { type Claims, DEFAULT_REALTIME_LIMITS, RealtimeHub, type RealtimeLimits } from './protocol/realtime'
 import { CORS_HEADERS, handleRest, REST_PREFIX, sendError, sendJson } from './protocol/rest'
-import { API_ROLES, type ApiRole, localServiceSettings } from './settings'
+import { API_ROLES, type ApiRole, DEFAULT_DATA_DIR, localServiceSettings } from './settings'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
 export const PROJECT_ROOT = resolve(HERE, '../..')
-export const DEFAULT_DATA_DIR = join(PROJECT_ROOT, '.data', 'localdb')
+export { DEFAULT_DATA_DIR }
 export const MIGRATIONS_DIR = join(PROJECT_ROOT, 'supabase', 'migrations')
 const REALTIME_PATH = '/realtime/v1/websocket'
 
@@ -32,12 +34,16 @@ export interface LocalDbOptions {
   memory?: boolean
   /** A PostgreSQL server instead of the embedded database. Default `LOCALDB_DATABASE_URL`. */
   databaseUrl?: string
-  /** Default `LOCALDB_JWT_SECRET` or the development secret. */
+  /** Default `LOCALDB_JWT_SECRET`, or the secret kept in the data folder (made on its first start). */
   jwtSecret?: string
   migrationsDir?: string
   env?: Record<string, string | undefined>
   log?: (line: string) => void
-  realtimeLimits?: RealtimeLimits
+  realtimeLimits?: Partial<RealtimeLimits>
+  /** Limits of requests and sockets; default from the environment (`LOCALDB_MAX_ROWS` ...) or built in. */
+  limits?: Partial<ServiceLimits>
+  /** Origins of the app as served here, allowed from browsers besides loopback and `LOCALDB_ALLOWED_ORIGINS`. */
+  siteOrigins?: string[]
 }
 
 export interface LocalDb {
@@ -60,6 +66,7 @@ export async function startLocalDb(options: LocalDbOptions = {}): Promise<LocalD
   const env = options.env ?? process.env
   const settings = localServiceSettings({
     ...env,
+    ...(options.dataDir ? { LOCALDB_DATA_DIR: options.dataDir } : {}),
     ...(options.jwtSecret ? { LOCALDB_JWT_SECRET: options.jwtSecret } : {}),
   })
   const log = options.log ?? ((line: string) => console.error(`[localdb] ${line}`))
@@ -77,7 +84,7 @@ export async function startLocalDb(options: LocalDbOptions = {}): Promise<LocalD
       db = await openPostgres(databaseUrl, log)
     } else {
       const { openPglite } = await import('./db/pglite')
-      db = await openPglite(dataDir ? join(dataDir, 'pgdata') : undefined)
+      db = await openPglite(dataDir ? join(dataDir, 'pgdata') : undefined, log)
     }
     return await serve(db, { ...options, host, port, secret: settings.jwtSecret, log, releaseLock })
   } catch (error) {
@@ -97,10 +104,12 @@ interface ServeOptions extends LocalDbOptions {
 
 async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
   const { secret, log } = options
+  const limits = serviceLimits(options.env ?? process.env, options.limits)
+  const allowOrigin = originCheck(options.env ?? process.env, options.siteOrigins)
   const appliedMigrations = await prepareDatabase(db, readMigrations(options.migrationsDir ?? MIGRATIONS_DIR))
   const catalog = new Catalog(db, () => syncCaptureTriggers(db))
   await catalog.reload()
-  const store = new Store(db, catalog)
+  const store = new Store(db, catalog, limits)
 
   const verifyToken = (token: string): { ok: true; claims: Claims } | { ok: false; reason: string } => {
     const check = verifyJwt(token, secret)
@@ -130,7 +139,12 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
         return { ok: true, columnType: table.columns.find((c) => c.name === column)?.type }
       },
     },
-    options.realtimeLimits,
+    {
+      ...DEFAULT_REALTIME_LIMITS,
+      maxChannelsPerSocket: limits.maxChannelsPerSocket,
+      maxBindingsPerJoin: limits.maxBindingsPerJoin,
+      ...options.realtimeLimits,
+    },
   )
   const feed = new ChangeFeed(db, catalog, (change) => hub.publish(change), log)
   await feed.start()
@@ -159,6 +173,15 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     res.on('error', () => undefined) // a peer gone mid-answer is not this service's failure
     const url = new URL(req.url ?? '/', 'http://localhost')
+    const origin = req.headers.origin
+    if (origin !== undefined) {
+      res.setHeader('Vary', 'Origin')
+      if (!allowOrigin(origin)) {
+        sendError(res, foreignOrigin())
+        return
+      }
+      res.setHeader('Access-Control-Allow-Origin', origin)
+    }
     if (stopping) {
       sendError(res, new RestError(503, 'PGRST001', 'The local database service is restarting'), {
         Connection: 'close',
@@ -166,7 +189,7 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
       return
     }
     if (url.pathname.startsWith(REST_PREFIX)) {
-      await handleRest(req, res, url, { authenticate, run: (request) => store.run(request) })
+      await handleRest(req, res, url, { authenticate, run: (request) => store.run(request), limits })
     } else if (url.pathname === '/health' || url.pathname === '/') {
       sendJson(res, 200, { status: 'ok', backend: db.kind, sockets: hub.socketCount })
     } else if (req.method === 'OPTIONS') {
@@ -214,6 +237,8 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
     }
     if (stopping) return refuse('503 Service Unavailable')
     if (url.pathname !== REALTIME_PATH) return refuse('404 Not Found')
+    // Browsers let any page open a websocket anywhere; only the app's own pages may open this one.
+    if (req.headers.origin !== undefined && !allowOrigin(req.headers.origin)) return refuse('403 Forbidden')
     const apiKey = url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined)
     const key = apiKey ? verifyToken(apiKey) : undefined
     if (!key?.ok) return refuse('403 Forbidden')
@@ -267,6 +292,16 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
     sql: async (text, params) => (await db.query(text, params)).rows as never[],
     stop,
   }
+}
+
+function foreignOrigin(): RestError {
+  return new RestError(
+    403,
+    '42501',
+    'This origin may not use the local database service',
+    null,
+    'Only the app on this machine or at LOCALDB_ALLOWED_ORIGINS may use it from a browser',
+  )
 }
 
 /**

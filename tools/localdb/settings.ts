@@ -1,14 +1,17 @@
+import { randomBytes } from 'node:crypto'
+import { chmodSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { signJwt } from './jwt.ts'
 
 /** Port of the local service; the same one the hosted service's own local stack uses for its gateway. */
 export const LOCAL_DB_PORT = 54321
 export const LOCAL_DB_HOST = '127.0.0.1'
 
-/**
- * Signing secret used when `LOCALDB_JWT_SECRET` is not set. It only protects a loopback development
- * database; a hosted project has its own secret and keys, which never pass through here.
- */
-export const DEFAULT_LOCALDB_JWT_SECRET = 'zorvane-localdb-development-secret-change-me-0001'
+/** Folder of the embedded database and of the service's signing secret (git-ignored). */
+export const DEFAULT_DATA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../.data/localdb')
+/** The signing secret's file inside the data folder. */
+export const SECRET_FILE = 'jwt-secret'
 
 /** The roles a key may name; they are created before any migration runs. */
 export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const
@@ -41,10 +44,12 @@ type Env = Record<string, string | undefined>
 
 /**
  * Settings of the local service as every part of the project sees them: `LOCALDB_JWT_SECRET`,
- * `LOCALDB_PORT` and `LOCALDB_HOST` from the environment, or the defaults.
+ * `LOCALDB_PORT` and `LOCALDB_HOST` from the environment, or the defaults. Without a secret set, the
+ * data folder's own is used (made on first use), so the service, a build and the tests made on this
+ * machine agree on the keys while no one else can derive them.
  */
 export function localServiceSettings(env: Env = process.env): LocalServiceSettings {
-  const jwtSecret = env.LOCALDB_JWT_SECRET || DEFAULT_LOCALDB_JWT_SECRET
+  const jwtSecret = env.LOCALDB_JWT_SECRET || dataDirSecret(resolve(env.LOCALDB_DATA_DIR || DEFAULT_DATA_DIR))
   const host = env.LOCALDB_HOST || LOCAL_DB_HOST
   const port = parsePort(env.LOCALDB_PORT) ?? LOCAL_DB_PORT
   return {
@@ -62,4 +67,31 @@ function parsePort(text: string | undefined): number | undefined {
   const port = Number(text)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`LOCALDB_PORT is not a port number: ${text}`)
   return port
+}
+
+/**
+ * The signing secret kept in the data folder, made at random the first time. Written under another
+ * name and linked into place, so that two processes starting at once end up with the same secret
+ * and neither reads a half-written file.
+ */
+export function dataDirSecret(dataDir: string): string {
+  const file = join(dataDir, SECRET_FILE)
+  const read = () => readFileSync(file, 'utf8').trim()
+  try {
+    return read()
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+  }
+  mkdirSync(dataDir, { recursive: true })
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+  writeFileSync(draft, `${randomBytes(32).toString('base64url')}\n`, { mode: 0o600 })
+  chmodSync(draft, 0o600)
+  try {
+    linkSync(draft, file)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  } finally {
+    unlinkSync(draft)
+  }
+  return read()
 }

@@ -8,12 +8,24 @@ export interface Connection extends Queryable {
   exec(sql: string): Promise<void>
 }
 
+export interface TransactionOptions {
+  timeLimitMs?: number
+  /**
+   * Who asked (the peer's address). An engine with a single session takes turns between askers, so
+   * one asker's burst of requests does not queue everyone else behind it.
+   */
+  asker?: string
+}
+
 export interface Database extends Connection {
   readonly kind: 'pglite' | 'postgres'
   /** Runs `work` on one connection held for its whole duration (session locks, manual transactions). */
   withConnection<T>(work: (conn: Connection) => Promise<T>): Promise<T>
-  /** Runs `work` in one transaction, committed when it resolves and rolled back when it throws. */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>
+  /**
+   * Runs `work` in one transaction, committed when it resolves and rolled back when it throws. With
+   * `timeLimitMs`, an engine that cannot cancel a statement itself ends the transaction at that time.
+   */
+  transaction<T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>
   /**
    * Listens on a notification channel. `onListening` runs every time the listener is (re)established,
    * so the caller can look for what it may have missed while it was away.

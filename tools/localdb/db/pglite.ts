@@ -1,31 +1,350 @@
-import { mkdirSync } from 'node:fs'
-import { PGlite } from '@electric-sql/pglite'
-import type { Database, Queryable } from './driver'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { Worker } from 'node:worker_threads'
+import type { Connection, Database, PgError, Queryable, TransactionOptions } from './driver'
 
-/** The embedded engine: in memory when `dataDir` is absent, otherwise kept in that folder. */
-export async function openPglite(dataDir?: string): Promise<Database> {
-  if (dataDir) mkdirSync(dataDir, { recursive: true })
-  const db = new PGlite(dataDir ? { dataDir } : {})
-  await db.waitReady
-  await db.exec("set time zone 'UTC'")
+/** An error of the engine, carrying PostgreSQL's fields so that it maps to the same answer. */
+class EngineError extends Error implements PgError {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly detail?: string,
+    readonly hint?: string,
+  ) {
+    super(message)
+  }
+}
 
-  const wrap = (q: Pick<PGlite, 'query'>): Queryable => ({
-    query: async <Row>(sql: string, params?: unknown[]) => ({ rows: (await q.query<Row>(sql, params)).rows }),
+const timedOut = () => new EngineError('57014', 'canceling statement due to statement timeout')
+
+interface Reply {
+  id?: number
+  rows?: unknown[]
+  error?: { code?: string; message: string; detail?: string; hint?: string }
+  ready?: true
+  failed?: { message: string }
+  channel?: string
+  payload?: string
+}
+
+interface Pending {
+  resolve(reply: Reply): void
+  reject(error: Error): void
+}
+
+/**
+ * One engine thread. Each message gets one reply; `end()` stops the thread at once, mid-statement
+ * if need be, and everything pending fails with `reason`.
+ */
+class EngineThread {
+  private readonly pending = new Map<number, Pending>()
+  private nextId = 1
+  readonly ready: Promise<void>
+  ended = false
+
+  constructor(
+    private readonly worker: Worker,
+    open: EngineFiles,
+    onNotify: (channel: string, payload: string) => void,
+    onLost: (error: Error) => void,
+  ) {
+    this.ready = new Promise((resolve, reject) => {
+      this.worker.on('message', (reply: Reply) => {
+        if (reply.ready) resolve()
+        else if (reply.failed) reject(new Error(reply.failed.message))
+        else if (reply.channel !== undefined) onNotify(reply.channel, reply.payload ?? '')
+        else if (reply.id !== undefined) {
+          const waiter = this.pending.get(reply.id)
+          this.pending.delete(reply.id)
+          waiter?.resolve(reply)
+        }
+      })
+      this.worker.postMessage({ op: 'open', ...open })
+      this.worker.on('error', (error) => {
+        reject(error)
+        this.fail(new EngineError('57P01', `the embedded database stopped: ${error.message}`))
+      })
+      this.worker.on('exit', () => {
+        reject(new Error('the embedded database thread exited while starting'))
+        if (!this.ended) {
+          this.ended = true
+          this.fail(new EngineError('57P01', 'the embedded database stopped'))
+          onLost(new Error('the embedded database thread exited'))
+        }
+      })
+    })
+  }
+
+  send(message: Record<string, unknown>, timeLimitMs?: number): Promise<Reply> {
+    if (this.ended) return Promise.reject(new EngineError('57P01', 'the embedded database is restarting'))
+    const id = this.nextId++
+    return new Promise<Reply>((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined
+      if (timeLimitMs !== undefined) timer = setTimeout(() => this.end(timedOut(), id), Math.max(0, timeLimitMs))
+      this.pending.set(id, {
+        resolve: (reply) => {
+          clearTimeout(timer)
+          if (reply.error) {
+            const { code, message, detail, hint } = reply.error
+            reject(code ? new EngineError(code, message, detail, hint) : new Error(message))
+          } else resolve(reply)
+        },
+        reject: (error) => {
+          clearTimeout(timer)
+          reject(error)
+        },
+      })
+      this.worker.postMessage({ id, ...message })
+    })
+  }
+
+  /** Stops the thread; the message `culprit` fails with `reason`, the others as interrupted. */
+  end(reason: Error, culprit?: number): Promise<number> {
+    if (!this.ended) {
+      this.ended = true
+      const waiter = culprit === undefined ? undefined : this.pending.get(culprit)
+      if (culprit !== undefined) this.pending.delete(culprit)
+      waiter?.reject(reason)
+      this.fail(new EngineError('57P01', 'the embedded database is restarting'))
+      this.onEnd?.()
+    }
+    return this.worker.terminate()
+  }
+
+  onEnd: (() => void) | undefined
+
+  private fail(error: Error): void {
+    for (const waiter of this.pending.values()) waiter.reject(error)
+    this.pending.clear()
+  }
+}
+
+interface EngineFiles {
+  dataDir: string
+  wasmModule: WebAssembly.Module
+  fsBundle: Blob
+}
+
+const CHECKPOINT_EVERY_MS = 2000
+const MAX_REMEMBERED_ASKERS = 1024
+
+/** A thread with the engine's code loaded, waiting to open files; one that failed is told apart by `exited`. */
+function spawnThread(): { worker: Worker; exited: boolean } {
+  const spawned = { worker: new Worker(new URL('./pglite-worker.mjs', import.meta.url)), exited: false }
+  // Until it is put to use no one else listens: a failure here must not bring the service down.
+  spawned.worker.on('error', () => undefined)
+  spawned.worker.on('exit', () => {
+    spawned.exited = true
   })
+  return spawned
+}
+
+/** The engine's code, compiled once for every thread this process starts. */
+let compiled: Promise<Omit<EngineFiles, 'dataDir'>> | undefined
+function engineCode(): Promise<Omit<EngineFiles, 'dataDir'>> {
+  compiled ??= (async () => {
+    const dist = dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'))
+    const [wasm, bundle] = await Promise.all([readFile(join(dist, 'pglite.wasm')), readFile(join(dist, 'pglite.data'))])
+    return { wasmModule: await WebAssembly.compile(wasm), fsBundle: new Blob([bundle]) }
+  })()
+  return compiled
+}
+
+/**
+ * The embedded engine, run in a worker thread. It has one session, so every use holds it in turn
+ * (a queue); a transaction past its time limit ends the thread, and a fresh one opens the same
+ * files (committed data survives, as after a crash). In memory means a throwaway folder, so that
+ * a restart keeps the data too.
+ */
+export async function openPglite(dataDir?: string, log: (line: string) => void = () => undefined): Promise<Database> {
+  const folder = dataDir ?? mkdtempSync(join(tmpdir(), 'localdb-pglite-'))
+  if (dataDir) mkdirSync(dataDir, { recursive: true })
+  const listeners: { channel: string; onNotify(payload: string): void; onListening(): void }[] = []
+  let closed = false
+  let engine!: EngineThread
+  let starting: Promise<void>
+  const code = await engineCode()
+  let spare = spawnThread()
+
+  const launch = (): Promise<void> => {
+    const { worker } = spare.exited ? spawnThread() : spare
+    spare = spawnThread()
+    const thread = new EngineThread(
+      worker,
+      { dataDir: folder, ...code },
+      (channel, payload) => {
+        for (const listener of listeners) if (listener.channel === channel) listener.onNotify(payload)
+      },
+      (error) => {
+        log(`${error.message}; restarting it`)
+        relaunch()
+      },
+    )
+    thread.onEnd = () => relaunch()
+    engine = thread
+    // A new thread listens again without the catch-up of a reconnected listener: nothing commits
+    // while no thread runs, and what committed before had its notification sent already.
+    starting = thread.ready.then(async () => {
+      for (const listener of listeners) await thread.send({ op: 'listen', channel: listener.channel })
+    })
+    return starting
+  }
+  const relaunch = () => {
+    if (closed) return
+    const old = engine
+    // The old thread's files must be let go before the new one opens them.
+    const began = performance.now()
+    starting = old
+      .end(new EngineError('57P01', 'restarting'))
+      .then(() => launch())
+      .then(() => log(`embedded database thread reopened in ${(performance.now() - began).toFixed(0)} ms`))
+    starting.catch((error: Error) => log(`the embedded database did not restart: ${error.message}`))
+  }
+
+  try {
+    await launch()
+  } catch (error) {
+    await engine.end(error as Error)
+    await spare.worker.terminate()
+    if (!dataDir) rmSync(folder, { recursive: true, force: true })
+    throw error
+  }
+
+  // The single session, held by one user at a time, taken in turns between askers.
+  const turns = new Turns()
+  const exclusive = async <T>(work: () => Promise<T>, asker = ''): Promise<T> => {
+    const release = await turns.take(asker)
+    try {
+      await starting
+      return await work()
+    } finally {
+      release()
+    }
+  }
+
+  // A thread ended mid-statement makes the next one replay the log since the last checkpoint before
+  // it answers; checkpoints while the service is idle keep that replay, and so the restart, short.
+  let written = false
+  const checkpoints = setInterval(() => {
+    if (!written || turns.busy) return
+    written = false
+    exclusive(() => exec('checkpoint')).catch(() => undefined)
+  }, CHECKPOINT_EVERY_MS)
+  checkpoints.unref()
+
+  const run = async <Row>(sql: string, params: unknown[] | undefined, limit?: number) =>
+    ({ rows: (await engine.send({ op: 'query', sql, params: params ?? [] }, limit)).rows as Row[] }) as { rows: Row[] }
+  const exec = async (sql: string) => void (await engine.send({ op: 'exec', sql }))
+  const connection: Connection = { query: (sql, params) => run(sql, params), exec }
+
   return {
     kind: 'pglite',
-    ...wrap(db),
-    exec: async (sql) => {
-      await db.exec(sql)
-    },
-    // A single connection: everything already runs on it.
-    withConnection: (work) => work({ ...wrap(db), exec: async (sql) => void (await db.exec(sql)) }),
-    transaction: (work) => db.transaction((tx) => work(wrap(tx))),
+    query: (sql, params) => exclusive(() => run(sql, params)),
+    exec: (sql) => exclusive(() => exec(sql)),
+    withConnection: (work) => exclusive(() => work(connection)),
+    transaction: <T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}) =>
+      exclusive(async () => {
+        const thread = engine
+        const deadline = options.timeLimitMs === undefined ? undefined : performance.now() + options.timeLimitMs
+        const left = () => {
+          if (deadline === undefined) return undefined
+          const ms = deadline - performance.now()
+          if (ms <= 0) throw timedOut()
+          return ms
+        }
+        const tx: Queryable = { query: (sql, params) => run(sql, params, left()) }
+        await run('begin', [])
+        try {
+          const result = await work(tx)
+          await run('commit', [])
+          written = true
+          return result
+        } catch (error) {
+          // A thread ended mid-transaction took the transaction with it.
+          if (thread === engine && !thread.ended) await run('rollback', [])
+          throw error
+        }
+      }, options.asker),
     listen: async (channel, onNotify, onListening) => {
-      // One engine in this process: the listener cannot drop without the whole database going.
-      await db.listen(channel, onNotify)
+      const listener = { channel, onNotify, onListening }
+      listeners.push(listener)
+      await exclusive(() => engine.send({ op: 'listen', channel }))
       onListening()
     },
-    close: () => db.close(),
+    close: async () => {
+      clearInterval(checkpoints)
+      const release = await turns.take('')
+      closed = true
+      try {
+        // A clean close writes a checkpoint; a thread that is not up (a failed restart) is just ended.
+        await starting.then(() => engine.send({ op: 'close' })).catch(() => undefined)
+      } finally {
+        engine.ended = true
+        await engine.end(new EngineError('57P01', 'closed'))
+        await spare.worker.terminate()
+        release()
+      }
+      if (!dataDir) rmSync(folder, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * A lock with one queue per asker, served round robin: the waiting asker served least recently
+ * goes next, so a bystander waits for at most one turn of each other asker, however many they queued.
+ */
+class Turns {
+  private readonly queues = new Map<string, (() => void)[]>()
+  /** When each asker was last given a turn (a count of turns); forgotten once it waits for none. */
+  private readonly lastTurn = new Map<string, number>()
+  private turn = 0
+  private held = false
+
+  get busy(): boolean {
+    return this.held
+  }
+
+  take(asker: string): Promise<() => void> {
+    return new Promise((resolve) => {
+      const grant = () => {
+        this.lastTurn.delete(asker)
+        this.lastTurn.set(asker, ++this.turn)
+        // Under unbroken load the record would only grow; the oldest entries matter least.
+        if (this.lastTurn.size > MAX_REMEMBERED_ASKERS) {
+          for (const known of this.lastTurn.keys()) {
+            if (this.lastTurn.size <= MAX_REMEMBERED_ASKERS / 2) break
+            if (!this.queues.has(known)) this.lastTurn.delete(known)
+          }
+        }
+        resolve(() => this.next())
+      }
+      if (!this.held) {
+        this.held = true
+        grant()
+        return
+      }
+      const queue = this.queues.get(asker)
+      if (queue) queue.push(grant)
+      else this.queues.set(asker, [grant])
+    })
+  }
+
+  private next(): void {
+    let chosen: string | undefined
+    for (const asker of this.queues.keys()) {
+      if (chosen === undefined || (this.lastTurn.get(asker) ?? 0) < (this.lastTurn.get(chosen) ?? 0)) chosen = asker
+    }
+    if (chosen === undefined) {
+      this.held = false
+      this.lastTurn.clear()
+      return
+    }
+    const queue = this.queues.get(chosen) as (() => void)[]
+    const grant = queue.shift() as () => void
+    if (queue.length === 0) this.queues.delete(chosen)
+    grant()
   }
 }

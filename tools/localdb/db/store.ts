@@ -1,4 +1,5 @@
 import { RestError } from '../protocol/errors'
+import { cappedReadQuery, type ServiceLimits } from '../protocol/limits'
 import type { Filter, RequestQuery } from '../protocol/query'
 import type { ApiRole } from '../settings'
 import type { Catalog, TableInfo } from './catalog'
@@ -24,6 +25,8 @@ export interface RestRequest {
   count: boolean
   role: ApiRole
   claims: Record<string, unknown>
+  /** The peer's address: requests of different peers take turns on an engine with one session. */
+  asker?: string
 }
 
 export interface RestResult {
@@ -34,41 +37,45 @@ export interface RestResult {
   total?: number
 }
 
-// A request that takes longer than this is cancelled by the server rather than holding a connection.
-const STATEMENT_TIMEOUT = '15s'
-
 /** Runs REST requests against the database, each in its own transaction as the role of its key. */
 export class Store {
   constructor(
     private readonly db: Database,
     private readonly catalog: Catalog,
+    private readonly limits: ServiceLimits,
   ) {}
 
-  async run(request: RestRequest): Promise<RestResult> {
+  async run(asked: RestRequest): Promise<RestResult> {
+    const request =
+      asked.operation === 'select' ? { ...asked, query: cappedReadQuery(asked.query, this.limits) } : asked
     const table = await this.tableFor(request)
     const statement = this.statementFor(table, request)
-    return this.db.transaction(async (tx) => {
-      await this.becomeRole(tx, request)
-      if (!statement) return { body: '[]', rows: 0 }
-      const { rows } = await tx.query<{ body: string; total: number }>(statement.sql, statement.params)
-      const result: RestResult = { body: rows[0].body, rows: rows[0].total }
-      if (request.singular && result.rows !== 1) {
-        // Thrown inside the transaction, so a mutation that hit the wrong number of rows is undone.
-        throw new RestError(
-          406,
-          'PGRST116',
-          'Cannot coerce the result to a single JSON object',
-          `The result contains ${result.rows} rows`,
-        )
-      }
-      if (request.count) {
-        result.total =
-          request.operation === 'select'
-            ? (await tx.query<{ total: number }>(...args(countStatement(table, request.query)))).rows[0].total
-            : result.rows
-      }
-      return result
-    })
+    // A server cancels the statement itself; the embedded engine is bounded by the whole transaction.
+    return this.db.transaction(
+      async (tx) => {
+        await this.becomeRole(tx, request)
+        if (!statement) return { body: '[]', rows: 0 }
+        const { rows } = await tx.query<{ body: string; total: number }>(statement.sql, statement.params)
+        const result: RestResult = { body: rows[0].body, rows: rows[0].total }
+        if (request.singular && result.rows !== 1) {
+          // Thrown inside the transaction, so a mutation that hit the wrong number of rows is undone.
+          throw new RestError(
+            406,
+            'PGRST116',
+            'Cannot coerce the result to a single JSON object',
+            `The result contains ${result.rows} rows`,
+          )
+        }
+        if (request.count) {
+          result.total =
+            request.operation === 'select'
+              ? (await tx.query<{ total: number }>(...args(countStatement(table, request.query)))).rows[0].total
+              : result.rows
+        }
+        return result
+      },
+      { timeLimitMs: this.limits.statementTimeoutMs, asker: request.asker },
+    )
   }
 
   private async tableFor(request: RestRequest): Promise<TableInfo> {
@@ -96,7 +103,7 @@ export class Store {
   private async becomeRole(tx: Queryable, request: RestRequest): Promise<void> {
     await tx.query(
       "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)",
-      [request.role, JSON.stringify(request.claims), STATEMENT_TIMEOUT],
+      [request.role, JSON.stringify(request.claims), `${this.limits.statementTimeoutMs}ms`],
     )
   }
 }

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws'
 import type { ColumnInfo } from '../db/catalog'
+import { bindingsRefusal, channelsRefusal } from './limits'
 
 /**
  * The realtime change feed over Phoenix channels: joins with `postgres_changes` bindings, change
@@ -96,12 +97,14 @@ export interface RealtimeLimits {
   /** A socket silent for this long (clients heartbeat every 25 s) is dropped. */
   idleTimeoutMs: number
   maxChannelsPerSocket: number
+  maxBindingsPerJoin: number
 }
 
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   maxBufferedBytes: 8 * 1024 * 1024,
   idleTimeoutMs: 60_000,
   maxChannelsPerSocket: 100,
+  maxBindingsPerJoin: 100,
 }
 
 export class RealtimeHub {
@@ -253,7 +256,8 @@ export class RealtimeHub {
     const fail = (reason: string) => this.reply(client, message, 'error', { reason })
     if (!topic.startsWith('realtime:')) return fail('Topic must start with "realtime:"')
     const existing = client.channels.get(topic)
-    if (!existing && client.channels.size >= this.limits.maxChannelsPerSocket) return fail('Too many channels')
+    const tooMany = existing ? undefined : channelsRefusal(client.channels.size, this.limits)
+    if (tooMany) return fail(tooMany)
 
     // A fresh client joins before it knows its token; the socket's key stands in for it.
     let claims = client.claims
@@ -266,6 +270,8 @@ export class RealtimeHub {
     const requested =
       config && typeof config === 'object' ? (config as Record<string, unknown>).postgres_changes : undefined
     if (requested !== undefined && !Array.isArray(requested)) return fail('postgres_changes must be a list')
+    const overBindings = bindingsRefusal(requested, this.limits)
+    if (overBindings) return fail(overBindings)
 
     const channel: Channel = { topic, joinRef: message.joinRef, client, claims, bindings: [] }
     for (const item of (requested ?? []) as unknown[]) {

@@ -2,15 +2,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { RestOperation, RestRequest, RestResult } from '../db/store'
 import type { ApiRole } from '../settings'
 import { type ErrorBody, RestError, restErrorFrom } from './errors'
+import { bodyTooLarge, checkInsertRows, type ServiceLimits } from './limits'
 import { parsePrefer, parseRequestQuery, wantsObject } from './query'
 
 export const REST_PREFIX = '/rest/v1/'
 
-/** Largest request body accepted; a game row with a long move list is a few tens of kilobytes. */
-const MAX_BODY_BYTES = 1 << 20
-
+// Which origin may read the answer is decided per request (protocol/origins.ts).
 export const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
   'Access-Control-Expose-Headers': 'Content-Range, Content-Location',
 }
 
@@ -39,6 +37,7 @@ export interface RestDeps {
   /** Checks the request's keys and names the role it acts as, or refuses with a RestError. */
   authenticate(apiKey: string | undefined, bearer: string | undefined): Caller
   run(request: RestRequest): Promise<RestResult>
+  limits: ServiceLimits
 }
 
 export function sendJson(
@@ -89,7 +88,8 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
     const prefer = parsePrefer(header(req, 'prefer'))
     if (prefer.upsert) throw new RestError(400, 'PGRST100', 'Upsert is not supported by the local database service')
     const singular = wantsObject(header(req, 'accept'))
-    const body = operation === 'insert' || operation === 'update' ? await readJsonBody(req) : undefined
+    const body = operation === 'insert' || operation === 'update' ? await readJsonBody(req, deps.limits) : undefined
+    if (operation === 'insert') checkInsertRows(body, deps.limits)
 
     const result = await deps.run({
       operation,
@@ -100,6 +100,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
       count: prefer.count,
       role,
       claims: caller.claims,
+      asker: req.socket.remoteAddress,
     })
     reply(res, method, operation, result, {
       singular,
@@ -173,14 +174,14 @@ function bearer(req: IncomingMessage): string | undefined {
   return match?.[1]
 }
 
-async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+async function readJsonBody(req: IncomingMessage, limits: ServiceLimits): Promise<unknown> {
   const declared = Number(req.headers['content-length'] ?? 0)
-  if (declared > MAX_BODY_BYTES) throw tooLarge()
+  if (declared > limits.maxBodyBytes) throw bodyTooLarge(limits)
   const chunks: Buffer[] = []
   let size = 0
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length
-    if (size > MAX_BODY_BYTES) throw tooLarge()
+    if (size > limits.maxBodyBytes) throw bodyTooLarge(limits)
     chunks.push(chunk)
   }
   const text = Buffer.concat(chunks).toString('utf8')
@@ -189,8 +190,4 @@ async function readJsonBody(req: IncomingMessage): Promise<unknown> {
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json')
   }
-}
-
-function tooLarge(): RestError {
-  return new RestError(413, 'PGRST413', `Request body is larger than ${MAX_BODY_BYTES} bytes`)
 }
