@@ -131,7 +131,7 @@ describe('the indexed change fan-out', () => {
           `b${round}`,
           pick(['INSERT', 'UPDATE', 'DELETE', '*'] as const),
           pick(['games', undefined, 'games']),
-          filter && filter(),
+          filter?.(),
         )
         live.push(made)
         index.add(made)
