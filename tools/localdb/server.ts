@@ -12,6 +12,7 @@ import { Store } from './db/store'
 import { verifyJwt } from './jwt'
 import { RestError } from './protocol/errors'
 import { type Claims, RealtimeHub, type RealtimeLimits } from './protocol/realtime'
+import { ReplayBuffer } from './protocol/replay'
 import { CORS_HEADERS, handleRest, REST_PREFIX, sendError, sendJson } from './protocol/rest'
 import { API_ROLES, type ApiRole, localServiceSettings } from './settings'
 
@@ -38,6 +39,10 @@ export interface LocalDbOptions {
   env?: Record<string, string | undefined>
   log?: (line: string) => void
   realtimeLimits?: RealtimeLimits
+  /** Connections in the pool of a PostgreSQL server (default 20). */
+  poolSize?: number
+  /** Names this process's change-feed position when several processes serve one database. */
+  feedSlot?: string
 }
 
 export interface LocalDb {
@@ -74,7 +79,7 @@ export async function startLocalDb(options: LocalDbOptions = {}): Promise<LocalD
   try {
     if (databaseUrl) {
       const { openPostgres } = await import('./db/postgres')
-      db = await openPostgres(databaseUrl, log)
+      db = await openPostgres(databaseUrl, log, { poolSize: options.poolSize })
     } else {
       const { openPglite } = await import('./db/pglite')
       db = await openPglite(dataDir ? join(dataDir, 'pgdata') : undefined)
@@ -132,8 +137,26 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
     },
     options.realtimeLimits,
   )
-  const feed = new ChangeFeed(db, catalog, (change) => hub.publish(change), log)
+  const feed = new ChangeFeed(
+    db,
+    catalog,
+    (change, position) => {
+      replay?.add(change, position)
+      hub.publish(change)
+    },
+    log,
+    options.feedSlot,
+  )
+  // After a crash, the changes of the first moments are kept for the subscribers that come back: those
+  // the crashed service had not delivered, and those committed before the subscriber is back.
+  const replay = (await feed.recovering()) ? new ReplayBuffer() : undefined
+  hub.replay = replay
   await feed.start()
+  if (replay) {
+    const missed = await feed.undelivered()
+    for (const { change, position } of missed) replay.add(change, position)
+    log(`replaying ${missed.length} changes not delivered before the last stop`)
+  }
 
   let stopping = false
   const inFlight = new Set<Promise<void>>()
@@ -241,7 +264,7 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
       await Promise.allSettled([...inFlight])
       // Changes committed by the requests above still reach their subscribers before the sockets close.
       await Promise.race([feed.flush(), new Promise((r) => setTimeout(r, 5000).unref())])
-      feed.stop()
+      await feed.stop()
       hub.closeAll()
       // A peer that never answers the close frame would hold the stop for the library's 30 s timeout.
       await Promise.race([

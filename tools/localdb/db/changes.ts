@@ -24,6 +24,16 @@ const PRUNE_EVERY_MS = 60_000
 const CATCH_UP_MARGIN = '10 seconds'
 const DEDUP_KEEP_MS = 120_000
 const BATCH = 500
+/** How often at most the delivered position is written down. */
+const SAVE_EVERY_MS = 100
+/**
+ * Ids this far below the highest one delivered that are not delivered yet (their transaction took an
+ * id earlier and committed later, or rolled back) are written down with the position and replayed too.
+ */
+const HOLE_SPAN = 2000
+/** A crashed service replays only changes this recent, from positions written this recently. */
+const REPLAY_MAX_AGE = '2 minutes'
+const REPLAY_MAX_ROWS = 20_000
 
 /**
  * Reads committed changes from the outbox in the order their notifications arrive (commit order)
@@ -39,18 +49,32 @@ export class ChangeFeed {
   private stopped = false
   private readonly pruneTimer: NodeJS.Timeout
   private retryTimer: NodeJS.Timeout | undefined
+  private highestDelivered = 0
+  /** The newest change at start: below it, what is not delivered here was delivered before or replayed. */
+  private floor = 0
+  private saveTimer: NodeJS.Timeout | undefined
+  private saving: Promise<void> | undefined
 
+  /**
+   * `slot` names this feed's delivered position in the database (one per process serving the same
+   * database), kept so that a service that crashed can replay what it had not delivered.
+   */
   constructor(
     private readonly db: Database,
     private readonly catalog: Catalog,
-    private readonly deliver: (change: ChangeEvent) => void,
+    private readonly deliver: (change: ChangeEvent, position: number) => void,
     private readonly log: (line: string) => void,
+    private readonly slot = '0',
   ) {
     this.pruneTimer = setInterval(() => void this.prune(), PRUNE_EVERY_MS)
     this.pruneTimer.unref()
   }
 
   async start(): Promise<void> {
+    const { rows } = await this.db.query<{ id: string }>(
+      'select coalesce(max(id), 0)::text as id from _localdb.changes',
+    )
+    this.floor = Number(rows[0].id)
     await this.db.listen(
       CHANGES_CHANNEL,
       (id) => {
@@ -79,10 +103,49 @@ export class ChangeFeed {
     }
   }
 
-  stop(): void {
+  /** Stops reading and writes down the position reached, so that a later start replays nothing delivered. */
+  async stop(): Promise<void> {
     this.stopped = true
     clearInterval(this.pruneTimer)
     clearTimeout(this.retryTimer)
+    clearTimeout(this.saveTimer)
+    this.saveTimer = undefined
+    await this.saving
+    await this.saveCursor(true)
+  }
+
+  /** Whether a feed on this database stopped recently without writing down a clean stop (a crash). */
+  async recovering(): Promise<boolean> {
+    const { rows } = await this.db.query<{ crashed: boolean }>(
+      `select exists (select 1 from _localdb.feed_cursors
+                       where not clean and updated_at > now() - interval '${REPLAY_MAX_AGE}') as crashed`,
+    )
+    return rows[0].crashed
+  }
+
+  /**
+   * The committed changes that no feed on this database is known to have delivered: those above a
+   * written-down position, or below it but not yet delivered when it was written. Read at start, so a
+   * service that crashed can send them to the subscribers that come back. They count as delivered.
+   */
+  async undelivered(): Promise<{ change: ChangeEvent; position: number }[]> {
+    const { rows } = await this.db.query<OutboxRow>(
+      `select ${OUTBOX_COLUMNS} from _localdb.changes c
+        where c.created_at > now() - interval '${REPLAY_MAX_AGE}'
+          and exists (select 1 from _localdb.feed_cursors f
+                       where f.updated_at > now() - interval '${REPLAY_MAX_AGE}'
+                         and (c.id > f.last_id or c.id = any(f.holes)))
+        order by c.id limit ${REPLAY_MAX_ROWS}`,
+    )
+    const changes: { change: ChangeEvent; position: number }[] = []
+    for (const row of rows) {
+      // Delivered by the listener meanwhile: already on its way to whoever follows it.
+      if (this.delivered.has(row.id)) continue
+      this.markDelivered(row)
+      changes.push({ change: await this.toEvent(row), position: Number(row.id) })
+    }
+    if (rows.length > 0) this.scheduleSave()
+    return changes
   }
 
   private kick(): void {
@@ -135,11 +198,28 @@ export class ChangeFeed {
     }
   }
 
-  private async emit(row: OutboxRow): Promise<void> {
-    if (this.delivered.has(row.id)) return
+  private markDelivered(row: OutboxRow): void {
     this.delivered.set(row.id, Date.now())
     if (!this.lastCreatedAt || row.created_at > this.lastCreatedAt) this.lastCreatedAt = row.created_at
-    const table = this.catalog.cached(row.schema_name, row.table_name) ?? (await this.catalog.table(row.table_name))
+    this.highestDelivered = Math.max(this.highestDelivered, Number(row.id))
+  }
+
+  private async emit(row: OutboxRow): Promise<void> {
+    if (this.delivered.has(row.id)) return
+    this.markDelivered(row)
+    this.scheduleSave()
+    const change = await this.toEvent(row)
+    try {
+      this.deliver(change, Number(row.id))
+    } catch (error) {
+      this.log(`change feed delivery: ${(error as Error).message}`)
+    }
+  }
+
+  private async toEvent(row: OutboxRow): Promise<ChangeEvent> {
+    const table =
+      this.catalog.cached(row.schema_name, row.table_name) ??
+      (await this.catalog.table(row.table_name).catch(() => undefined))
     const record = row.record === null ? null : (JSON.parse(row.record) as Record<string, unknown>)
     let oldRecord = row.old_record === null ? null : (JSON.parse(row.old_record) as Record<string, unknown>)
     let oldRecordJson = row.old_record
@@ -148,20 +228,47 @@ export class ChangeFeed {
       oldRecord = Object.fromEntries(table.primaryKey.map((column) => [column, oldRecord?.[column]]))
       oldRecordJson = JSON.stringify(oldRecord)
     }
-    try {
-      this.deliver({
-        schema: row.schema_name,
-        table: row.table_name,
-        type: row.op,
-        commitTimestamp: row.commit_timestamp,
-        columns: table?.schema === row.schema_name ? table.columns : [],
-        record,
-        recordJson: row.record,
-        oldRecord,
-        oldRecordJson,
+    return {
+      schema: row.schema_name,
+      table: row.table_name,
+      type: row.op,
+      commitTimestamp: row.commit_timestamp,
+      columns: table?.schema === row.schema_name ? table.columns : [],
+      record,
+      recordJson: row.record,
+      oldRecord,
+      oldRecordJson,
+    }
+  }
+
+  private scheduleSave(): void {
+    if (this.saveTimer || this.stopped) return
+    this.saveTimer = setTimeout(() => {
+      this.saving = this.saveCursor().finally(() => {
+        this.saving = undefined
+        this.saveTimer = undefined
       })
+    }, SAVE_EVERY_MS)
+    this.saveTimer.unref()
+  }
+
+  /** Writes down the highest id delivered and the ids below it, within reach, still missing. */
+  private async saveCursor(clean = false): Promise<void> {
+    const last = this.highestDelivered
+    if (last === 0) return
+    const holes: number[] = []
+    for (let id = Math.max(this.floor + 1, last - HOLE_SPAN); id < last; id++)
+      if (!this.delivered.has(String(id))) holes.push(id)
+    try {
+      await this.db.query(
+        `insert into _localdb.feed_cursors (slot, last_id, holes, clean, updated_at)
+         values ($1, $2, $3::text::bigint[], $4, now())
+         on conflict (slot) do update
+           set last_id = excluded.last_id, holes = excluded.holes, clean = excluded.clean, updated_at = now()`,
+        [this.slot, last, `{${holes.join(',')}}`, clean],
+      )
     } catch (error) {
-      this.log(`change feed delivery: ${(error as Error).message}`)
+      this.log(`change feed position: ${(error as Error).message}`)
     }
   }
 

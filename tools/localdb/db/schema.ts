@@ -54,6 +54,15 @@ create table if not exists _localdb.changes (
   old_record jsonb
 );
 create index if not exists changes_created_at_idx on _localdb.changes (created_at);
+-- How far each process's feed got, so that after a crash the changes it had not delivered are replayed.
+create table if not exists _localdb.feed_cursors (
+  slot text primary key,
+  last_id bigint not null,
+  holes bigint[] not null default '{}',
+  -- Written by a stop that delivered everything; false while it runs, and so after a crash.
+  clean boolean not null default false,
+  updated_at timestamptz not null default now()
+);
 create or replace function _localdb.capture() returns trigger
   language plpgsql security definer
   set search_path = pg_catalog, pg_temp

@@ -117,7 +117,7 @@ function filteredRow(change: ChangeEvent): Record<string, unknown> | null {
 }
 
 /** The row's value of a column as filter values are written (text; uuids in lower case), if it has one. */
-function comparable(row: Record<string, unknown>, column: string, type: string): string | undefined {
+export function comparable(row: Record<string, unknown>, column: string, type: string): string | undefined {
   if (!(column in row)) return undefined
   const raw = row[column]
   if (raw === null || raw === undefined) return undefined

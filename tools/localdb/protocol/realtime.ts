@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws'
 import type { ColumnInfo } from '../db/catalog'
-import { FanoutIndex } from './fanout'
+import { bindingMatches, FanoutIndex } from './fanout'
+import type { ReplayBuffer } from './replay'
 
 /**
  * The realtime change feed over Phoenix channels: joins with `postgres_changes` bindings, change
@@ -108,6 +109,8 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
 export class RealtimeHub {
   private readonly clients = new Set<Client>()
   private readonly index = new FanoutIndex<Binding>()
+  /** After a start: changes a channel that joins now may have missed while the service was away. */
+  replay: ReplayBuffer | undefined
   private nextBindingId = 1
   private readonly sweepTimer: NodeJS.Timeout
 
@@ -163,25 +166,8 @@ export class RealtimeHub {
     }
     if (matched.size === 0) return
     // The row is serialized once, whatever the number of subscribers.
-    const parts = [
-      `"schema":${JSON.stringify(change.schema)}`,
-      `"table":${JSON.stringify(change.table)}`,
-      `"commit_timestamp":${JSON.stringify(change.commitTimestamp)}`,
-      `"type":"${change.type}"`,
-      `"columns":${JSON.stringify(change.columns)}`,
-    ]
-    if (change.type !== 'DELETE') parts.push(`"record":${change.recordJson ?? '{}'}`)
-    if (change.type !== 'INSERT') parts.push(`"old_record":${change.oldRecordJson ?? '{}'}`)
-    parts.push('"errors":null')
-    const data = `{${parts.join(',')}}`
-    for (const [channel, ids] of matched) {
-      const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`
-      const topic = JSON.stringify(channel.topic)
-      const frame = channel.client.json
-        ? `[null,null,${topic},"postgres_changes",${payload}]`
-        : `{"join_ref":null,"ref":null,"topic":${topic},"event":"postgres_changes","payload":${payload}}`
-      this.sendRaw(channel.client, frame)
-    }
+    const data = changeData(change)
+    for (const [channel, ids] of matched) this.sendRaw(channel.client, changeFrame(channel, ids, data))
   }
 
   /** Closes every socket (1001: the service is going away); clients reconnect on their own. */
@@ -286,6 +272,10 @@ export class RealtimeHub {
         channel: topic.slice('realtime:'.length),
       })
     }
+    for (const change of this.replay?.matching(channel.bindings) ?? []) {
+      const ids = channel.bindings.filter((b) => bindingMatches(b, change)).map((b) => b.id)
+      this.sendRaw(client, changeFrame(channel, ids, changeData(change)))
+    }
   }
 
   private async makeBinding(channel: Channel, item: unknown): Promise<Binding | string> {
@@ -381,4 +371,27 @@ export function parseChangeFilter(text: string): Omit<ChangeFilter, 'type'> | un
       .map((v) => v.trim().replace(/^"(.*)"$/s, '$1'))
   }
   return { column, op: op as ChangeFilterOp, values }
+}
+
+/** The `data` of a change event, as JSON text. */
+function changeData(change: ChangeEvent): string {
+  const parts = [
+    `"schema":${JSON.stringify(change.schema)}`,
+    `"table":${JSON.stringify(change.table)}`,
+    `"commit_timestamp":${JSON.stringify(change.commitTimestamp)}`,
+    `"type":"${change.type}"`,
+    `"columns":${JSON.stringify(change.columns)}`,
+  ]
+  if (change.type !== 'DELETE') parts.push(`"record":${change.recordJson ?? '{}'}`)
+  if (change.type !== 'INSERT') parts.push(`"old_record":${change.oldRecordJson ?? '{}'}`)
+  parts.push('"errors":null')
+  return `{${parts.join(',')}}`
+}
+
+function changeFrame(channel: Channel, ids: number[], data: string): string {
+  const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`
+  const topic = JSON.stringify(channel.topic)
+  return channel.client.json
+    ? `[null,null,${topic},"postgres_changes",${payload}]`
+    : `{"join_ref":null,"ref":null,"topic":${topic},"event":"postgres_changes","payload":${payload}}`
 }
