@@ -75,6 +75,12 @@ export class ChangeFeed {
       'select coalesce(max(id), 0)::text as id from _localdb.changes',
     )
     this.floor = Number(rows[0].id)
+    // From here until a clean stop, this slot counts as running: a crash at any moment is seen at the next start.
+    await this.db.query(
+      `insert into _localdb.feed_cursors (slot, last_id, clean) values ($1, $2, false)
+       on conflict (slot) do update set clean = false, updated_at = now()`,
+      [this.slot, this.floor],
+    )
     await this.db.listen(
       CHANGES_CHANNEL,
       (id) => {
@@ -114,11 +120,15 @@ export class ChangeFeed {
     await this.saveCursor(true)
   }
 
-  /** Whether a feed on this database stopped recently without writing down a clean stop (a crash). */
+  /**
+   * Whether the feed of this slot ended recently without writing down a clean stop: a crash. (A slot
+   * is one process at a time; the other slots may well be running.)
+   */
   async recovering(): Promise<boolean> {
     const { rows } = await this.db.query<{ crashed: boolean }>(
       `select exists (select 1 from _localdb.feed_cursors
-                       where not clean and updated_at > now() - interval '${REPLAY_MAX_AGE}') as crashed`,
+                       where slot = $1 and not clean) as crashed`,
+      [this.slot],
     )
     return rows[0].crashed
   }
@@ -133,9 +143,10 @@ export class ChangeFeed {
       `select ${OUTBOX_COLUMNS} from _localdb.changes c
         where c.created_at > now() - interval '${REPLAY_MAX_AGE}'
           and exists (select 1 from _localdb.feed_cursors f
-                       where f.updated_at > now() - interval '${REPLAY_MAX_AGE}'
+                       where (f.slot = $1 or f.updated_at > now() - interval '${REPLAY_MAX_AGE}')
                          and (c.id > f.last_id or c.id = any(f.holes)))
         order by c.id limit ${REPLAY_MAX_ROWS}`,
+      [this.slot],
     )
     const changes: { change: ChangeEvent; position: number }[] = []
     for (const row of rows) {
@@ -255,7 +266,14 @@ export class ChangeFeed {
   /** Writes down the highest id delivered and the ids below it, within reach, still missing. */
   private async saveCursor(clean = false): Promise<void> {
     const last = this.highestDelivered
-    if (last === 0) return
+    if (last === 0) {
+      // Nothing delivered by this run: a clean stop still clears the mark a crash before it left.
+      if (clean)
+        await this.db
+          .query('update _localdb.feed_cursors set clean = true where slot = $1', [this.slot])
+          .catch(() => undefined)
+      return
+    }
     const holes: number[] = []
     for (let id = Math.max(this.floor + 1, last - HOLE_SPAN); id < last; id++)
       if (!this.delivered.has(String(id))) holes.push(id)
