@@ -79,6 +79,25 @@ export async function runPrimary(
     anonKey: first.anonKey,
     stop: async () => {
       stopping = true
+      // First every worker finishes its requests, then every one delivers and closes: a worker that
+      // closed its sockets while another still committed would keep those changes from its subscribers.
+      await Promise.all(
+        [...slots.keys()].map(
+          (worker) =>
+            new Promise<void>((resolve) => {
+              if (worker.isDead()) return resolve()
+              const timer = setTimeout(resolve, 10_000)
+              worker.once('exit', () => resolve())
+              worker.on('message', (message: { quiet?: boolean }) => {
+                if (message?.quiet) {
+                  clearTimeout(timer)
+                  resolve()
+                }
+              })
+              worker.send({ quiesce: true })
+            }),
+        ),
+      )
       await Promise.all(
         [...slots.keys()].map(
           (worker) =>
@@ -110,6 +129,9 @@ export async function runWorker(options: LocalDbOptions, workers: number): Promi
   }
   process.on('SIGTERM', stop)
   process.on('SIGINT', stop)
+  process.on('message', (message: { quiesce?: boolean }) => {
+    if (message?.quiesce) void service.quiesce().then(() => process.send?.({ quiet: true }))
+  })
   process.send?.({ ready: service.url, anonKey: service.anonKey } satisfies Ready)
 }
 

@@ -106,7 +106,7 @@ async function runIn(run: Run, options: TimedOptions): Promise<number> {
     ids.push(...(data as { id: string }[]).map((row) => row.id))
   }
 
-  const playerCount = options.players ?? Math.max(1, Math.min(8, Math.ceil(options.games / 100)))
+  const playerCount = options.players ?? Math.max(1, Math.min(8, Math.ceil(options.games / 25)))
   const players = run.players
   const reports: Promise<PlayerReport>[] = []
   const readies: Promise<void>[] = []

@@ -57,6 +57,8 @@ export interface LocalDb {
   appliedMigrations: string[]
   /** Runs SQL as the service's own database user, outside the API (tools and tests). */
   sql<Row = Record<string, unknown>>(text: string, params?: unknown[]): Promise<Row[]>
+  /** Stops taking requests and finishes those in flight; the change feed goes on until stop(). */
+  quiesce(): Promise<void>
   /** Stops taking requests, finishes those in flight, delivers pending changes, closes sockets and the database. */
   stop(): Promise<void>
 }
@@ -255,13 +257,20 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
   const url = `http://${boundHost}:${address.port}`
   const keys = localServiceSettings({ LOCALDB_JWT_SECRET: secret })
 
-  let stopped: Promise<void> | undefined
-  const stop = () => {
-    stopped ??= (async () => {
+  let quiesced: Promise<void> | undefined
+  const quiesce = () => {
+    quiesced ??= (async () => {
       stopping = true
       server.close()
       server.closeIdleConnections()
       await Promise.allSettled([...inFlight])
+    })()
+    return quiesced
+  }
+  let stopped: Promise<void> | undefined
+  const stop = () => {
+    stopped ??= (async () => {
+      await quiesce()
       // Changes committed by the requests above still reach their subscribers before the sockets close.
       await Promise.race([feed.flush(), new Promise((r) => setTimeout(r, 5000).unref())])
       await feed.stop()
@@ -288,6 +297,7 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
     backend: db.kind,
     appliedMigrations,
     sql: async (text, params) => (await db.query(text, params)).rows as never[],
+    quiesce,
     stop,
   }
 }
