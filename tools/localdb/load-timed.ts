@@ -83,10 +83,19 @@ async function runIn(run: Run, options: TimedOptions): Promise<number> {
     ...(options.workers && databaseUrl ? ['--workers', String(options.workers)] : []),
   ]
   const startService = async () => {
-    run.service = await spawnService(serviceArgs, { LOCALDB_JWT_SECRET: settings.jwtSecret }, (text) => {
-      if (!/listening on|stopping|replaying 0 /.test(text)) process.stderr.write(text)
-    })
-    return run.service
+    for (let attempt = 1; ; attempt++) {
+      try {
+        run.service = await spawnService(serviceArgs, { LOCALDB_JWT_SECRET: settings.jwtSecret }, (text) => {
+          if (!/listening on|stopping|replaying 0 |EADDRINUSE/.test(text)) process.stderr.write(text)
+        })
+        return run.service
+      } catch (error) {
+        // Straight after a kill the port can still be held by the sockets the kernel is closing.
+        if (attempt >= 20 || !/EADDRINUSE/.test(String(error))) throw error
+        if (attempt === 1) process.stderr.write(`port ${port} still in use; trying again\n`)
+        await sleep(250)
+      }
+    }
   }
   let service: ServiceProcess = await startService()
 
