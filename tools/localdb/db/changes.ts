@@ -40,7 +40,8 @@ const REPLAY_MAX_ROWS = 20_000
  * and hands them on. After the listener reconnects it first delivers what was written meanwhile.
  */
 export class ChangeFeed {
-  private pending: string[] = []
+  /** Announced changes in commit order: whole when the notification could carry them, else by id. */
+  private pending: { id: string; row?: OutboxRow }[] = []
   private draining: Promise<void> | undefined
   private catchingUp: Promise<void> | undefined
   private readonly delivered = new Map<string, number>()
@@ -83,9 +84,10 @@ export class ChangeFeed {
     )
     await this.db.listen(
       CHANGES_CHANNEL,
-      (id) => {
-        if (!/^\d+$/.test(id)) return
-        this.pending.push(id)
+      (payload) => {
+        const item = announced(payload)
+        if (!item) return
+        this.pending.push(item)
         this.kick()
       },
       () => {
@@ -169,15 +171,18 @@ export class ChangeFeed {
 
   private async drain(): Promise<void> {
     while (this.pending.length > 0 && !this.stopped && !this.catchingUp) {
-      const ids = this.pending.slice(0, BATCH)
-      let rows: OutboxRow[]
+      const items = this.pending.slice(0, BATCH)
+      const ids = items.filter((item) => !item.row).map((item) => item.id)
+      let rows: OutboxRow[] = []
       try {
-        rows = (
-          await this.db.query<OutboxRow>(
-            `select ${OUTBOX_COLUMNS} from _localdb.changes where id = any($1::text::bigint[])`,
-            [`{${ids.join(',')}}`],
-          )
-        ).rows
+        if (ids.length > 0) {
+          rows = (
+            await this.db.query<OutboxRow>(
+              `select ${OUTBOX_COLUMNS} from _localdb.changes where id = any($1::text::bigint[])`,
+              [`{${ids.join(',')}}`],
+            )
+          ).rows
+        }
       } catch (error) {
         // The database is away (restart): keep the ids and try again shortly.
         this.log(`change feed: ${(error as Error).message}`)
@@ -186,10 +191,10 @@ export class ChangeFeed {
         })
         continue
       }
-      this.pending.splice(0, ids.length)
+      this.pending.splice(0, items.length)
       const byId = new Map(rows.map((row) => [row.id, row]))
-      for (const id of ids) {
-        const row = byId.get(id)
+      for (const item of items) {
+        const row = item.row ?? byId.get(item.id)
         if (row) await this.emit(row)
       }
     }
@@ -301,5 +306,39 @@ export class ChangeFeed {
     } catch (error) {
       this.log(`change feed prune: ${(error as Error).message}`)
     }
+  }
+}
+
+/** A notification of the capture trigger: the whole change as JSON, or the id of its outbox row. */
+function announced(payload: string): { id: string; row?: OutboxRow } | undefined {
+  if (/^\d+$/.test(payload)) return { id: payload }
+  if (!payload.startsWith('{')) return undefined
+  try {
+    const c = JSON.parse(payload) as {
+      id: string
+      s: string
+      t: string
+      op: OutboxRow['op']
+      r: unknown
+      o: unknown
+      c: string
+      ts: string
+    }
+    const json = (value: unknown) => (value === null || value === undefined ? null : JSON.stringify(value))
+    return {
+      id: c.id,
+      row: {
+        id: c.id,
+        schema_name: c.s,
+        table_name: c.t,
+        op: c.op,
+        record: json(c.r),
+        old_record: json(c.o),
+        commit_timestamp: c.ts,
+        created_at: c.c,
+      },
+    }
+  } catch {
+    return undefined
   }
 }

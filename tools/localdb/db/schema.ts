@@ -69,14 +69,21 @@ create or replace function _localdb.capture() returns trigger
   set timezone = 'UTC'
 as $fn$
 declare
-  change_id bigint;
+  change _localdb.changes;
+  payload text;
 begin
   insert into _localdb.changes (schema_name, table_name, op, record, old_record)
   values (tg_table_schema, tg_table_name, tg_op,
           case when tg_op <> 'DELETE' then to_jsonb(new) end,
           case when tg_op <> 'INSERT' then to_jsonb(old) end)
-  returning id into change_id;
-  perform pg_notify('${CHANGES_CHANNEL}', change_id::text);
+  returning * into change;
+  -- The whole change when it fits in a notification (8000 bytes), so the feed need not read it back;
+  -- otherwise its id only.
+  payload := json_build_object(
+    'id', change.id::text, 's', change.schema_name, 't', change.table_name, 'op', change.op,
+    'r', change.record, 'o', change.old_record, 'c', change.created_at::text,
+    'ts', to_char(change.created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))::text;
+  perform pg_notify('${CHANGES_CHANNEL}', case when octet_length(payload) < 7900 then payload else change.id::text end);
   return null;
 end
 $fn$;
