@@ -12,6 +12,8 @@ interface OutboxRow {
   old_record: string | null
   commit_timestamp: string
   created_at: string
+  /** The rows already parsed, when they came inside the notification. */
+  parsed?: { record: Record<string, unknown> | null; oldRecord: Record<string, unknown> | null }
 }
 
 const OUTBOX_COLUMNS = `id::text, schema_name, table_name, op, record::text, old_record::text,
@@ -236,8 +238,9 @@ export class ChangeFeed {
     const table =
       this.catalog.cached(row.schema_name, row.table_name) ??
       (await this.catalog.table(row.table_name).catch(() => undefined))
-    const record = row.record === null ? null : (JSON.parse(row.record) as Record<string, unknown>)
-    let oldRecord = row.old_record === null ? null : (JSON.parse(row.old_record) as Record<string, unknown>)
+    const parse = (text: string | null) => (text === null ? null : (JSON.parse(text) as Record<string, unknown>))
+    const record = row.parsed ? row.parsed.record : parse(row.record)
+    let oldRecord = row.parsed ? row.parsed.oldRecord : parse(row.old_record)
     let oldRecordJson = row.old_record
     if (oldRecord && table && !table.replicaFull) {
       // Without replica identity FULL the hosted feed knows only the old row's key.
@@ -319,8 +322,8 @@ function announced(payload: string): { id: string; row?: OutboxRow } | undefined
       s: string
       t: string
       op: OutboxRow['op']
-      r: unknown
-      o: unknown
+      r: Record<string, unknown> | null
+      o: Record<string, unknown> | null
       c: string
       ts: string
     }
@@ -336,6 +339,7 @@ function announced(payload: string): { id: string; row?: OutboxRow } | undefined
         old_record: json(c.o),
         commit_timestamp: c.ts,
         created_at: c.c,
+        parsed: { record: c.r ?? null, oldRecord: c.o ?? null },
       },
     }
   } catch {
