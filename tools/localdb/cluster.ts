@@ -11,7 +11,7 @@ import { type LocalDbOptions, startLocalDb } from './server'
 
 /** Default number of worker processes on a PostgreSQL server. */
 export function defaultWorkers(): number {
-  return Math.max(1, Math.min(6, availableParallelism() - 1))
+  return Math.max(1, Math.min(4, availableParallelism() - 1))
 }
 
 /** Connections a server offers by default are 100; the workers share about 80 of them. */
