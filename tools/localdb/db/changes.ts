@@ -27,7 +27,7 @@ const CATCH_UP_MARGIN = '10 seconds'
 const DEDUP_KEEP_MS = 120_000
 const BATCH = 500
 /** How often at most the delivered position is written down. */
-const SAVE_EVERY_MS = 100
+const SAVE_EVERY_MS = 25
 /**
  * Ids this far below the highest one delivered that are not delivered yet (their transaction took an
  * id earlier and committed later, or rolled back) are written down with the position and replayed too.
