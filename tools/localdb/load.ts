@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import type { GameRow as GameRecord, MoveEntry } from '../../src/lib/multiplayer/types'
+import type { TimedOptions } from './load-timed'
 import { localServiceSettings } from './settings'
 import { makeClient, START_FEN, sleep } from './testing/clients'
 import { freePort } from './testing/cluster'
@@ -20,8 +21,37 @@ const { values } = parseArgs({
     moves: { type: 'string', default: '40' },
     restart: { type: 'string', default: 'graceful' }, // graceful (SIGTERM) | kill (SIGKILL) | none
     'wait-ms': { type: 'string', default: '5000' },
+    // The time-bounded run (with --duration): see load-timed.ts.
+    duration: { type: 'string' },
+    'database-url': { type: 'string' },
+    port: { type: 'string' },
+    fault: { type: 'string', default: 'none' }, // none | kill | graceful | pg-restart
+    workers: { type: 'string' },
+    players: { type: 'string' },
+    'ceiling-clients': { type: 'string', default: '20' },
+    'ceiling-seconds': { type: 'string', default: '10' },
   },
 })
+
+if (values.duration !== undefined) {
+  const fault = values.fault as TimedOptions['fault']
+  if (!['none', 'kill', 'graceful', 'pg-restart'].includes(fault)) throw new Error(`unknown --fault ${fault}`)
+  const { runTimed } = await import('./load-timed')
+  process.exit(
+    await runTimed({
+      games: Number(values.games),
+      durationS: Number(values.duration),
+      databaseUrl: values['database-url'],
+      port: values.port === undefined ? undefined : Number(values.port),
+      fault,
+      workers: values.workers === undefined ? undefined : Number(values.workers),
+      players: values.players === undefined ? undefined : Number(values.players),
+      waitMs: Number(values['wait-ms']),
+      ceilingClients: Number(values['ceiling-clients']),
+      ceilingSeconds: Number(values['ceiling-seconds']),
+    }),
+  )
+}
 const GAMES = Number(values.games)
 const MOVES = Number(values.moves)
 const RESTART = values.restart as 'graceful' | 'kill' | 'none'

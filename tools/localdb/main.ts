@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util'
-import { startLocalDb } from './server'
+import { defaultWorkers, isPrimary, runPrimary, runWorker } from './cluster'
+import { type LocalDbOptions, startLocalDb } from './server'
 
 // `npm run db`: the local database service on its own, until Ctrl-C.
 const { values } = parseArgs({
@@ -9,39 +10,53 @@ const { values } = parseArgs({
     'data-dir': { type: 'string' },
     memory: { type: 'boolean' },
     'database-url': { type: 'string' },
+    workers: { type: 'string' },
     help: { type: 'boolean' },
   },
 })
 
 if (values.help) {
-  console.log(`usage: npm run db -- [--port N] [--host H] [--data-dir DIR | --memory | --database-url URL]
+  console.log(`usage: npm run db -- [--port N] [--host H] [--data-dir DIR | --memory | --database-url URL [--workers N]]
 Settings from the environment: LOCALDB_PORT, LOCALDB_HOST, LOCALDB_DATA_DIR, LOCALDB_DATABASE_URL, LOCALDB_JWT_SECRET`)
   process.exit(0)
 }
 
-const service = await startLocalDb({
+const log = (line: string) => console.error(`[localdb] ${line}`)
+const databaseUrl =
+  values['database-url'] ?? (values.memory ? undefined : process.env.LOCALDB_DATABASE_URL || undefined)
+const options: LocalDbOptions = {
   port: values.port === undefined ? undefined : Number(values.port),
   host: values.host,
   dataDir: values['data-dir'],
   memory: values.memory,
-  databaseUrl: values['database-url'],
-  log: (line) => console.error(`[localdb] ${line}`),
-})
-console.log(`localdb ready ${service.url}`)
-console.log(`anon key: ${service.anonKey}`)
-
-let stopping = false
-const stop = (signal: string) => {
-  if (stopping) return
-  stopping = true
-  console.error(`[localdb] ${signal}: stopping`)
-  service.stop().then(
-    () => process.exit(0),
-    (error: Error) => {
-      console.error(`[localdb] stop failed: ${error.message}`)
-      process.exit(1)
-    },
-  )
+  databaseUrl,
+  log,
 }
-process.on('SIGINT', () => stop('SIGINT'))
-process.on('SIGTERM', () => stop('SIGTERM'))
+// Worker processes only on a PostgreSQL server; the embedded database has one owner.
+const workers = databaseUrl ? Number(values.workers ?? defaultWorkers()) : 1
+if (!Number.isInteger(workers) || workers < 1) throw new Error(`--workers is not a positive number: ${values.workers}`)
+
+let service: { url: string; anonKey: string; stop(): Promise<void> }
+if (workers > 1 && !isPrimary()) {
+  await runWorker(options, workers)
+} else {
+  service = workers > 1 ? await runPrimary(workers, log) : await startLocalDb(options)
+  console.log(`localdb ready ${service.url}${workers > 1 ? ` (${workers} worker processes)` : ''}`)
+  console.log(`anon key: ${service.anonKey}`)
+
+  let stopping = false
+  const stop = (signal: string) => {
+    if (stopping) return
+    stopping = true
+    log(`${signal}: stopping`)
+    service.stop().then(
+      () => process.exit(0),
+      (error: Error) => {
+        log(`stop failed: ${error.message}`)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+}

@@ -14,6 +14,7 @@ import { RestError } from './protocol/errors'
 import { type ServiceLimits, serviceLimits } from './protocol/limits'
 import { originCheck } from './protocol/origins'
 import { type Claims, DEFAULT_REALTIME_LIMITS, RealtimeHub, type RealtimeLimits } from './protocol/realtime'
+import { ReplayBuffer } from './protocol/replay'
 import { CORS_HEADERS, handleRest, REST_PREFIX, sendError, sendJson } from './protocol/rest'
 import { API_ROLES, type ApiRole, DEFAULT_DATA_DIR, localServiceSettings } from './settings'
 
@@ -44,6 +45,10 @@ export interface LocalDbOptions {
   limits?: Partial<ServiceLimits>
   /** Origins of the app as served here, allowed from browsers besides loopback and `LOCALDB_ALLOWED_ORIGINS`. */
   siteOrigins?: string[]
+  /** Connections in the pool of a PostgreSQL server (default 20). */
+  poolSize?: number
+  /** Names this process's change-feed position when several processes serve one database. */
+  feedSlot?: string
 }
 
 export interface LocalDb {
@@ -58,6 +63,8 @@ export interface LocalDb {
   appliedMigrations: string[]
   /** Runs SQL as the service's own database user, outside the API (tools and tests). */
   sql<Row = Record<string, unknown>>(text: string, params?: unknown[]): Promise<Row[]>
+  /** Stops taking requests and finishes those in flight; the change feed goes on until stop(). */
+  quiesce(): Promise<void>
   /** Stops taking requests, finishes those in flight, delivers pending changes, closes sockets and the database. */
   stop(): Promise<void>
 }
@@ -81,7 +88,7 @@ export async function startLocalDb(options: LocalDbOptions = {}): Promise<LocalD
   try {
     if (databaseUrl) {
       const { openPostgres } = await import('./db/postgres')
-      db = await openPostgres(databaseUrl, log)
+      db = await openPostgres(databaseUrl, log, { poolSize: options.poolSize })
     } else {
       const { openPglite } = await import('./db/pglite')
       db = await openPglite(dataDir ? join(dataDir, 'pgdata') : undefined, log)
@@ -146,8 +153,26 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
       ...options.realtimeLimits,
     },
   )
-  const feed = new ChangeFeed(db, catalog, (change) => hub.publish(change), log)
+  const feed = new ChangeFeed(
+    db,
+    catalog,
+    (change, position) => {
+      replay?.add(change, position)
+      hub.publish(change)
+    },
+    log,
+    options.feedSlot,
+  )
+  // After a crash, the changes of the first moments are kept for the subscribers that come back: those
+  // the crashed service had not delivered, and those committed before the subscriber is back.
+  const replay = (await feed.recovering()) ? new ReplayBuffer() : undefined
+  hub.replay = replay
   await feed.start()
+  if (replay) {
+    const missed = await feed.undelivered()
+    for (const { change, position } of missed) replay.add(change, position)
+    log(`replaying ${missed.length} changes not delivered before the last stop`)
+  }
 
   let stopping = false
   const inFlight = new Set<Promise<void>>()
@@ -257,16 +282,23 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
   const url = `http://${boundHost}:${address.port}`
   const keys = localServiceSettings({ LOCALDB_JWT_SECRET: secret })
 
-  let stopped: Promise<void> | undefined
-  const stop = () => {
-    stopped ??= (async () => {
+  let quiesced: Promise<void> | undefined
+  const quiesce = () => {
+    quiesced ??= (async () => {
       stopping = true
       server.close()
       server.closeIdleConnections()
       await Promise.allSettled([...inFlight])
+    })()
+    return quiesced
+  }
+  let stopped: Promise<void> | undefined
+  const stop = () => {
+    stopped ??= (async () => {
+      await quiesce()
       // Changes committed by the requests above still reach their subscribers before the sockets close.
       await Promise.race([feed.flush(), new Promise((r) => setTimeout(r, 5000).unref())])
-      feed.stop()
+      await feed.stop()
       hub.closeAll()
       // A peer that never answers the close frame would hold the stop for the library's 30 s timeout.
       await Promise.race([
@@ -290,6 +322,7 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
     backend: db.kind,
     appliedMigrations,
     sql: async (text, params) => (await db.query(text, params)).rows as never[],
+    quiesce,
     stop,
   }
 }

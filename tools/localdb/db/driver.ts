@@ -17,6 +17,12 @@ export interface TransactionOptions {
   asker?: string
 }
 
+/** One parameterised statement. */
+export interface Statement {
+  sql: string
+  params: unknown[]
+}
+
 export interface Database extends Connection {
   readonly kind: 'pglite' | 'postgres'
   /** Runs `work` on one connection held for its whole duration (session locks, manual transactions). */
@@ -26,6 +32,16 @@ export interface Database extends Connection {
    * `timeLimitMs`, an engine that cannot cancel a statement itself ends the transaction at that time.
    */
   transaction<T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>
+  /**
+   * Runs `statements` in order in one transaction and gives each one's rows. Where the engine allows,
+   * they travel to the server together with the begin and the commit, in one round trip. With `keep`,
+   * the rows are looked at before the end of the transaction: false rolls it back. An engine without
+   * a way to send them together leaves it out; `runBatch` then runs them one by one.
+   */
+  batch?<Row = Record<string, unknown>>(
+    statements: Statement[],
+    keep?: (results: Row[][]) => boolean,
+  ): Promise<{ results: Row[][]; committed: boolean }>
   /**
    * Listens on a notification channel. `onListening` runs every time the listener is (re)established,
    * so the caller can look for what it may have missed while it was away.
@@ -50,4 +66,28 @@ export function isPgError(error: unknown): error is PgError {
     /^[0-9A-Z]{5}$/.test((error as PgError).code) &&
     typeof (error as PgError).message === 'string'
   )
+}
+
+const ROLLED_BACK = Symbol('rolled back')
+
+/** `db.batch` where the engine has it, else the same statements one after another in a transaction. */
+export async function runBatch<Row = Record<string, unknown>>(
+  db: Database,
+  statements: Statement[],
+  keep?: (results: Row[][]) => boolean,
+  options?: TransactionOptions,
+): Promise<{ results: Row[][]; committed: boolean }> {
+  if (db.batch) return db.batch(statements, keep)
+  let results: Row[][] = []
+  try {
+    await db.transaction(async (tx) => {
+      results = []
+      for (const statement of statements) results.push((await tx.query<Row>(statement.sql, statement.params)).rows)
+      if (keep && !keep(results)) throw ROLLED_BACK
+    }, options)
+  } catch (error) {
+    if (error === ROLLED_BACK) return { results, committed: false }
+    throw error
+  }
+  return { results, committed: true }
 }

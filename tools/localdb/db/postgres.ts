@@ -1,16 +1,49 @@
 import pg from 'pg'
-import type { Database, Queryable } from './driver'
+import type { Database, Queryable, Statement } from './driver'
 
 const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000]
+/** Statement texts that get a server-side prepared statement; past this many, the rest are planned each time. */
+const MAX_NAMED_STATEMENTS = 500
 
-/** A PostgreSQL server reached by a connection URL. Connections come from a pool; LISTEN has its own. */
-export async function openPostgres(connectionString: string, log: (line: string) => void): Promise<Database> {
+export interface PostgresOptions {
+  /** Connections in this process's pool. */
+  poolSize?: number
+}
+
+/**
+ * A PostgreSQL server reached by a connection URL. Connections come from a pool; LISTEN has its own.
+ * Pooled connections run in pipeline mode, so the statements of one request go out together, and
+ * each distinct statement text is prepared once per connection under a name.
+ */
+export async function openPostgres(
+  connectionString: string,
+  log: (line: string) => void,
+  options: PostgresOptions = {},
+): Promise<Database> {
   // Keep timestamps in UTC so that rows read here match the hosted service's text form.
   const config = { connectionString, options: '-c TimeZone=UTC', connectionTimeoutMillis: 5000 }
-  const pool = new pg.Pool({ ...config, max: 20, idleTimeoutMillis: 10_000 })
-  // An idle pooled connection that dies (server restart) is reported here; the pool replaces it.
-  pool.on('error', (error) => log(`database connection lost: ${error.message}`))
+  const pool = new pg.Pool({ ...config, max: options.poolSize ?? 20, idleTimeoutMillis: 10_000, pipeline: true })
+  // A connection that dies (server restart, dropped link) emits 'error' whether it sits idle in the
+  // pool or is checked out between two queries; the pool only listens while it is idle. Without a
+  // listener of its own the process would die of the unhandled event. The next query on a dead
+  // connection fails, and the connection is then discarded rather than returned to the pool.
+  pool.on('connect', (client) => {
+    client.on('error', (error) => log(`database connection lost: ${error.message}`))
+  })
+  pool.on('error', () => undefined) // already logged by the connection's own listener
   await pool.query('select 1')
+
+  const names = new Map<string, string>()
+  const prepared = (statement: Statement): pg.QueryConfig => {
+    let name = names.get(statement.sql)
+    if (name === undefined && names.size < MAX_NAMED_STATEMENTS) {
+      name = `localdb_${names.size + 1}`
+      names.set(statement.sql, name)
+    }
+    return name === undefined
+      ? { text: statement.sql, values: statement.params }
+      : { name, text: statement.sql, values: statement.params }
+  }
 
   let closed = false
   let listener: pg.Client | undefined
@@ -60,6 +93,48 @@ export async function openPostgres(connectionString: string, log: (line: string)
     query: async <Row>(sql: string, params?: unknown[]) => ({ rows: (await q.query(sql, params)).rows as Row[] }),
   })
 
+  /** Puts a connection back, or discards it when its state is unknown (open transaction, dead socket). */
+  const release = async (client: pg.PoolClient, failed: boolean) => {
+    let broken = false
+    if (failed && client.getTransactionStatus() !== 'I') {
+      try {
+        await client.query('rollback')
+      } catch {
+        broken = true
+      }
+    }
+    client.release(broken || client.getTransactionStatus() !== 'I')
+  }
+
+  const batch: Database['batch'] = async <Row>(statements: Statement[], keep?: (results: Row[][]) => boolean) => {
+    const client = await pool.connect()
+    let failed = true
+    try {
+      // Sent without waiting: in pipeline mode they leave together and the answers come back in order.
+      // A failing statement aborts the transaction; the commit behind it then answers with a rollback.
+      const sent = [
+        client.query('begin'),
+        ...statements.map((statement) => client.query(prepared(statement))),
+        ...(keep ? [] : [client.query('commit')]),
+      ]
+      const settled = await Promise.allSettled(sent)
+      const failure = settled.find((outcome) => outcome.status === 'rejected')
+      if (failure) throw failure.reason
+      const results = settled
+        .slice(1, 1 + statements.length)
+        .map((outcome) => (outcome as PromiseFulfilledResult<pg.QueryResult>).value.rows as Row[])
+      let committed = true
+      if (keep) {
+        committed = keep(results)
+        await client.query(committed ? 'commit' : 'rollback')
+      }
+      failed = false
+      return { results, committed }
+    } finally {
+      await release(client, failed)
+    }
+  }
+
   return {
     kind: 'postgres',
     ...wrap(pool),
@@ -80,23 +155,18 @@ export async function openPostgres(connectionString: string, log: (line: string)
     },
     transaction: async (work) => {
       const client = await pool.connect()
-      let broken = false
+      let failed = true
       try {
         await client.query('begin')
         const result = await work(wrap(client))
         await client.query('commit')
+        failed = false
         return result
-      } catch (error) {
-        try {
-          await client.query('rollback')
-        } catch {
-          broken = true // the connection is gone; do not hand it out again
-        }
-        throw error
       } finally {
-        client.release(broken)
+        await release(client, failed)
       }
     },
+    batch,
     listen,
     close: async () => {
       closed = true

@@ -54,20 +54,36 @@ create table if not exists _localdb.changes (
   old_record jsonb
 );
 create index if not exists changes_created_at_idx on _localdb.changes (created_at);
+-- How far each process's feed got, so that after a crash the changes it had not delivered are replayed.
+create table if not exists _localdb.feed_cursors (
+  slot text primary key,
+  last_id bigint not null,
+  holes bigint[] not null default '{}',
+  -- Written by a stop that delivered everything; false while it runs, and so after a crash.
+  clean boolean not null default false,
+  updated_at timestamptz not null default now()
+);
 create or replace function _localdb.capture() returns trigger
   language plpgsql security definer
   set search_path = pg_catalog, pg_temp
   set timezone = 'UTC'
 as $fn$
 declare
-  change_id bigint;
+  change _localdb.changes;
+  payload text;
 begin
   insert into _localdb.changes (schema_name, table_name, op, record, old_record)
   values (tg_table_schema, tg_table_name, tg_op,
           case when tg_op <> 'DELETE' then to_jsonb(new) end,
           case when tg_op <> 'INSERT' then to_jsonb(old) end)
-  returning id into change_id;
-  perform pg_notify('${CHANGES_CHANNEL}', change_id::text);
+  returning * into change;
+  -- The whole change when it fits in a notification (8000 bytes), so the feed need not read it back;
+  -- otherwise its id only.
+  payload := json_build_object(
+    'id', change.id::text, 's', change.schema_name, 't', change.table_name, 'op', change.op,
+    'r', change.record, 'o', change.old_record, 'c', change.created_at::text,
+    'ts', to_char(change.created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))::text;
+  perform pg_notify('${CHANGES_CHANNEL}', case when octet_length(payload) < 7900 then payload else change.id::text end);
   return null;
 end
 $fn$;

@@ -3,7 +3,7 @@ import { cappedReadQuery, type ServiceLimits } from '../protocol/limits'
 import type { Filter, RequestQuery } from '../protocol/query'
 import type { ApiRole } from '../settings'
 import type { Catalog, TableInfo } from './catalog'
-import type { Database, Queryable } from './driver'
+import { type Database, runBatch } from './driver'
 import {
   countStatement,
   deleteStatement,
@@ -50,32 +50,35 @@ export class Store {
       asked.operation === 'select' ? { ...asked, query: cappedReadQuery(asked.query, this.limits) } : asked
     const table = await this.tableFor(request)
     const statement = this.statementFor(table, request)
-    // A server cancels the statement itself; the embedded engine is bounded by the whole transaction.
-    return this.db.transaction(
-      async (tx) => {
-        await this.becomeRole(tx, request)
-        if (!statement) return { body: '[]', rows: 0 }
-        const { rows } = await tx.query<{ body: string; total: number }>(statement.sql, statement.params)
-        const result: RestResult = { body: rows[0].body, rows: rows[0].total }
-        if (request.singular && result.rows !== 1) {
-          // Thrown inside the transaction, so a mutation that hit the wrong number of rows is undone.
-          throw new RestError(
-            406,
-            'PGRST116',
-            'Cannot coerce the result to a single JSON object',
-            `The result contains ${result.rows} rows`,
-          )
-        }
-        if (request.count) {
-          result.total =
-            request.operation === 'select'
-              ? (await tx.query<{ total: number }>(...args(countStatement(table, request.query)))).rows[0].total
-              : result.rows
-        }
-        return result
-      },
+    if (!statement) return { body: '[]', rows: 0 }
+    const countsApart = request.count && request.operation === 'select'
+    const statements = [
+      roleStatement(request, this.limits.statementTimeoutMs),
+      statement,
+      ...(countsApart ? [countStatement(table, request.query)] : []),
+    ]
+    // A mutation that must hit exactly one row is looked at before it commits; everything else is sent
+    // together with its commit. A server cancels a statement itself; the embedded engine is bounded by
+    // the whole transaction.
+    const decides = request.singular && request.operation !== 'select'
+    const { results } = await runBatch<{ body: string; total: number }>(
+      this.db,
+      statements,
+      decides ? (rows) => rows[1][0].total === 1 : undefined,
       { timeLimitMs: this.limits.statementTimeoutMs, asker: request.asker },
     )
+    const [{ body, total }] = results[1]
+    if (request.singular && total !== 1) {
+      throw new RestError(
+        406,
+        'PGRST116',
+        'Cannot coerce the result to a single JSON object',
+        `The result contains ${total} rows`,
+      )
+    }
+    const result: RestResult = { body, rows: total }
+    if (request.count) result.total = countsApart ? results[2][0].total : total
+    return result
   }
 
   private async tableFor(request: RestRequest): Promise<TableInfo> {
@@ -98,18 +101,14 @@ export class Store {
         return deleteStatement(table, request.query)
     }
   }
-
-  /** Like the hosted interface: the role and the claims for this transaction only. */
-  private async becomeRole(tx: Queryable, request: RestRequest): Promise<void> {
-    await tx.query(
-      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)",
-      [request.role, JSON.stringify(request.claims), `${this.limits.statementTimeoutMs}ms`],
-    )
-  }
 }
 
-function args(statement: Statement): [string, unknown[]] {
-  return [statement.sql, statement.params]
+/** Like the hosted interface: the role and the claims for this transaction only. */
+function roleStatement(request: RestRequest, statementTimeoutMs: number): Statement {
+  return {
+    sql: "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)",
+    params: [request.role, JSON.stringify(request.claims), `${statementTimeoutMs}ms`],
+  }
 }
 
 function referencedColumns(request: RestRequest): string[] {

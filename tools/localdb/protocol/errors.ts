@@ -34,18 +34,19 @@ const CONNECTION_ERRORS = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIME
  */
 export function restErrorFrom(error: unknown, role: string): RestError {
   if (error instanceof RestError) return error
+  // Node's own codes first: EPIPE has the shape of an SQLSTATE.
+  const nodeCode = (error as { code?: unknown } | null)?.code
+  if (typeof nodeCode === 'string' && CONNECTION_ERRORS.has(nodeCode)) {
+    return new RestError(503, 'PGRST001', 'Database client error. Retrying the connection.', String(error))
+  }
   if (isPgError(error)) {
     const { code, message } = error
     const details = error.detail || null
     const hint = error.hint || null
     return new RestError(statusForSqlState(code, role), code, message, details, hint)
   }
-  const nodeCode = (error as { code?: unknown } | null)?.code
   const message = error instanceof Error ? error.message : String(error)
-  if (
-    (typeof nodeCode === 'string' && CONNECTION_ERRORS.has(nodeCode)) ||
-    /Connection terminated|connection timeout|Client has encountered a connection error/i.test(message)
-  ) {
+  if (/Connection terminated|connection timeout|Client has encountered a connection error/i.test(message)) {
     return new RestError(503, 'PGRST001', 'Database client error. Retrying the connection.', message)
   }
   return new RestError(500, 'PGRST000', 'Internal error in the local database service', message)

@@ -1,6 +1,8 @@
 import type { WebSocket } from 'ws'
 import type { ColumnInfo } from '../db/catalog'
+import { bindingMatches, FanoutIndex } from './fanout'
 import { bindingsRefusal, channelsRefusal } from './limits'
+import type { ReplayBuffer } from './replay'
 
 /**
  * The realtime change feed over Phoenix channels: joins with `postgres_changes` bindings, change
@@ -109,8 +111,9 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
 
 export class RealtimeHub {
   private readonly clients = new Set<Client>()
-  /** Bindings by "schema.table", with "schema.*" for a binding without a table. */
-  private readonly index = new Map<string, Set<Binding>>()
+  private readonly index = new FanoutIndex<Binding>()
+  /** After a start: changes a channel that joins now may have missed while the service was away. */
+  replay: ReplayBuffer | undefined
   private nextBindingId = 1
   private readonly sweepTimer: NodeJS.Timeout
 
@@ -159,36 +162,15 @@ export class RealtimeHub {
   /** Sends a committed change to every channel with a matching binding. */
   publish(change: ChangeEvent): void {
     const matched = new Map<Channel, number[]>()
-    for (const key of [`${change.schema}.${change.table}`, `${change.schema}.*`]) {
-      for (const binding of this.index.get(key) ?? []) {
-        if (binding.event !== '*' && binding.event !== change.type) continue
-        if (binding.filter && !matchesFilter(binding.filter, change)) continue
-        const ids = matched.get(binding.channel)
-        if (ids) ids.push(binding.id)
-        else matched.set(binding.channel, [binding.id])
-      }
+    for (const binding of this.index.match(change)) {
+      const ids = matched.get(binding.channel)
+      if (ids) ids.push(binding.id)
+      else matched.set(binding.channel, [binding.id])
     }
     if (matched.size === 0) return
     // The row is serialized once, whatever the number of subscribers.
-    const parts = [
-      `"schema":${JSON.stringify(change.schema)}`,
-      `"table":${JSON.stringify(change.table)}`,
-      `"commit_timestamp":${JSON.stringify(change.commitTimestamp)}`,
-      `"type":"${change.type}"`,
-      `"columns":${JSON.stringify(change.columns)}`,
-    ]
-    if (change.type !== 'DELETE') parts.push(`"record":${change.recordJson ?? '{}'}`)
-    if (change.type !== 'INSERT') parts.push(`"old_record":${change.oldRecordJson ?? '{}'}`)
-    parts.push('"errors":null')
-    const data = `{${parts.join(',')}}`
-    for (const [channel, ids] of matched) {
-      const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`
-      const topic = JSON.stringify(channel.topic)
-      const frame = channel.client.json
-        ? `[null,null,${topic},"postgres_changes",${payload}]`
-        : `{"join_ref":null,"ref":null,"topic":${topic},"event":"postgres_changes","payload":${payload}}`
-      this.sendRaw(channel.client, frame)
-    }
+    const data = changeData(change)
+    for (const [channel, ids] of matched) this.sendRaw(channel.client, changeFrame(channel, ids, data))
   }
 
   /** Closes every socket (1001: the service is going away); clients reconnect on their own. */
@@ -283,7 +265,7 @@ export class RealtimeHub {
     // A second join of the same topic replaces the first, as a rejoin after a lost reply does.
     if (existing) this.removeChannel(existing)
     client.channels.set(topic, channel)
-    for (const binding of channel.bindings) this.indexSet(binding).add(binding)
+    for (const binding of channel.bindings) this.index.add(binding)
     // Registered before the reply: every change committed after the client sees SUBSCRIBED reaches it.
     this.reply(client, message, 'ok', {
       postgres_changes: channel.bindings.map((b) => ({ id: b.id, ...b.echo })),
@@ -295,6 +277,10 @@ export class RealtimeHub {
         message: 'Subscribed to PostgreSQL',
         channel: topic.slice('realtime:'.length),
       })
+    }
+    for (const change of this.replay?.matching(channel.bindings) ?? []) {
+      const ids = channel.bindings.filter((b) => bindingMatches(b, change)).map((b) => b.id)
+      this.sendRaw(client, changeFrame(channel, ids, changeData(change)))
     }
   }
 
@@ -332,21 +318,8 @@ export class RealtimeHub {
     return binding
   }
 
-  private indexSet(binding: Binding): Set<Binding> {
-    const key = keyOf(binding)
-    const known = this.index.get(key)
-    if (known) return known
-    const set = new Set<Binding>()
-    this.index.set(key, set)
-    return set
-  }
-
   private removeChannel(channel: Channel): void {
-    for (const binding of channel.bindings) {
-      const set = this.indexSet(binding)
-      set.delete(binding)
-      if (set.size === 0) this.index.delete(keyOf(binding))
-    }
+    for (const binding of channel.bindings) this.index.remove(binding)
     if (channel.client.channels.get(channel.topic) === channel) channel.client.channels.delete(channel.topic)
   }
 
@@ -390,10 +363,6 @@ export class RealtimeHub {
   }
 }
 
-function keyOf(binding: Binding): string {
-  return `${binding.schema}.${binding.table ?? '*'}`
-}
-
 /** `column=op.value`, the one-condition filter of a binding; `in` takes `(a,b,c)`. */
 export function parseChangeFilter(text: string): Omit<ChangeFilter, 'type'> | undefined {
   const match = /^([^=]+)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/s.exec(text)
@@ -410,29 +379,25 @@ export function parseChangeFilter(text: string): Omit<ChangeFilter, 'type'> | un
   return { column, op: op as ChangeFilterOp, values }
 }
 
-function matchesFilter(filter: ChangeFilter, change: ChangeEvent): boolean {
-  // Deletes are matched on the old row; everything else on the new one.
-  const row = change.type === 'DELETE' ? change.oldRecord : change.record
-  if (!row || !(filter.column in row)) return false
-  const raw = row[filter.column]
-  if (raw === null || raw === undefined) return false
-  let value = typeof raw === 'string' ? raw : typeof raw === 'object' ? JSON.stringify(raw) : String(raw)
-  if (filter.type === 'uuid') value = value.toLowerCase()
-  const [target] = filter.values
-  switch (filter.op) {
-    case 'eq':
-      return value === target
-    case 'neq':
-      return value !== target
-    case 'in':
-      return filter.values.includes(value)
-    default: {
-      const numeric = typeof raw === 'number' && target.trim() !== '' && !Number.isNaN(Number(target))
-      const order = numeric ? (raw as number) - Number(target) : value < target ? -1 : value > target ? 1 : 0
-      if (filter.op === 'lt') return order < 0
-      if (filter.op === 'lte') return order <= 0
-      if (filter.op === 'gt') return order > 0
-      return order >= 0
-    }
-  }
+/** The `data` of a change event, as JSON text. */
+function changeData(change: ChangeEvent): string {
+  const parts = [
+    `"schema":${JSON.stringify(change.schema)}`,
+    `"table":${JSON.stringify(change.table)}`,
+    `"commit_timestamp":${JSON.stringify(change.commitTimestamp)}`,
+    `"type":"${change.type}"`,
+    `"columns":${JSON.stringify(change.columns)}`,
+  ]
+  if (change.type !== 'DELETE') parts.push(`"record":${change.recordJson ?? '{}'}`)
+  if (change.type !== 'INSERT') parts.push(`"old_record":${change.oldRecordJson ?? '{}'}`)
+  parts.push('"errors":null')
+  return `{${parts.join(',')}}`
+}
+
+function changeFrame(channel: Channel, ids: number[], data: string): string {
+  const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`
+  const topic = JSON.stringify(channel.topic)
+  return channel.client.json
+    ? `[null,null,${topic},"postgres_changes",${payload}]`
+    : `{"join_ref":null,"ref":null,"topic":${topic},"event":"postgres_changes","payload":${payload}}`
 }

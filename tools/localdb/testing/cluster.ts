@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFile, execFileSync, spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -67,12 +67,23 @@ export async function startCluster(programs: Programs): Promise<Cluster> {
   run(programs.initdb, ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync'])
   const port = await freePort()
   const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`
-  const pgCtl = (...args: string[]) =>
-    run(programs.pgCtl, ['-D', dataDir, '-l', join(dir, 'server.log'), '-w', ...args])
+  const pgCtlArgs = (args: string[]) => ['-D', dataDir, '-l', join(dir, 'server.log'), '-w', ...args]
+  const pgCtl = (...args: string[]) => run(programs.pgCtl, pgCtlArgs(args))
   pgCtl('-o', serverOptions, 'start')
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    restart: async () => pgCtl('-m', 'fast', 'restart'),
+    // Without blocking this process: its own clients keep talking to the service while the server restarts.
+    restart: () => {
+      const args = pgCtlArgs(['-m', 'fast', 'restart'])
+      const [command, argv] = asRoot
+        ? ['runuser', ['-u', 'postgres', '--', programs.pgCtl, ...args]]
+        : [programs.pgCtl, args]
+      return new Promise<void>((resolve, reject) => {
+        execFile(command, argv, { timeout: 60_000 }, (error, _stdout, stderr) =>
+          error ? reject(new Error(`pg_ctl restart failed: ${stderr || error.message}`)) : resolve(),
+        )
+      })
+    },
     stop: async () => {
       try {
         pgCtl('-m', 'immediate', 'stop')

@@ -1,0 +1,154 @@
+import type { SupabaseClient } from '@supabase/supabase-js'
+import pg from 'pg'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { GameRecord } from '../../src/lib/multiplayer/types'
+import { localServiceSettings } from './settings'
+import { followGame, makeClient, type Subscription, sleep } from './testing/clients'
+import { type Cluster, findPostgresPrograms, freePort, startCluster } from './testing/cluster'
+import { type ServiceProcess, spawnService } from './testing/process'
+
+const programs = findPostgresPrograms()
+if (!programs)
+  console.log(
+    'PostgreSQL server programs (initdb, pg_ctl), or as root the postgres account, not found: the recovery tests are skipped',
+  )
+
+const SECRET = 'recovery-test-secret-0123456789-abcdefghij'
+
+async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`not reached in ${timeoutMs} ms: ${what}`)
+    await sleep(25)
+  }
+}
+
+describe.skipIf(!programs)('the service as worker processes on a PostgreSQL server that fails', () => {
+  let cluster: Cluster
+  let port: number
+  let service: ServiceProcess | undefined
+  const clients: SupabaseClient[] = []
+  const settings = () => localServiceSettings({ LOCALDB_PORT: String(port), LOCALDB_JWT_SECRET: SECRET })
+  const client = (key = settings().anonKey) => {
+    const made = makeClient(settings().url, key)
+    clients.push(made)
+    return made
+  }
+  const start = async () => {
+    service = await spawnService(['--database-url', cluster.url, '--port', String(port), '--workers', '2'], {
+      LOCALDB_JWT_SECRET: SECRET,
+    })
+    return service
+  }
+  const newGames = async (count: number) => {
+    const { data, error } = await client(settings().serviceKey)
+      .from('games')
+      .insert(Array.from({ length: count }, () => ({ status: 'active', white_id: crypto.randomUUID() })))
+      .select()
+    expect(error).toBeNull()
+    return data as GameRecord[]
+  }
+
+  beforeAll(async () => {
+    cluster = await startCluster(programs as NonNullable<typeof programs>)
+    port = await freePort()
+  })
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((c) => c.removeAllChannels()))
+    await service?.stop('SIGKILL')
+  })
+  afterAll(async () => {
+    await cluster?.stop()
+  })
+
+  it('keeps running through fast restarts of the server under load: clear 503s, then serving, no acknowledged write lost', async () => {
+    const running = await start()
+    const games = await newGames(30)
+    const followers = await Promise.all(games.map((game) => followGame(client(), game.id)))
+    const acked = new Map<string, number>()
+    const failures: string[] = []
+    let writing = true
+    const writeLoop = async (game: GameRecord) => {
+      const writer = client()
+      for (let n = 1; writing; n++) {
+        const { error, status } = await writer
+          .from('games')
+          .update({ fen: String(n) })
+          .eq('id', game.id)
+        if (error) failures.push(`${status} ${error.code}`)
+        else acked.set(game.id, n)
+      }
+    }
+    const loops = games.map(writeLoop)
+    await sleep(500)
+    await cluster.restart()
+    await sleep(800)
+    await cluster.restart()
+    await sleep(1500)
+    writing = false
+    await Promise.all(loops)
+
+    expect(running.exited, running.errors.join('')).toBe(false)
+    expect(running.errors.join('')).not.toMatch(/worker \d+ exited/)
+    // Requests that met the restarts got the clear answer (503, the server's or the service's code) and nothing else.
+    expect(failures.length).toBeGreaterThan(0)
+    expect([...new Set(failures)].filter((failure) => !/^503 (PGRST001|08...|57P0[123])$/.test(failure))).toEqual([])
+    const db = new pg.Client({ connectionString: cluster.url })
+    await db.connect()
+    const { rows } = await db.query<{ id: string; fen: string }>(
+      'select id, fen from public.games where id = any($1)',
+      [games.map((g) => g.id)],
+    )
+    await db.end()
+    for (const row of rows) expect(Number(row.fen)).toBeGreaterThanOrEqual(acked.get(row.id) ?? 0)
+
+    // Serving again, change feed included: each follower gets the next write of its game.
+    const writer = client()
+    for (const game of games)
+      expect((await writer.from('games').update({ fen: 'after' }).eq('id', game.id)).error).toBeNull()
+    await until(
+      () => followers.every((f) => f.events.some((e) => e.fen === 'after')),
+      10_000,
+      'events after the restarts',
+    )
+    await running.stop('SIGTERM')
+  }, 60_000)
+
+  it('after a crash, delivers the changes it had not delivered to the subscribers that come back', async () => {
+    await start()
+    const [game] = await newGames(1)
+    const follower: Subscription = await followGame(client(), game.id)
+    const writer = client()
+    const written: string[] = []
+    for (let n = 1; n <= 5; n++) {
+      written.push(`through the service ${n}`)
+      expect(
+        (
+          await writer
+            .from('games')
+            .update({ white_name: written.at(-1) })
+            .eq('id', game.id)
+        ).error,
+      ).toBeNull()
+    }
+    await service?.stop('SIGKILL')
+    // Committed while no service runs: no notification reaches anyone, only the outbox keeps them.
+    const db = new pg.Client({ connectionString: cluster.url })
+    await db.connect()
+    for (const name of ['while down 1', 'while down 2']) {
+      written.push(name)
+      await db.query('update public.games set white_name = $1 where id = $2', [name, game.id])
+    }
+    await db.end()
+    await start()
+
+    // The follower's client reconnects on its own and joins again.
+    await until(
+      () => follower.events.some((e) => e.white_name === 'while down 2'),
+      20_000,
+      'the changes made while the service was down',
+    )
+    const firstArrivals = [...new Set(follower.events.map((e) => e.white_name))]
+    expect(firstArrivals).toEqual(written)
+  }, 60_000)
+})

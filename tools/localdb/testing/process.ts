@@ -1,0 +1,61 @@
+import { type ChildProcess, spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+
+const RUNNER = fileURLToPath(new URL('../run.mjs', import.meta.url))
+
+/** The service as its own process (and process group, with its workers), so it can be killed as a crash would. */
+export interface ServiceProcess {
+  readonly child: ChildProcess
+  /** Whether the process has ended. */
+  readonly exited: boolean
+  /** Its error output so far, for a failure message. */
+  readonly errors: string[]
+  /** SIGKILL to the whole group (a crash), or SIGTERM to the service (a graceful stop); resolves on exit. */
+  stop(signal: 'SIGKILL' | 'SIGTERM'): Promise<void>
+}
+
+export async function spawnService(
+  args: string[],
+  env: Record<string, string | undefined> = {},
+  onError: (text: string) => void = () => undefined,
+): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, [RUNNER, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+    detached: true,
+  })
+  const errors: string[] = []
+  let exited = false
+  const exit = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      exited = true
+      resolve()
+    })
+  })
+  child.stderr?.on('data', (chunk: Buffer) => {
+    const text = chunk.toString()
+    errors.push(text)
+    onError(text)
+  })
+  await new Promise<void>((resolve, reject) => {
+    let output = ''
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      if (output.includes('localdb ready')) resolve()
+    })
+    void exit.then(() => reject(new Error(`service exited before it was ready: ${errors.join('').slice(-2000)}`)))
+  })
+  return {
+    child,
+    get exited() {
+      return exited
+    },
+    errors,
+    stop: async (signal) => {
+      if (exited) return
+      if (signal === 'SIGKILL' && child.pid) process.kill(-child.pid, 'SIGKILL')
+      else child.kill(signal)
+      await exit
+    },
+  }
+}
