@@ -36,11 +36,13 @@ export interface Database extends Connection {
    * Runs `statements` in order in one transaction and gives each one's rows. Where the engine allows,
    * they travel to the server together with the begin and the commit, in one round trip. With `keep`,
    * the rows are looked at before the end of the transaction: false rolls it back. An engine without
-   * a way to send them together leaves it out; `runBatch` then runs them one by one.
+   * a way to send them together leaves it out; `runBatch` then runs them one by one. `options` bound
+   * the batch as they bound a transaction.
    */
   batch?<Row = Record<string, unknown>>(
     statements: Statement[],
     keep?: (results: Row[][]) => boolean,
+    options?: TransactionOptions,
   ): Promise<{ results: Row[][]; committed: boolean }>
   /**
    * Listens on a notification channel. `onListening` runs every time the listener is (re)established,
@@ -77,7 +79,7 @@ export async function runBatch<Row = Record<string, unknown>>(
   keep?: (results: Row[][]) => boolean,
   options?: TransactionOptions,
 ): Promise<{ results: Row[][]; committed: boolean }> {
-  if (db.batch) return db.batch(statements, keep)
+  if (db.batch) return db.batch(statements, keep, options)
   let results: Row[][] = []
   try {
     await db.transaction(async (tx) => {

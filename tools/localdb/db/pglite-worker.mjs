@@ -31,6 +31,21 @@ async function open({ dataDir, wasmModule, fsBundle }) {
   }
 }
 
+// One request's statements in one transaction, in one message each way. With `hold`, the transaction
+// stays open for the caller's verdict (a commit or rollback message that follows at once).
+async function batch(statements, hold) {
+  await db.exec('begin')
+  try {
+    const results = []
+    for (const { sql, params } of statements) results.push((await db.query(sql, params)).rows)
+    if (!hold) await db.exec('commit')
+    return results
+  } catch (error) {
+    await db.exec('rollback').catch(() => undefined)
+    throw error
+  }
+}
+
 parentPort.on('message', async (message) => {
   const { id, op } = message
   if (op === 'open') return open(message)
@@ -38,6 +53,8 @@ parentPort.on('message', async (message) => {
     if (op === 'query') {
       const result = await db.query(message.sql, message.params)
       post({ id, rows: result.rows })
+    } else if (op === 'batch') {
+      post({ id, results: await batch(message.statements, message.hold) })
     } else if (op === 'exec') {
       await db.exec(message.sql)
       post({ id })

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { Worker } from 'node:worker_threads'
-import type { Connection, Database, PgError, Queryable, TransactionOptions } from './driver'
+import type { Connection, Database, PgError, Queryable, Statement, TransactionOptions } from './driver'
 
 /** An error of the engine, carrying PostgreSQL's fields so that it maps to the same answer. */
 class EngineError extends Error implements PgError {
@@ -23,6 +23,7 @@ const timedOut = () => new EngineError('57014', 'canceling statement due to stat
 interface Reply {
   id?: number
   rows?: unknown[]
+  results?: unknown[][]
   error?: { code?: string; message: string; detail?: string; hint?: string }
   ready?: true
   failed?: { message: string }
@@ -248,13 +249,7 @@ export async function openPglite(dataDir?: string, log: (line: string) => void =
     transaction: <T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}) =>
       exclusive(async () => {
         const thread = engine
-        const deadline = options.timeLimitMs === undefined ? undefined : performance.now() + options.timeLimitMs
-        const left = () => {
-          if (deadline === undefined) return undefined
-          const ms = deadline - performance.now()
-          if (ms <= 0) throw timedOut()
-          return ms
-        }
+        const left = timeLeft(options)
         const tx: Queryable = { query: (sql, params) => run(sql, params, left()) }
         await run('begin', [])
         try {
@@ -267,6 +262,26 @@ export async function openPglite(dataDir?: string, log: (line: string) => void =
           if (thread === engine && !thread.ended) await run('rollback', [])
           throw error
         }
+      }, options.asker),
+    // Each hop to the engine's thread waits on both event loops; a request's statements go in one.
+    batch: <Row>(statements: Statement[], keep?: (results: Row[][]) => boolean, options: TransactionOptions = {}) =>
+      exclusive(async () => {
+        const thread = engine
+        const left = timeLeft(options)
+        const reply = await engine.send({ op: 'batch', statements, hold: keep !== undefined }, left())
+        const results = (reply.results ?? []) as Row[][]
+        if (!keep) {
+          written = true
+          return { results, committed: true }
+        }
+        let committed = false
+        try {
+          committed = keep(results)
+        } finally {
+          if (thread === engine && !thread.ended) await run(committed ? 'commit' : 'rollback', [], left())
+        }
+        written ||= committed
+        return { results, committed }
       }, options.asker),
     listen: async (channel, onNotify, onListening) => {
       const listener = { channel, onNotify, onListening }
@@ -289,6 +304,17 @@ export async function openPglite(dataDir?: string, log: (line: string) => void =
       }
       if (!dataDir) rmSync(folder, { recursive: true, force: true })
     },
+  }
+}
+
+/** The time a transaction has left, as a per-statement limit; past its end, the statement times out. */
+function timeLeft(options: TransactionOptions): () => number | undefined {
+  const deadline = options.timeLimitMs === undefined ? undefined : performance.now() + options.timeLimitMs
+  return () => {
+    if (deadline === undefined) return undefined
+    const ms = deadline - performance.now()
+    if (ms <= 0) throw timedOut()
+    return ms
   }
 }
 
