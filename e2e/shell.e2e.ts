@@ -148,8 +148,15 @@ describe('navigation', () => {
     const context = await chrome.newContext({ viewport: { width: 390, height: 420 } })
     const { page } = await chrome.open('/', context)
     await hydrated(page)
-    await page.evaluate(() => window.scrollTo(0, 400))
-    await expect.poll(() => page.evaluate(() => Math.round(window.scrollY))).toBe(400)
+    // Scrolled again until it holds: on a busy machine the page may still settle its layout after hydrating.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          window.scrollTo(0, 400)
+          return Math.round(window.scrollY)
+        }),
+      )
+      .toBe(400)
     await page.waitForTimeout(300) // the router records positions from throttled scroll events
     // A click without scrolling the link into view first, so the position left behind is the one set above.
     await page.getByRole('link', { name: 'Solve puzzles' }).dispatchEvent('click')
