@@ -1,6 +1,8 @@
 import { parseArgs } from 'node:util'
 import { defaultWorkers, isPrimary, runPrimary, runWorker } from './cluster'
+import { portInUseMessage } from './ports'
 import { type LocalDbOptions, startLocalDb } from './server'
+import { localServiceSettings } from './settings'
 
 // `npm run db`: the local database service on its own, until Ctrl-C.
 const { values } = parseArgs({
@@ -40,7 +42,19 @@ let service: { url: string; anonKey: string; stop(): Promise<void> }
 if (workers > 1 && !isPrimary()) {
   await runWorker(options, workers)
 } else {
-  service = workers > 1 ? await runPrimary(workers, log) : await startLocalDb(options)
+  try {
+    service = workers > 1 ? await runPrimary(workers, log) : await startLocalDb(options)
+  } catch (error) {
+    // A port or a data folder in use is a situation to explain, not a fault to trace.
+    const settings = localServiceSettings()
+    const port = options.port ?? settings.port
+    console.error(
+      (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+        ? await portInUseMessage(options.host ?? settings.host, port)
+        : `The local database service did not start: ${(error as Error).message}`,
+    )
+    process.exit(1)
+  }
   console.log(`localdb ready ${service.url}${workers > 1 ? ` (${workers} worker processes)` : ''}`)
   console.log(`anon key: ${service.anonKey}`)
 
