@@ -65,7 +65,6 @@ describe('the request to the chat-completions service', () => {
       game: new Chess(),
       playerColor: 'b',
       difficulty: 'karvex',
-      status: '',
       times: { whiteTime: 0, blackTime: 0 },
     })
     await expect(review(request)).resolves.toEqual({ review: expect.stringContaining('**Summary**') })
