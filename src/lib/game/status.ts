@@ -1,4 +1,5 @@
 import type { Chess } from 'chess.js'
+import { canShowHint } from './hint'
 import type { ClockTimes, Side } from './types'
 
 /** How a game against the computer ended. */
@@ -80,7 +81,7 @@ export function deriveGameView(
     isPlayersTurn,
     playerInCheck: inCheck && isPlayersTurn,
     opponentInCheck: inCheck && !isPlayersTurn,
-    hintEnabled: !gameOver && isPlayersTurn && !thinking,
+    hintEnabled: canShowHint({ turn, playerColor, gameOver, thinking }),
     abortShown: thinking && thinkingLong,
     reviewShown: gameOver,
   }
