@@ -7,7 +7,8 @@
 // the honest baseline for speed; the second is about ten times faster, so the tests can compare many positions.
 import { Chess, type Move } from 'chess.js'
 import { evaluate } from '../src/engine/evaluation'
-import { DEPTH, type Difficulty, MATE_SCORE, PIECE_VALUES, type PieceType } from '../src/engine/tables'
+import { DEPTH, MATE_SCORE, PIECE_VALUES } from '../src/engine/tables'
+import type { Difficulty, PieceType } from '../src/lib/chessTypes'
 
 export type RulesMode = 'public' | 'internal'
 

@@ -1,11 +1,13 @@
 // The fixed benchmark set: openings, busy middlegames with many captures, tactical shots and endgames.
+import { START_FEN } from '../src/lib/chessTypes'
+
 export interface BenchPosition {
   name: string
   fen: string
 }
 
 export const BENCH_POSITIONS: readonly BenchPosition[] = [
-  { name: 'start', fen: 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1' },
+  { name: 'start', fen: START_FEN },
   { name: 'italian', fen: 'r1bqkbnr/pppp1ppp/2n5/4p3/2B1P3/5N2/PPPP1PPP/RNBQK2R b KQkq - 3 3' },
   { name: 'najdorf', fen: 'rnbqkb1r/1p2pppp/p2p1n2/8/3NP3/2N5/PPP2PPP/R1BQKB1R w KQkq - 0 6' },
   { name: 'closed ruy lopez', fen: 'r1bq1rk1/2p1bppp/p1np1n2/1p2p3/4P3/1BP2N1P/PP1P1PP1/RNBQR1K1 b - - 0 9' },

@@ -1,6 +1,7 @@
 // Reproducible random play for the tests: seeded games on chess.js from a few kinds of start, with a taste for
 // stepping a piece back (so that positions repeat) and for long quiet stretches (so that the move clock runs out).
 import { Chess, type Move, validateFen } from 'chess.js'
+import { START_FEN } from '../src/lib/chessTypes'
 
 /** A seeded uniform generator in [0, 1) (mulberry32), for repeatable games and injected randomness. */
 export function seededRandom(seed: number): () => number {
@@ -15,7 +16,7 @@ export function seededRandom(seed: number): () => number {
 }
 
 export const START_FENS: readonly string[] = [
-  'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1',
+  START_FEN,
   'r3k2r/p1ppqpb1/bn2pnp1/3PN3/1p2P3/2N2Q1p/PPPBBPPP/R3K2R w KQkq - 0 1',
   'r3k2r/Pppp1ppp/1b3nbN/nP6/BBP1P3/q4N2/Pp1P2PP/R2Q1RK1 w kq - 0 1',
   '8/2p5/3p4/KP5r/1R3p1k/8/4P1P1/8 w - - 0 1',

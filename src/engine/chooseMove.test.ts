@@ -2,12 +2,10 @@ import { Chess, Move } from 'chess.js'
 import { describe, expect, it } from 'vitest'
 import { baselineChooseMove } from '../../bench/baseline'
 import { randomOddPositions, seededRandom } from '../../bench/randomGames'
+import { type Difficulty, DIFFICULTIES as LEVELS, START_FEN as START } from '../lib/chessTypes'
 import { chooseMove } from './chooseMove'
 import { BAD_CASTLING, BAD_EN_PASSANT, badCastlingError, badEnPassantError, ODD_POSITIONS } from './oddPositions'
-import type { Difficulty } from './tables'
 
-const LEVELS: Difficulty[] = ['beginner', 'intermediate', 'advanced', 'master', 'karvex']
-const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1'
 const SCHOLAR = 'r1bqkb1r/pppp1ppp/2n2n2/4p2Q/2B1P3/8/PPPP1PPP/RNB1K1NR w KQkq - 4 4'
 
 /** A random source that replays the given numbers, and fails the test if asked for more. */

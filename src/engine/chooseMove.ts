@@ -1,10 +1,11 @@
 // The computer's choice of move at each level, on top of the search.
 import { Chess, type Move } from 'chess.js'
+import type { Difficulty, PieceType } from '../lib/chessTypes'
 import { squareName, TYPE_LETTERS } from './board'
 import { moveCaptured, moveFrom, movePromotion, moveTo, moveToLan } from './moves'
 import { boardOf, castlingProblem } from './position'
 import { legalMovesOf, searchRoot } from './search'
-import { DEPTH, type Difficulty, PIECE_VALUES, type PieceType } from './tables'
+import { DEPTH, PIECE_VALUES } from './tables'
 
 /** A uniform random number in [0, 1). */
 export type RandomSource = () => number

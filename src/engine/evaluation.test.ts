@@ -1,7 +1,8 @@
 import { Chess } from 'chess.js'
 import { describe, expect, it } from 'vitest'
+import type { PieceType } from '../lib/chessTypes'
 import { evaluate } from './evaluation'
-import { type PieceType, PST, squareIndex } from './tables'
+import { PST, squareIndex } from './tables'
 
 const gameAfter = (...sans: string[]) => {
   const game = new Chess()

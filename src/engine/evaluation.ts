@@ -1,7 +1,8 @@
 // The static evaluation: material plus one piece-square entry per piece, positive when White stands better.
 import type { Chess } from 'chess.js'
+import type { PieceType } from '../lib/chessTypes'
 import { BLACK, TYPE_LETTERS } from './board'
-import { PIECE_VALUES, type PieceType, PST, squareIndex } from './tables'
+import { PIECE_VALUES, PST, squareIndex } from './tables'
 
 /** Score of the game object's current position, in hundredths of a pawn, White positive. */
 export function evaluate(game: Chess): number {

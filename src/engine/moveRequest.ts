@@ -1,7 +1,7 @@
 // The move worker's messages and what it does with one: a position and a level in, one move (or an error) out.
 import type { Color, PieceSymbol, Square } from 'chess.js'
+import type { Difficulty } from '../lib/chessTypes'
 import { chooseMove } from './chooseMove'
-import type { Difficulty } from './tables'
 
 export interface MoveRequest {
   fen: string
@@ -23,7 +23,11 @@ export interface MoveRecord {
   after: string
 }
 
-export type MoveReply = { ok: true; move: MoveRecord | null } | { ok: false; error: string }
+/**
+ * The worker's one reply: the move (null when the side to move has none) or the error that stopped the search.
+ * `Move` is what the reader needs of the move; the worker itself always sends the whole record.
+ */
+export type MoveReply<Move = MoveRecord> = { ok: true; move: Move | null } | { ok: false; error: string }
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message

@@ -1,11 +1,10 @@
 import { Chess } from 'chess.js'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { type BundledWorker, bundleMoveWorker, type NodeMoveWorker, startNodeWorker } from '../../bench/nodeWorker'
+import { type Difficulty, START_FEN as START } from '../lib/chessTypes'
 import { type MoveWorker, requestAiMove } from './aiClient'
 import { answerMoveRequest } from './moveRequest'
-import type { Difficulty } from './tables'
 
-const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1'
 const BUSY = 'rnb1kb1r/1p3ppp/p2ppn2/6B1/3NPP2/q1N5/P1PQ2PP/1R2KB1R w Kkq - 2 10'
 
 describe('answerMoveRequest', () => {

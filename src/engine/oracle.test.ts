@@ -5,12 +5,12 @@ import { describe, expect, it } from 'vitest'
 import { baselineAnalyseRoot, baselineChooseMove } from '../../bench/baseline'
 import { BENCH_POSITIONS } from '../../bench/positions'
 import { positionsOf, randomGames, seededRandom } from '../../bench/randomGames'
+import type { Difficulty } from '../lib/chessTypes'
 import { analyseRoot, chooseMove } from './chooseMove'
 import { makeMove, unmakeMove } from './makeMove'
 import { moveToLan } from './moves'
 import { boardOf } from './position'
 import { Search, searchRoot } from './search'
-import type { Difficulty } from './tables'
 
 const POSITIONS = positionsOf(randomGames(424242, 40, 90))
 const every = (step: number, offset = 0) => POSITIONS.filter((_, i) => i % step === offset)

@@ -1,8 +1,6 @@
 // The fixed data of the computer opponent: material values, piece-square tables and the depth of each level.
 
-export type Side = 'w' | 'b'
-export type PieceType = 'p' | 'n' | 'b' | 'r' | 'q' | 'k'
-export type Difficulty = 'beginner' | 'intermediate' | 'advanced' | 'master' | 'karvex'
+import type { Difficulty, PieceType, Side } from '../lib/chessTypes'
 
 /** Material in hundredths of a pawn. The kings cancel out, since each side always has one. */
 export const PIECE_VALUES: Readonly<Record<PieceType, number>> = {

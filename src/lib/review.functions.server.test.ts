@@ -1,7 +1,7 @@
 // The review operation as the framework wires it: the shape check runs as the server function's validator
 // before the handler, and the handler takes its settings from the environment of each call.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { type FakeLlm, startFakeLlm } from '../../tools/fake-llm/index.mjs'
+import { describe, expect, it, vi } from 'vitest'
+import { fakeLlmForFile } from './reviewTesting'
 
 const recorded = vi.hoisted(() => ({
   options: undefined as unknown,
@@ -35,17 +35,7 @@ const { parseReviewRequest, reviewGame } = await import('./review.functions')
 
 const GAME = { pgn: '1. e4 *', playerColor: 'b', difficulty: 'beginner', result: '' }
 
-let fake: FakeLlm
-beforeAll(async () => {
-  fake = await startFakeLlm()
-})
-afterAll(async () => {
-  await fake.stop()
-})
-afterEach(() => {
-  fake.reset()
-  vi.unstubAllEnvs()
-})
+const fake = fakeLlmForFile()
 
 describe('reviewGame', () => {
   it('is a POST server function', () => {

@@ -1,8 +1,8 @@
 import { createServer } from 'node:net'
 import { runWithStartContext } from '@tanstack/start-storage-context'
 import { Chess } from 'chess.js'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { type FakeLlm, reviewReply, startFakeLlm } from '../../tools/fake-llm/index.mjs'
+import { describe, expect, it, vi } from 'vitest'
+import { reviewReply } from '../../tools/fake-llm/index.mjs'
 import { gameReviewRequest } from './game/reviewPanel'
 import {
   DEFAULT_REVIEW_BASE_URL,
@@ -16,6 +16,7 @@ import {
   reviewSettingsFromEnv,
 } from './review.functions'
 import { createInFlightCap, reviewAdmission, TOO_MANY_REVIEWS } from './reviewAdmission'
+import { fakeLlmForFile } from './reviewTesting'
 
 const KEY = 'sk-test-0123456789abcdef'
 
@@ -44,17 +45,7 @@ const SHORT_GAME: ReviewRequest = {
   result: 'Checkmate — Black wins',
 }
 
-let fake: FakeLlm
-beforeAll(async () => {
-  fake = await startFakeLlm()
-})
-afterAll(async () => {
-  await fake.stop()
-})
-afterEach(() => {
-  fake.reset()
-  vi.unstubAllEnvs()
-})
+const fake = fakeLlmForFile()
 
 const review = (input: unknown, settings: Parameters<typeof fetchReview>[1] = {}) =>
   fetchReview(input, { apiKey: KEY, baseUrl: fake.url, ...settings })
@@ -65,7 +56,6 @@ describe('the request to the chat-completions service', () => {
       game: new Chess(),
       playerColor: 'b',
       difficulty: 'karvex',
-      status: '',
       times: { whiteTime: 0, blackTime: 0 },
     })
     await expect(review(request)).resolves.toEqual({ review: expect.stringContaining('**Summary**') })

@@ -1,6 +1,5 @@
 import { createFileRoute, Link } from '@tanstack/react-router'
-import { Chess, type Square } from 'chess.js'
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useState, useSyncExternalStore } from 'react'
 import { ChessBoard } from '@/components/ChessBoard'
 import { ErrorScreen } from '@/components/ErrorScreen'
 import { CheckBannerSlot } from '@/components/game/CheckBanner'
@@ -9,24 +8,11 @@ import { GameReview } from '@/components/game/GameReview'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
 import { chooseMove } from '@/engine'
-import { playedMoveStyles } from '@/lib/board/moveMarkers'
 import {
   ABORT_DELAY_MS,
-  applyChosenMove,
-  type ClockTimes,
-  createComputerTurns,
-  createGameClock,
-  deriveGameView,
-  findHint,
+  createGameSession,
   type GameSearch,
-  gameSquareStyles,
-  type Hint,
-  playerClick,
-  playerDrop,
-  playerPickUp,
-  reviewResult,
-  timeOutStatus,
-  updateStatus,
+  statusText,
   useDelayedFlag,
   validateGameSearch,
 } from '@/lib/game'
@@ -74,85 +60,25 @@ function Game() {
 }
 
 function GameScreen({ difficulty, color, minutes }: GameSearch) {
-  // The game object is the one record of the game; `fen` is what makes the screen redraw after a move.
-  const [game] = useState(() => new Chess())
-  const [fen, setFen] = useState(() => game.fen())
-  const clockSink = useRef<(times: ClockTimes) => void>(() => {})
-  const [clock] = useState(() => createGameClock(minutes, (times) => clockSink.current(times)))
-  const [times, setTimes] = useState<ClockTimes>(() => clock.times)
-  clockSink.current = setTimes
-  const [status, setStatus] = useState(() => timeOutStatus(clock.times) ?? '')
-  const [thinking, setThinking] = useState(false)
-  const [selected, setSelected] = useState<Square | null>(null)
-  const [hint, setHint] = useState<Hint | null>(null)
-
-  const [turns] = useState(() =>
-    createComputerTurns({
-      start: startAiComputation,
-      onMove: (move) => {
-        if (!applyChosenMove(game, move)) return
-        setFen(game.fen())
-        setStatus(updateStatus(game))
-      },
-      onThinkingChange: setThinking,
-    }),
+  const [session] = useState(() =>
+    createGameSession({ difficulty, playerColor: color, minutes, start: startAiComputation }),
   )
-
+  // The clock and the computer's turns run only in the browser, and stop when the screen is left.
+  useEffect(() => session.connect(), [session])
+  const { fen, times, thinking, status, view, squareStyles, pgn } = useSyncExternalStore(
+    session.subscribe,
+    session.getSnapshot,
+    session.getSnapshot,
+  )
   const thinkingLong = useDelayedFlag(thinking, ABORT_DELAY_MS)
-  const view = deriveGameView(game, color, times, thinking, thinkingLong)
   const { turn, gameOver } = view
 
-  // The clock runs for the side to move and restarts on every change of turn, so an unfinished second is free.
-  useEffect(() => {
-    clock.follow(turn, gameOver)
-  }, [clock, turn, gameOver])
-  useEffect(() => () => clock.stop(), [clock])
-
-  useEffect(() => {
-    const timeOut = timeOutStatus(times)
-    if (timeOut) setStatus(timeOut)
-  }, [times])
-
-  // Any change of position, side, colour, level or game-over cancels a search under way (and ends its worker).
-  useEffect(() => {
-    turns.follow({ fen, turn, playerColor: color, difficulty, gameOver })
-  }, [turns, fen, turn, color, difficulty, gameOver])
-  useEffect(() => () => turns.stop(), [turns])
-
-  const squareStyles = gameSquareStyles(fen, selected, hint, playedMoveStyles(game))
-
-  const afterPlayerMove = () => {
-    setFen(game.fen())
-    setSelected(null)
-    setHint(null)
-    setStatus(updateStatus(game))
-  }
-
-  const onDrop = (source: string, target: string | null) => {
-    if (!playerDrop(game, { playerColor: color, gameOver }, source, target)) return false
-    afterPlayerMove()
-    return true
-  }
-
-  const onSquareClick = (square: string) => {
-    const outcome = playerClick(game, { playerColor: color, gameOver, selected }, square)
-    if (outcome.kind === 'moved') afterPlayerMove()
-    else if (outcome.kind === 'select') setSelected(outcome.selected)
-  }
-
-  const onDragStart = (square: string) => {
-    const outcome = playerPickUp(game, { playerColor: color, gameOver }, square)
-    if (outcome.kind === 'select') setSelected(outcome.selected)
-  }
-
+  const onDrop = (source: string, target: string | null) => session.drop(source, target)
+  const onSquareClick = (square: string) => session.click(square)
+  const onDragStart = (square: string) => session.pickUp(square)
   // Both searches run on this thread and block the screen until they return.
-  const showHint = () => {
-    const found = findHint({ fen: game.fen(), turn, playerColor: color, gameOver, thinking }, chooseMove)
-    if (found) setHint(found)
-  }
-  const abortAiThinking = () => {
-    turns.abort(chooseMove)
-  }
+  const showHint = () => session.showHint(chooseMove)
+  const abortAiThinking = () => session.abort(chooseMove)
 
   return (
     <Page>
@@ -188,18 +114,13 @@ function GameScreen({ difficulty, color, minutes }: GameSearch) {
           <Button variant="secondary" className="w-full" disabled={!view.hintEnabled} onClick={showHint}>
             💡 Show hint
           </Button>
-          {view.abortShown && (
+          {view.abortShown && thinkingLong && (
             <Button variant="destructive" className="w-full" onClick={abortAiThinking}>
               ✋ Abort AI thinking
             </Button>
           )}
           {view.reviewShown && (
-            <GameReview
-              pgn={game.pgn()}
-              playerColor={color}
-              difficulty={difficulty}
-              result={reviewResult(status, times)}
-            />
+            <GameReview pgn={pgn} playerColor={color} difficulty={difficulty} result={statusText(status)} />
           )}
         </aside>
       </div>

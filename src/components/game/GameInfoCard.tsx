@@ -1,7 +1,8 @@
 import type * as React from 'react'
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card'
 import type { Difficulty, Side } from '@/lib/chessTypes'
-import { difficultyLabel, fmt, sideName } from '@/lib/game/format'
+import { difficultyLabel, fmt, sideName, statusText } from '@/lib/game/format'
+import type { GameStatus } from '@/lib/game/status'
 import type { ClockTimes } from '@/lib/game/types'
 import { cn } from '@/lib/utils'
 
@@ -13,7 +14,8 @@ export interface GameInfoCardProps {
   turn: Side
   gameOver: boolean
   thinking: boolean
-  status: string
+  /** Worded here, for the status line. */
+  status: GameStatus
 }
 
 function Row({ name, children, className }: { name: string; children: React.ReactNode; className?: string }) {
@@ -36,6 +38,7 @@ export function GameInfoCard({
   thinking,
   status,
 }: GameInfoCardProps) {
+  const statusLine = statusText(status)
   const clock = (side: Side) => (
     <Row
       name={sideName(side)}
@@ -71,9 +74,9 @@ export function GameInfoCard({
             </span>
           </p>
           {thinking && <p className="animate-pulse text-primary">AI thinking…</p>}
-          {status && (
+          {statusLine && (
             <p data-testid="status" className="font-semibold text-base">
-              {status}
+              {statusLine}
             </p>
           )}
         </div>

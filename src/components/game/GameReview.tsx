@@ -2,7 +2,7 @@ import * as React from 'react'
 import { Button } from '@/components/ui/button'
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card'
 import type { Side } from '@/lib/chessTypes'
-import { IDLE_REVIEW_PANEL, type ReviewPanelState, requestReview, reviewPanelView } from '@/lib/game/reviewPanel'
+import { createReviewPanelStore } from '@/lib/game/reviewPanel'
 import { type ReviewRequest, type ReviewResponse, reviewGame } from '@/lib/review.functions'
 
 export interface GameReviewProps {
@@ -34,51 +34,39 @@ export function GameReview({
   send = sendToServer,
   titleAs = 'h2',
 }: GameReviewProps) {
-  const [panel, setPanel] = React.useState<ReviewPanelState>(IDLE_REVIEW_PANEL)
-  // A reply that lands after the card is gone is dropped.
-  const mounted = React.useRef(true)
-  React.useEffect(() => {
-    mounted.current = true
-    return () => {
-      mounted.current = false
-    }
-  }, [])
+  const [store] = React.useState(createReviewPanelStore)
+  React.useEffect(() => store.connect(), [store])
+  const panel = React.useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot)
+  const ask = () => store.ask(send, { pgn, playerColor, difficulty, result })
 
-  const ask = () => {
-    void requestReview(send, { pgn, playerColor, difficulty, result }, (next) => {
-      if (mounted.current) setPanel(next)
-    })
-  }
-
-  const view = reviewPanelView(panel)
   return (
-    <Card aria-busy={view === 'requesting'}>
+    <Card aria-busy={panel.kind === 'requesting'}>
       <CardHeader>
         <CardTitle as={titleAs}>Game Review</CardTitle>
       </CardHeader>
       <CardContent aria-live="polite">
-        {view === 'idle' && (
+        {panel.kind === 'idle' && (
           <Button className="w-full" onClick={ask}>
             Get AI game review
           </Button>
         )}
-        {view === 'requesting' && <p className="text-muted-foreground text-sm">Analyzing your game…</p>}
-        {view === 'failed' && (
+        {panel.kind === 'requesting' && <p className="text-muted-foreground text-sm">Analyzing your game…</p>}
+        {panel.kind === 'failed' && (
           <>
             <p role="alert" className="whitespace-pre-wrap break-words text-destructive text-sm">
-              {panel.reviewError}
+              {panel.message}
             </p>
             <Button variant="outline" className="w-full" onClick={ask}>
               Try again
             </Button>
           </>
         )}
-        {view === 'done' && (
+        {panel.kind === 'done' && (
           <div
             data-testid="review-text"
             className="whitespace-pre-wrap break-words text-foreground text-sm leading-relaxed"
           >
-            {panel.review}
+            {panel.text}
           </div>
         )}
       </CardContent>

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createGameClock } from './clock'
-import { timeOutStatus } from './status'
+import { statusText } from './format'
+import { timeOut } from './status'
 import type { ClockTimes } from './types'
 
 beforeEach(() => {
@@ -64,7 +65,7 @@ describe('createGameClock', () => {
     c.follow(side, false)
     vi.advanceTimersByTime(2000)
     expect(changes.at(-1)).toEqual(final)
-    expect(timeOutStatus(final)).toBe(status)
+    expect(statusText(timeOut(final))).toBe(status)
     // Neither the lingering timer nor a screen that still thinks the game runs may charge another second.
     vi.advanceTimersByTime(5000)
     c.follow(side === 'w' ? 'b' : 'w', false)
@@ -79,7 +80,7 @@ describe('createGameClock', () => {
     vi.advanceTimersByTime(5000)
     expect(changes).toEqual([])
     expect(vi.getTimerCount()).toBe(0)
-    expect(timeOutStatus(c.times)).toBe('Time out — Black wins')
+    expect(statusText(timeOut(c.times))).toBe('Time out — Black wins')
   })
 
   it('stops when the game is over by the rules, and on stop', () => {

@@ -101,7 +101,7 @@ describe('createComputerTurns', () => {
   it.each([
     ['an error reply', { ok: false, error: 'Invalid FEN' }],
     ['a reply without a move', { ok: true, move: null }],
-  ])('applies nothing for %s, stops thinking and waits', (_name, reply) => {
+  ] as const)('applies nothing for %s, stops thinking and waits', (_name, reply) => {
     const { turns, started, moves, start } = setup()
     turns.follow(computerToMove)
     started[0].reply(reply)

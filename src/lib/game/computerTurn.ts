@@ -1,17 +1,10 @@
+import type { MoveRequest, MoveReply as WorkerReply } from '@/engine/moveRequest'
 import type { ChooseMove, ChosenMove, Difficulty, Side } from './types'
 
-/** The one request a move worker answers. */
-export interface MoveRequest {
-  fen: string
-  difficulty: Difficulty
-}
+export type { MoveRequest }
 
-/** The worker's one reply. */
-export interface MoveReply {
-  ok: boolean
-  move?: ChosenMove | null
-  error?: string
-}
+/** The worker's reply, read for no more of the move than the rules library takes. */
+export type MoveReply = WorkerReply<ChosenMove>
 
 /** A running computation of one computer move; `end` stops it at once (ends its worker). */
 export interface MoveComputation {

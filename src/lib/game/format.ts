@@ -1,3 +1,4 @@
+import type { GameStatus } from './status'
 import type { Difficulty, Side } from './types'
 
 /** Clock text m:ss; negative (and unreadable) values show as 0:00. */
@@ -16,4 +17,21 @@ export function sideName(side: Side): 'White' | 'Black' {
 /** The level as the side panel shows it: "Master" for "master". */
 export function difficultyLabel(difficulty: Difficulty): string {
   return difficulty.charAt(0).toUpperCase() + difficulty.slice(1)
+}
+
+/** The status line, and the result a review is asked for with; empty when there is nothing to say. */
+export function statusText(status: GameStatus): string {
+  if (status === null) return ''
+  switch (status.kind) {
+    case 'checkmate':
+      return `Checkmate — ${sideName(status.winner)} wins`
+    case 'timeout':
+      return `Time out — ${sideName(status.winner)} wins`
+    case 'stalemate':
+      return 'Stalemate — draw'
+    case 'draw':
+      return 'Draw'
+    case 'check':
+      return 'Check!'
+  }
 }

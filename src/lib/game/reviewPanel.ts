@@ -1,72 +1,93 @@
 import type { Chess } from 'chess.js'
+import { errorMessage } from '@/lib/errors'
+import { createListeners } from '@/lib/listeners'
 import type { ReviewRequest, ReviewResponse } from '@/lib/review.functions'
-import { timeOutStatus } from './status'
+import { statusText } from './format'
+import { gameStatus } from './status'
 import type { ClockTimes, Difficulty, Side } from './types'
 
-export interface ReviewPanelState {
-  review: string
-  reviewing: boolean
-  reviewError: string
-}
+/** The "Game Review" card: its button, the wait, the failure with "Try again", or the review's text. */
+export type ReviewPanel =
+  | { kind: 'idle' }
+  | { kind: 'requesting' }
+  | { kind: 'failed'; message: string }
+  | { kind: 'done'; text: string }
 
-export const IDLE_REVIEW_PANEL: ReviewPanelState = { review: '', reviewing: false, reviewError: '' }
+export const IDLE_REVIEW_PANEL: ReviewPanel = { kind: 'idle' }
 
-export type ReviewPanelView = 'idle' | 'requesting' | 'failed' | 'done'
+/** What a failure without a message of its own shows. */
+export const REVIEW_FALLBACK_MESSAGE = 'Failed to fetch review'
 
-/** Which of the card's four faces to show. An empty review text leaves the card idle, with its button. */
-export function reviewPanelView(panel: ReviewPanelState): ReviewPanelView {
-  if (panel.reviewing) return 'requesting'
-  if (panel.reviewError) return 'failed'
-  if (panel.review) return 'done'
-  return 'idle'
-}
-
-/** The outcome sent with the review: the status line, or the time-out when the status says nothing. */
-export function reviewResult(status: string, times: ClockTimes): string {
-  return status || timeOutStatus(times) || ''
-}
-
+/** The review of a game against the computer: its notation and its outcome in the status line's words. */
 export function gameReviewRequest(args: {
   game: Chess
   playerColor: Side
   difficulty: Difficulty
-  status: string
   times: ClockTimes
 }): ReviewRequest {
   return {
     pgn: args.game.pgn(),
     playerColor: args.playerColor,
     difficulty: args.difficulty,
-    result: reviewResult(args.status, args.times),
+    result: statusText(gameStatus(args.game, args.times)),
   }
 }
 
-/** The message a failed request shows; a failure that carries none shows the fixed fallback. */
-export function reviewFailureMessage(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message
-  if (typeof error === 'string' && error) return error
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message) {
-    return error.message
-  }
-  return 'Failed to fetch review'
+/** The panel a reply leaves: its text, or idle again (with the button) when the text is empty. */
+function answered(response: ReviewResponse): ReviewPanel {
+  const text = typeof response?.review === 'string' ? response.review : ''
+  return text ? { kind: 'done', text } : IDLE_REVIEW_PANEL
 }
 
 /**
- * One press of "Get AI game review" or "Try again": `update` gets the panel state when the request starts
- * and when it ends. `send` is the server function call, e.g. `(data) => reviewGame({ data })`.
+ * One press of "Get AI game review" or "Try again": `update` gets the panel when the request starts and when
+ * it ends. `send` is the server function call, e.g. `(data) => reviewGame({ data })`.
  */
 export async function requestReview(
   send: (request: ReviewRequest) => Promise<ReviewResponse>,
   request: ReviewRequest,
-  update: (panel: ReviewPanelState) => void,
+  update: (panel: ReviewPanel) => void,
 ): Promise<void> {
-  update({ review: '', reviewing: true, reviewError: '' })
-  let next: ReviewPanelState
+  update({ kind: 'requesting' })
+  let next: ReviewPanel
   try {
-    const response = await send(request)
-    next = { review: typeof response?.review === 'string' ? response.review : '', reviewing: false, reviewError: '' }
+    next = answered(await send(request))
   } catch (error) {
-    next = { review: '', reviewing: false, reviewError: reviewFailureMessage(error) }
+    next = { kind: 'failed', message: errorMessage(error, REVIEW_FALLBACK_MESSAGE) }
   }
   update(next)
+}
+
+export interface ReviewPanelStore {
+  getSnapshot(): ReviewPanel
+  subscribe(onChange: () => void): () => void
+  /** The card is shown (an effect): returns its end, after which a reply still on its way is dropped. */
+  connect(): () => void
+  /** One press of "Get AI game review" or "Try again". */
+  ask(send: (request: ReviewRequest) => Promise<ReviewResponse>, request: ReviewRequest): void
+}
+
+/** The review card's panel, kept apart from the card so that a reply landing after it is gone changes nothing. */
+export function createReviewPanelStore(): ReviewPanelStore {
+  const listeners = createListeners()
+  let panel = IDLE_REVIEW_PANEL
+  let shown = 0
+  return {
+    getSnapshot: () => panel,
+    subscribe: listeners.subscribe,
+    connect() {
+      const showing = ++shown
+      return () => {
+        if (shown === showing) shown = 0
+      }
+    },
+    ask(send, request) {
+      const showing = shown
+      void requestReview(send, request, (next) => {
+        if (showing === 0 || shown !== showing) return
+        panel = next
+        listeners.notify()
+      })
+    },
+  }
 }

@@ -1,12 +1,11 @@
-// The pieces wired together the way the game screen drives them (each "effect" is an explicit call here),
-// to show that clock, computer turns, input and status agree over a whole turn cycle.
+// The game session over whole turn cycles, the way the game screen drives it: clock, computer turns, input
+// and status agree.
 import { Chess } from 'chess.js'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createGameClock } from './clock'
-import { createComputerTurns, type MoveReply } from './computerTurn'
-import { applyChosenMove, playerDrop } from './input'
-import { deriveGameView, timeOutStatus, updateStatus } from './status'
-import type { ChosenMove, ClockTimes, Difficulty, Side } from './types'
+import type { MoveReply } from './computerTurn'
+import { statusText } from './format'
+import { createGameSession } from './gameSession'
+import type { ChosenMove, Difficulty, Side } from './types'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -18,18 +17,11 @@ afterEach(() => {
 const firstLegal = (fen: string): ChosenMove => new Chess(fen).moves({ verbose: true })[0]
 
 function screen(playerColor: Side, minutes: number, difficulty: Difficulty = 'advanced') {
-  const game = new Chess()
-  const clock = createGameClock(minutes, (times) => {
-    s.times = times
-    effects()
-  })
-  const s: { status: string; thinking: boolean; times: ClockTimes } = {
-    status: '',
-    thinking: false,
-    times: clock.times,
-  }
   const workers: { reply: (r: MoveReply) => void; ended: boolean }[] = []
-  const turns = createComputerTurns({
+  const session = createGameSession({
+    difficulty,
+    playerColor,
+    minutes,
     start: (_request, onReply) => {
       const w = { reply: onReply, ended: false }
       workers.push(w)
@@ -39,23 +31,35 @@ function screen(playerColor: Side, minutes: number, difficulty: Difficulty = 'ad
         },
       }
     },
-    onMove: (move) => {
-      applyChosenMove(game, move)
-      s.status = updateStatus(game)
-      effects()
-    },
-    onThinkingChange: (thinking) => {
-      s.thinking = thinking
-    },
   })
-  function effects() {
-    const view = deriveGameView(game, playerColor, s.times, s.thinking)
-    s.status = timeOutStatus(s.times) ?? s.status
-    clock.follow(view.turn, view.gameOver)
-    turns.follow({ fen: game.fen(), turn: view.turn, playerColor, difficulty, gameOver: view.gameOver })
+  const disconnect = session.connect()
+  const snap = () => session.getSnapshot()
+  const history = () => {
+    const replay = new Chess()
+    replay.loadPgn(snap().pgn)
+    return replay.history()
   }
-  effects()
-  return { game, s, workers, turns, effects, view: () => deriveGameView(game, playerColor, s.times, s.thinking) }
+  return {
+    session,
+    workers,
+    disconnect,
+    history,
+    s: {
+      get status() {
+        return statusText(snap().status)
+      },
+      get thinking() {
+        return snap().thinking
+      },
+      get times() {
+        return snap().times
+      },
+      get fen() {
+        return snap().fen
+      },
+    },
+    view: () => snap().view,
+  }
 }
 
 describe('a game as Black', () => {
@@ -64,15 +68,14 @@ describe('a game as Black', () => {
     expect(g.s.thinking).toBe(true)
     vi.advanceTimersByTime(2500)
     expect(g.s.times).toEqual({ whiteTime: 598, blackTime: 600 })
-    g.workers[0].reply({ ok: true, move: firstLegal(g.game.fen()) })
-    expect(g.game.history()).toHaveLength(1)
+    g.workers[0].reply({ ok: true, move: firstLegal(g.s.fen) })
+    expect(g.history()).toHaveLength(1)
     expect(g.s.thinking).toBe(false)
     expect(g.workers[0].ended).toBe(true)
     vi.advanceTimersByTime(1000)
     expect(g.s.times).toEqual({ whiteTime: 598, blackTime: 599 })
-    const { from, to } = firstLegal(g.game.fen())
-    expect(playerDrop(g.game, { playerColor: 'b', gameOver: false }, from, to)).not.toBeNull()
-    g.effects()
+    const { from, to } = firstLegal(g.s.fen)
+    expect(g.session.drop(from, to)).toBe(true)
     expect(g.workers).toHaveLength(2)
   })
 
@@ -82,16 +85,16 @@ describe('a game as Black', () => {
     expect(g.s.status).toBe('Time out — Black wins')
     expect(g.view()).toMatchObject({ gameOver: true, abortShown: false, reviewShown: true })
     expect(g.workers[0].ended).toBe(true)
-    g.workers[0].reply({ ok: true, move: firstLegal(g.game.fen()) })
-    expect(g.game.history()).toHaveLength(0)
+    g.workers[0].reply({ ok: true, move: firstLegal(g.s.fen) })
+    expect(g.history()).toHaveLength(0)
     expect(vi.getTimerCount()).toBe(0)
   })
 
   it('after an abort holds exactly one computer move, the abort’s, with the player to move', () => {
     const g = screen('b', 10)
-    g.turns.abort((fen, level) => (level === 'beginner' ? { from: 'g1', to: 'f3' } : firstLegal(fen)))
+    g.session.abort((fen, level) => (level === 'beginner' ? { from: 'g1', to: 'f3' } : firstLegal(fen)))
     g.workers[0].reply({ ok: true, move: { from: 'e2', to: 'e4' } })
-    expect(g.game.history()).toEqual(['Nf3'])
+    expect(g.history()).toEqual(['Nf3'])
     expect(g.view()).toMatchObject({ turn: 'b', isPlayersTurn: true, abortShown: false })
   })
 })

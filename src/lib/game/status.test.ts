@@ -1,7 +1,7 @@
 import { Chess } from 'chess.js'
 import { describe, expect, it } from 'vitest'
-import { fmt } from './format'
-import { deriveGameView, isGameOver, timeOutStatus, updateStatus } from './status'
+import { fmt, statusText } from './format'
+import { deriveGameView, gameStatus, isGameOver, positionStatus, timeOut } from './status'
 
 function play(...sans: string[]): Chess {
   const game = new Chess()
@@ -11,7 +11,7 @@ function play(...sans: string[]): Chess {
 
 const RUNNING = { whiteTime: 600, blackTime: 600 }
 
-describe('updateStatus', () => {
+describe('the status line of a position', () => {
   // Each fixture also satisfies the tests further down the table, so the order of the tests is what is checked.
   it.each([
     ['checkmate by Black (also check)', play('f3', 'e5', 'g4', 'Qh4#'), 'Checkmate — Black wins'],
@@ -24,18 +24,33 @@ describe('updateStatus', () => {
     ['an ordinary move', play('e4'), ''],
     ['the start', new Chess(), ''],
   ])('%s', (_name, game, status) => {
-    expect(updateStatus(game)).toBe(status)
+    expect(statusText(positionStatus(game))).toBe(status)
+    expect(statusText(gameStatus(game, RUNNING))).toBe(status)
+  })
+
+  it('names the winner as a side, not as text', () => {
+    expect(positionStatus(play('f3', 'e5', 'g4', 'Qh4#'))).toEqual({ kind: 'checkmate', winner: 'b' })
+    expect(positionStatus(play('e4'))).toBeNull()
   })
 })
 
-describe('timeOutStatus', () => {
+describe('the status line of a fallen flag', () => {
   it.each([
     [{ whiteTime: 0, blackTime: 0 }, 'Time out — Black wins'],
     [{ whiteTime: -1, blackTime: 30 }, 'Time out — Black wins'],
     [{ whiteTime: 30, blackTime: 0 }, 'Time out — White wins'],
-    [{ whiteTime: 1, blackTime: 1 }, null],
-  ])('%o → %s', (times, status) => {
-    expect(timeOutStatus(times)).toBe(status)
+    [{ whiteTime: 1, blackTime: 1 }, ''],
+  ])('%o → %j', (times, status) => {
+    expect(statusText(timeOut(times))).toBe(status)
+  })
+
+  it('is a time-out won by the other side, and outranks what the position says', () => {
+    expect(timeOut({ whiteTime: 1, blackTime: 1 })).toBeNull()
+    expect(timeOut({ whiteTime: 0, blackTime: 30 })).toEqual({ kind: 'timeout', winner: 'b' })
+    expect(gameStatus(play('e4', 'f5', 'Qh5+'), { whiteTime: 30, blackTime: 0 })).toEqual({
+      kind: 'timeout',
+      winner: 'w',
+    })
   })
 
   it('ends the game on time whatever material is left', () => {

@@ -1,24 +1,42 @@
 import type { Chess } from 'chess.js'
-import { sideName } from './format'
+import { canShowHint } from './hint'
 import type { ClockTimes, Side } from './types'
 
-/** The status line after a move, tried in this order; empty when there is nothing to say. */
-export function updateStatus(game: Chess): string {
-  if (game.isCheckmate()) return `Checkmate — ${sideName(game.turn() === 'w' ? 'b' : 'w')} wins`
-  if (game.isStalemate()) return 'Stalemate — draw'
-  if (game.isDraw()) return 'Draw'
-  if (game.inCheck()) return 'Check!'
-  return ''
-}
+/** How a game against the computer ended. */
+export type GameOutcome =
+  | { kind: 'checkmate'; winner: Side }
+  | { kind: 'timeout'; winner: Side }
+  | { kind: 'stalemate' }
+  /** Any other draw: the fifty-move rule, bare kings, threefold repetition. */
+  | { kind: 'draw' }
+
+/** What the status line speaks of: the outcome, a check in a running game, or nothing (null). */
+export type GameStatus = GameOutcome | { kind: 'check' } | null
+
+const other = (side: Side): Side => (side === 'w' ? 'b' : 'w')
 
 /**
- * The status line a clock at zero forces, or null while both clocks run. White's clock is looked at first,
- * so a game with no time at all (`minutes` 0) reads as lost by White.
+ * The outcome a clock at zero forces, or null while both clocks run. White's clock is looked at first, so a
+ * game with no time at all (`minutes` 0) reads as lost by White.
  */
-export function timeOutStatus({ whiteTime, blackTime }: ClockTimes): string | null {
-  if (whiteTime <= 0) return 'Time out — Black wins'
-  if (blackTime <= 0) return 'Time out — White wins'
+export function timeOut({ whiteTime, blackTime }: ClockTimes): GameOutcome | null {
+  if (whiteTime <= 0) return { kind: 'timeout', winner: 'b' }
+  if (blackTime <= 0) return { kind: 'timeout', winner: 'w' }
   return null
+}
+
+/** What the position alone says, tried in this order: mate, stalemate, any other draw, check. */
+export function positionStatus(game: Chess): GameStatus {
+  if (game.isCheckmate()) return { kind: 'checkmate', winner: other(game.turn()) }
+  if (game.isStalemate()) return { kind: 'stalemate' }
+  if (game.isDraw()) return { kind: 'draw' }
+  if (game.inCheck()) return { kind: 'check' }
+  return null
+}
+
+/** The status of the game: a fallen flag first (no move is made after it), then the position. */
+export function gameStatus(game: Chess, times: ClockTimes): GameStatus {
+  return timeOut(times) ?? positionStatus(game)
 }
 
 export function isGameOver(game: Chess, times: ClockTimes): boolean {
@@ -63,7 +81,7 @@ export function deriveGameView(
     isPlayersTurn,
     playerInCheck: inCheck && isPlayersTurn,
     opponentInCheck: inCheck && !isPlayersTurn,
-    hintEnabled: !gameOver && isPlayersTurn && !thinking,
+    hintEnabled: canShowHint({ turn, playerColor, gameOver, thinking }),
     abortShown: thinking && thinkingLong,
     reviewShown: gameOver,
   }
