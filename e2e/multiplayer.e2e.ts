@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto'
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
+import { START_FEN } from '../src/lib/chessTypes'
 import type { GameRow as GameRecord } from '../src/lib/multiplayer/types'
 import { accessibilityFindings, sidewaysOverflow } from './support/audit'
 import { onBoard } from './support/board'
 import { button, hydrated, useBrowser, VIEWPORTS, type WatchedPage, watch } from './support/browser'
-import { START_FEN, testDatabase } from './support/database'
+import { testDatabase } from './support/database'
 import { NAME_KEY, TAB_ID, tabId } from './support/player'
 import { screenshot } from './support/screenshots'
 

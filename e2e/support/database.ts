@@ -1,9 +1,8 @@
 import { createClient } from '@supabase/supabase-js'
 import { afterAll, inject } from 'vitest'
 import WebSocket from 'ws'
+import { START_FEN } from '../../src/lib/chessTypes'
 import type { GameRow as GameRecord } from '../../src/lib/multiplayer/types'
-
-export const START_FEN = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1'
 
 /**
  * The local database service the served build talks to, reached with the public key as another player's

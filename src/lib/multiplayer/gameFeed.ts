@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
+import { errorMessage } from './errors'
 import { parseGame } from './gameRecord'
 import { FALLBACK, nameForWrites, shouldTakeSeat } from './gameScreen'
-import { failureMessage } from './lobby'
 import { GAME_NOT_FOUND, isDamagedGameError } from './operations'
 import type { GameId, GameRecord } from './types'
 
@@ -43,7 +43,7 @@ export async function loadGame(
   } catch (failure) {
     if (!sink.live()) return
     if (isDamagedGameError(failure)) sink.damaged()
-    else sink.fail(failureMessage(failure, FALLBACK.load))
+    else sink.fail(errorMessage(failure, FALLBACK.load))
     return
   }
   if (!sink.live()) return

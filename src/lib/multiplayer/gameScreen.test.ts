@@ -273,8 +273,8 @@ describe('board input', () => {
     [WHITE, 'e2', 'e4', { kind: 'move', from: 'e2', to: 'e4' }],
     // Another own piece is a move attempt too; the rules refuse it and the selection stays.
     [WHITE, 'e2', 'd2', { kind: 'move', from: 'e2', to: 'd2' }],
-    [BLACK, null, 'e7', { kind: 'ignore' }],
-    [OTHER, null, 'e2', { kind: 'ignore' }],
+    [BLACK, null, 'e7', { kind: 'ignored' }],
+    [OTHER, null, 'e2', { kind: 'ignored' }],
   ] as const)('%s with %s selected clicks %s', (viewer, selected, clicked, outcome) => {
     expect(clickOutcome(gameScreenView(record(), viewer), selected, clicked)).toEqual(outcome)
   })

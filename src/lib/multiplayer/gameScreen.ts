@@ -202,8 +202,13 @@ export function dropAccepted(
   return attempt(position, source, target) !== null
 }
 
+/**
+ * The board's click report, in the same words as the game against the computer's: there the click makes the
+ * move itself (`moved`); here the move still has to be written, so the click only names it (`move`).
+ */
 export type ClickOutcome =
-  | { kind: 'ignore' }
+  /** Nothing changes: it is not the viewer's turn (or the viewer only watches). */
+  | { kind: 'ignored' }
   /** The selection becomes this square, or is cleared (null). */
   | { kind: 'select'; selected: Square | null }
   /** Try the move from the selected square; a refused move leaves the selection where it is. */
@@ -214,7 +219,7 @@ export function clickOutcome(
   selected: string | null,
   clicked: string,
 ): ClickOutcome {
-  if (!view.isMyTurn) return { kind: 'ignore' }
+  if (!view.isMyTurn) return { kind: 'ignored' }
   const square = clicked as Square
   if (selected === square) return { kind: 'select', selected: null }
   if (selected) return { kind: 'move', from: selected as Square, to: square }

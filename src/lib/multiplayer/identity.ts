@@ -1,4 +1,6 @@
 import { useEffect, useState } from 'react'
+import { localArea, readItem, removeItem, sessionArea, writeItem } from '@/lib/storage'
+import type { PlayerId } from './types'
 
 /** This window's player identifier; lives as long as the window (session storage). */
 export const TAB_PLAYER_ID_KEY = 'zorvane:tab-player-id'
@@ -10,46 +12,15 @@ export const PLAYER_NAME_EVENT = 'player-name'
 
 const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 
-/** True for a UUID in the lower-case form the database gives back for the seat columns. */
-export function isPlayerId(text: string): boolean {
+/**
+ * True for a UUID in the lower-case form the database gives back for the seat columns (and for a game's
+ * identifier, which has the same form).
+ */
+export function isPlayerId(text: string): text is PlayerId {
   return CANONICAL_UUID.test(text)
 }
 
 const inWindow = (): boolean => typeof window !== 'undefined'
-
-// Storage can be missing, disabled or full (private modes, quotas, sandboxed frames): a read that fails
-// counts as empty, a write or removal that fails is dropped.
-function storageArea(kind: 'localStorage' | 'sessionStorage'): Storage | undefined {
-  try {
-    return window[kind] ?? undefined
-  } catch {
-    return undefined
-  }
-}
-
-function read(kind: 'localStorage' | 'sessionStorage', key: string): string | null {
-  try {
-    return storageArea(kind)?.getItem(key) ?? null
-  } catch {
-    return null
-  }
-}
-
-function write(kind: 'localStorage' | 'sessionStorage', key: string, value: string): void {
-  try {
-    storageArea(kind)?.setItem(key, value)
-  } catch {
-    // dropped
-  }
-}
-
-function remove(kind: 'localStorage' | 'sessionStorage', key: string): void {
-  try {
-    storageArea(kind)?.removeItem(key)
-  } catch {
-    // dropped
-  }
-}
 
 /** A fresh random (version 4) UUID in canonical lower-case text. */
 export function newPlayerId(): string {
@@ -79,25 +50,25 @@ function storedIdentifier(text: string | null): string | null {
  */
 export function getPlayerId(): string {
   if (!inWindow()) return ''
-  const fromSession = storedIdentifier(read('sessionStorage', TAB_PLAYER_ID_KEY))
+  const fromSession = storedIdentifier(readItem(sessionArea(), TAB_PLAYER_ID_KEY))
   // An empty session entry still counts as present: the persistent one is then not taken, only removed.
-  const found = fromSession ?? storedIdentifier(read('localStorage', LEGACY_PLAYER_ID_KEY))
+  const found = fromSession ?? storedIdentifier(readItem(localArea(), LEGACY_PLAYER_ID_KEY))
   const id = found || newPlayerId()
-  write('sessionStorage', TAB_PLAYER_ID_KEY, id)
-  remove('localStorage', LEGACY_PLAYER_ID_KEY)
+  writeItem(sessionArea(), TAB_PLAYER_ID_KEY, id)
+  removeItem(localArea(), LEGACY_PLAYER_ID_KEY)
   return id
 }
 
 /** The stored display name, untrimmed; "" when none is stored or outside a window. */
 export function getPlayerName(): string {
   if (!inWindow()) return ''
-  return read('localStorage', PLAYER_NAME_KEY) ?? ''
+  return readItem(localArea(), PLAYER_NAME_KEY) ?? ''
 }
 
 /** Stores the display name as given and tells this window's screens; other windows hear of it through storage. */
 export function setPlayerName(name: string): void {
   if (!inWindow()) return
-  write('localStorage', PLAYER_NAME_KEY, name)
+  writeItem(localArea(), PLAYER_NAME_KEY, name)
   window.dispatchEvent(new Event(PLAYER_NAME_EVENT))
 }
 

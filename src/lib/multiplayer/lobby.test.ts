@@ -1,13 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import {
-  ENTER_A_CODE,
-  failureMessage,
-  LOBBY_ACTIONS,
-  type LobbyAction,
-  nameFieldValue,
-  PICK_A_NAME,
-  startLobbyAction,
-} from './lobby'
+import { ENTER_A_CODE, LOBBY_ACTIONS, type LobbyAction, nameFieldValue, PICK_A_NAME, startLobbyAction } from './lobby'
 
 const ID = '3f2504e0-4f89-41d3-9a0c-0305e82c3301'
 const ACTIONS: LobbyAction[] = ['queue', 'create', 'join']
@@ -74,21 +66,7 @@ describe('the name field', () => {
   })
 })
 
-describe('failure texts', () => {
-  it.each([
-    [new Error('Game not found.'), 'Game not found.'],
-    [
-      { code: '23505', message: 'duplicate key value violates unique constraint "games_code_key"' },
-      'duplicate key value violates unique constraint "games_code_key"',
-    ],
-    [new Error(''), 'Failed to join game.'],
-    [{ code: 'x' }, 'Failed to join game.'],
-    ['a plain text', 'Failed to join game.'],
-    [undefined, 'Failed to join game.'],
-  ])('%j shows %j', (failure, shown) => {
-    expect(failureMessage(failure, 'Failed to join game.')).toBe(shown)
-  })
-
+describe('lobby fallbacks', () => {
   it('every action has its own fallback', () => {
     expect(Object.fromEntries(ACTIONS.map((action) => [action, LOBBY_ACTIONS[action].fallback]))).toEqual({
       queue: 'Failed to find a match.',

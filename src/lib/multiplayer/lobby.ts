@@ -73,15 +73,6 @@ export function startLobbyAction(action: LobbyAction, inputs: LobbyInputs): Lobb
   return { kind: 'go', name }
 }
 
-/** The failure's own message (ours or the service's), or the action's fallback when it has none. */
-export function failureMessage(failure: unknown, fallback: string): string {
-  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
-    const { message } = failure as { message: unknown }
-    if (typeof message === 'string' && message.trim()) return message
-  }
-  return fallback
-}
-
 /** Address of the online game screen of one game. */
 export function gamePath(gameId: string): string {
   return `/multiplayer/${encodeURIComponent(gameId)}`

@@ -2,11 +2,11 @@ import { useNavigate } from '@tanstack/react-router'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { Side } from '@/lib/chessTypes'
 import { supabase } from './client'
+import { errorMessage } from './errors'
 import { followGame, loadGame } from './gameFeed'
 import { DAMAGED_GAME, parseGameId } from './gameRecord'
 import { adoptPolled, FALLBACK, type GameScreenView, gameScreenView, nameForWrites, planMove } from './gameScreen'
 import { usePlayerIdentity } from './identity'
-import { failureMessage } from './lobby'
 import {
   acceptDraw,
   declineDraw,
@@ -166,7 +166,7 @@ export function useOnlineGame(address: string): OnlineGame {
   const act = (run: () => Promise<WriteOutcome>, before: GameRecord, fallback: string) => {
     run().then(
       (outcome) => settle(outcome, before),
-      (failure) => setProblem({ kind: 'action', message: failureMessage(failure, fallback) }),
+      (failure) => setProblem({ kind: 'action', message: errorMessage(failure, fallback) }),
     )
   }
 
@@ -179,7 +179,7 @@ export function useOnlineGame(address: string): OnlineGame {
       (outcome) => settle(outcome, before),
       (failure) => {
         setGame(before)
-        setProblem({ kind: 'action', message: failureMessage(failure, FALLBACK.move) })
+        setProblem({ kind: 'action', message: errorMessage(failure, FALLBACK.move) })
       },
     )
     return true
@@ -214,7 +214,7 @@ export function useOnlineGame(address: string): OnlineGame {
           (created) => {
             if (created) void navigate({ to: '/multiplayer/$gameId', params: { gameId: created.id } })
           },
-          (failure) => setProblem({ kind: 'action', message: failureMessage(failure, FALLBACK.rematch) }),
+          (failure) => setProblem({ kind: 'action', message: errorMessage(failure, FALLBACK.rematch) }),
         )
         // The buttons wait for this request only; what the row then says is shown as it arrives.
         .finally(() => setRematchPending(false))
