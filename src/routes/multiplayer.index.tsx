@@ -38,7 +38,8 @@ function MultiplayerLobby() {
       setError(start.error)
       return
     }
-    if (start.kind === 'waiting') return
+    // The check above already waits for the identifier; the type does not know that.
+    if (start.kind === 'waiting' || !id) return
     running.current = true
     setBusy(action)
     setError('')

@@ -46,7 +46,7 @@ export function parseGameId(text: unknown): GameId | null {
 
 /** A seat or offer column: the canonical lower-case UUID the database returns, or nothing. */
 export function parsePlayerId(value: unknown): PlayerId | null {
-  return typeof value === 'string' && isPlayerId(value) ? value : null
+  return isPlayerId(value) ? value : null
 }
 
 /** Whether the text is a position the rules library takes. */

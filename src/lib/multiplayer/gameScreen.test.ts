@@ -93,7 +93,7 @@ describe('the game view', () => {
     ],
     [
       'active',
-      '',
+      null,
       [],
       '💭 Opponent is thinking…',
       'w',
@@ -187,7 +187,7 @@ describe('planMove', () => {
     ['an illegal move', record(), WHITE, 'e2', 'e5'],
     ['a waiting game', record({ status: 'waiting', black_id: null }), WHITE, 'e2', 'e4'],
     ['a finished game', record({ status: 'finished' }), WHITE, 'e2', 'e4'],
-    ['no identifier yet', record(), '', 'e2', 'e4'],
+    ['no identifier yet', record(), null, 'e2', 'e4'],
   ])('refuses %s', (_label, game, viewer, from, to) => {
     expect(planMove(game, viewer, from, to)).toBeNull()
   })
@@ -306,7 +306,7 @@ describe('the poll and the seat', () => {
     ['a free seat', record({ status: 'waiting', black_id: null, black_name: null }), OTHER, true],
     ['the free white seat', record({ status: 'waiting', white_id: null, white_name: null }), OTHER, true],
     ['one of ours', record({ status: 'waiting', black_id: null }), WHITE, false],
-    ['no identifier yet', record({ status: 'waiting', black_id: null }), '', false],
+    ['no identifier yet', record({ status: 'waiting', black_id: null }), null, false],
     ['a running game', record(), OTHER, false],
     ['a full waiting game', record({ status: 'waiting' }), OTHER, false],
   ])('seat rule: %s', (_label, game, viewer, taken) => {

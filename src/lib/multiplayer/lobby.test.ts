@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ENTER_A_CODE, LOBBY_ACTIONS, type LobbyAction, nameFieldValue, PICK_A_NAME, startLobbyAction } from './lobby'
+import type { PlayerId } from './types'
 
-const ID = '3f2504e0-4f89-41d3-9a0c-0305e82c3301'
+const ID = '3f2504e0-4f89-41d3-9a0c-0305e82c3301' as PlayerId
 const ACTIONS: LobbyAction[] = ['queue', 'create', 'join']
 
 function start(
   action: LobbyAction,
-  inputs: { playerId?: string; storedName?: string; typedName?: string; code?: string },
+  inputs: { playerId?: PlayerId | null; storedName?: string; typedName?: string; code?: string },
 ) {
   const setName = vi.fn()
   const outcome = startLobbyAction(action, {
@@ -50,8 +51,8 @@ describe('before an action contacts the service', () => {
   })
 
   it('does nothing before the window has its identifier, the name checked first', () => {
-    expect(start('queue', { playerId: '', typedName: 'Ada' }).outcome).toEqual({ kind: 'waiting' })
-    expect(start('queue', { playerId: '' }).outcome).toEqual({ kind: 'refused', error: PICK_A_NAME })
+    expect(start('queue', { playerId: null, typedName: 'Ada' }).outcome).toEqual({ kind: 'waiting' })
+    expect(start('queue', { playerId: null }).outcome).toEqual({ kind: 'refused', error: PICK_A_NAME })
   })
 })
 

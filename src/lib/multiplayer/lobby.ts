@@ -1,4 +1,4 @@
-import type { GameRecord } from './types'
+import type { GameRecord, PlayerId } from './types'
 
 // The service client is most of the lobby's code; it is fetched once the screen runs, not with the page.
 const operations = () => import('./operations')
@@ -45,7 +45,7 @@ export function nameFieldValue(storedName: string, typedName: string): string {
 }
 
 export interface LobbyInputs {
-  playerId: string
+  playerId: PlayerId | null
   storedName: string
   typedName: string
   code: string
