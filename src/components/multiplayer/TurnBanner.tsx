@@ -14,6 +14,7 @@ export function TurnBanner({ banner }: { banner: Banner }) {
     <div
       role="status"
       data-testid="turn-banner"
+      data-tone={banner.tone}
       className={cn(
         'flex items-center gap-2 rounded-md border px-4 py-2.5 font-medium text-sm sm:text-base',
         BANNER_TINT[banner.tone],
