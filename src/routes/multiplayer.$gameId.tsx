@@ -1,4 +1,6 @@
 import { createFileRoute, Link } from '@tanstack/react-router'
+import type { Square } from 'chess.js'
+import { useState } from 'react'
 import { GameReview } from '@/components/game/GameReview'
 import { ActionsCard } from '@/components/multiplayer/ActionsCard'
 import { GameLoading, GameUnavailable } from '@/components/multiplayer/GameUnavailable'
@@ -22,6 +24,7 @@ function MultiplayerGame() {
 function GameScreen({ gameId }: { gameId: string }) {
   const online = useOnlineGame(gameId)
   const { game, view, error } = online
+  const [selected, setSelected] = useState<Square | null>(null)
   if (error) return <GameUnavailable error={error} />
   if (!game || !view) return <GameLoading />
 
@@ -35,6 +38,8 @@ function GameScreen({ gameId }: { gameId: string }) {
           view={view}
           playerId={online.playerId}
           seatLabel={seatLabel}
+          selected={selected}
+          onSelect={setSelected}
           tryMove={online.tryMove}
         />
 

@@ -1,5 +1,5 @@
 import type { Square } from 'chess.js'
-import { useMemo, useState } from 'react'
+import { useMemo } from 'react'
 import { ChessBoard } from '@/components/ChessBoard'
 import { CheckBannerSlot } from '@/components/game/CheckBanner'
 import { afterMoveStyles, layerSquareStyles } from '@/lib/board/moveMarkers'
@@ -12,14 +12,23 @@ export interface OnlineBoardProps {
   view: GameScreenView
   playerId: PlayerId | null
   seatLabel: string
+  /** The square picked for click-to-move; kept by the screen, so that it outlasts a passing error view. */
+  selected: Square | null
+  onSelect: (square: Square | null) => void
   /** Makes the viewer's move; false when it is not theirs to make or the rules refuse it. */
   tryMove: (from: string, to: string) => boolean
 }
 
 /** The board column: the turn banner, the check banner and the board, with click-to-move's selection. */
-export function OnlineBoard({ game, view, playerId, seatLabel, tryMove }: OnlineBoardProps) {
-  const [selected, setSelected] = useState<Square | null>(null)
-
+export function OnlineBoard({
+  game,
+  view,
+  playerId,
+  seatLabel,
+  selected,
+  onSelect: setSelected,
+  tryMove,
+}: OnlineBoardProps) {
   const squareStyles = useMemo(
     () => layerSquareStyles(afterMoveStyles(view.position, game.moves?.at(-1)), gameSquareStyles(view, selected)),
     [game, view, selected],
