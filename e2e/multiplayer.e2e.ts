@@ -14,7 +14,7 @@ import { screenshot } from './support/screenshots'
 const WARNING = '[multiplayer] realtime status'
 
 const database = testDatabase()
-const { seedGame, readGame } = database
+const { seedGame, seedSeatedGame, readGame } = database
 const fakeLlm = inject('fakeLlmUrl')
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
@@ -554,13 +554,8 @@ describe('single screens', () => {
     ['active', '🤝 Offer draw'],
     ['finished', '🔁 Offer rematch'],
   ] as const)('in a %s game, "%s" that cannot be written shows the error view with the message', async (status, label) => {
-    const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seedGame({
+    const { game, blackId } = await seedSeatedGame({
       status,
-      white_id: whiteId,
-      white_name: 'W',
-      black_id: blackId,
-      black_name: 'B',
       ...(status === 'finished' ? { winner: 'white', result: 'Checkmate' } : {}),
     })
     const { page } = await chrome.open(`/multiplayer/${game.id}`, await playerContext(chrome, blackId))
@@ -629,13 +624,8 @@ describe('people acting at once, outages and damaged rows', () => {
   const quiet = (problems: string[]) => problems.filter((problem) => problem !== SW_BLOCKED)
 
   async function finishedGame(values: Partial<GameRecord> = {}) {
-    const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seedGame({
+    const { game, whiteId, blackId } = await seedSeatedGame({
       status: 'finished',
-      white_id: whiteId,
-      white_name: 'W',
-      black_id: blackId,
-      black_name: 'B',
       winner: 'white',
       result: 'Checkmate',
       ...values,
@@ -717,14 +707,7 @@ describe('people acting at once, outages and damaged rows', () => {
   })
 
   it('a move from an out-of-date tab writes nothing, and the tab then shows the game as it stands', async () => {
-    const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seedGame({
-      status: 'active',
-      white_id: whiteId,
-      white_name: 'W',
-      black_id: blackId,
-      black_name: 'B',
-    })
+    const { game, whiteId } = await seedSeatedGame()
     const context = await routedContext(whiteId)
     const fresh = await chrome.open(`/multiplayer/${game.id}`, context)
     await bannerReads(fresh.page, BANNER.mine)
@@ -772,14 +755,7 @@ describe('people acting at once, outages and damaged rows', () => {
   })
 
   it('with the change feed cut, draw offers, their answers, rematch offers and the rematch link arrive by the poll', async () => {
-    const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seedGame({
-      status: 'active',
-      white_id: whiteId,
-      white_name: 'W',
-      black_id: blackId,
-      black_name: 'B',
-    })
+    const { game, whiteId, blackId } = await seedSeatedGame()
     const open = async (id: string) => {
       const context = await playerContext(chrome, id)
       await context.routeWebSocket(/realtime/, (ws) => ws.close())
@@ -812,14 +788,7 @@ describe('people acting at once, outages and damaged rows', () => {
   })
 
   it('an address with the game in capitals follows the row through the change feed', async () => {
-    const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seedGame({
-      status: 'active',
-      white_id: whiteId,
-      white_name: 'W',
-      black_id: blackId,
-      black_name: 'B',
-    })
+    const { game, whiteId, blackId } = await seedSeatedGame()
     const { page, problems } = await chrome.open(
       `/multiplayer/${game.id.toUpperCase()}`,
       await playerContext(chrome, whiteId),
@@ -845,13 +814,7 @@ describe('people acting at once, outages and damaged rows', () => {
     ['an unknown status', { status: 'paused' }, 'damaged'],
     ['a position and a move list that are neither', { fen: 'junk', moves: 'e4 e5' }, 'damaged'],
   ] as const)('a row with %s shows no script error', async (_label, values, shows) => {
-    const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seedGame({
-      status: 'active',
-      white_id: whiteId,
-      white_name: 'W',
-      black_id: blackId,
-      black_name: 'B',
+    const { game, whiteId } = await seedSeatedGame({
       ...(values as Partial<GameRecord>),
     })
     const { page, problems } = await chrome.open(`/multiplayer/${game.id}`, await playerContext(chrome, whiteId))
@@ -872,14 +835,7 @@ describe('people acting at once, outages and damaged rows', () => {
   })
 
   it('a row damaged while it is shown gives the damaged view, and the game comes back once it is mended', async () => {
-    const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seedGame({
-      status: 'active',
-      white_id: whiteId,
-      white_name: 'W',
-      black_id: blackId,
-      black_name: 'B',
-    })
+    const { game, whiteId, blackId } = await seedSeatedGame()
     const other = await seedGame({
       status: 'active',
       white_id: whiteId,

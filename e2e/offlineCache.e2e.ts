@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto'
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { button, hydrated, useBrowser } from './support/browser'
@@ -31,15 +30,7 @@ describe('an online game during an outage', () => {
   const chrome = useBrowser()
 
   it('still says "Game over" once the network is gone, and a reload never brings the running game back', async () => {
-    const whiteId = randomUUID()
-    const blackId = randomUUID()
-    const game = await database.seedGame({
-      status: 'active',
-      white_id: whiteId,
-      white_name: 'W',
-      black_id: blackId,
-      black_name: 'B',
-    })
+    const { game, whiteId, blackId } = await database.seedSeatedGame()
     const whiteContext = await seated(chrome, whiteId)
     const white = await openControlled(chrome, whiteContext, game.id)
     // Loaded again under the script's control, so the page and its running game have passed through it.
