@@ -61,6 +61,16 @@ const boardBox = (page: Page) =>
     return { x: box.left + window.scrollX, y: box.top + window.scrollY, width: box.width, height: box.height }
   })
 
+type Box = Awaited<ReturnType<typeof boardBox>>
+
+/** The board stood where it was first seen at every later look and never shifted between; the console stayed quiet. */
+async function expectBoardStayed(page: Page, problems: string[], before: Box | null, ...later: Box[]) {
+  expect(before).not.toBeNull()
+  for (const box of later) expect(box).toEqual(before)
+  expect(await boardShifts(page)).toEqual([])
+  expect(problems).toEqual([])
+}
+
 /** Records whether the abort button has ever been in the page, however briefly. */
 const ABORT_WATCH = `(() => {
   window.__abortSeen = 0
@@ -191,11 +201,7 @@ describe('the boards show what just happened', () => {
     await play.clickMove(page, 'g2', 'g3')
     await expect.poll(() => page.getByText('You are in check!', { exact: true }).count()).toBe(0)
     const after = await boardBox(page)
-    expect(before).not.toBeNull()
-    expect(during).toEqual(before)
-    expect(after).toEqual(before)
-    expect(await boardShifts(page)).toEqual([])
-    expect(problems).toEqual([])
+    await expectBoardStayed(page, problems, before, during, after)
   })
 
   it.each(
@@ -227,11 +233,7 @@ describe('the boards show what just happened', () => {
     expect(await squaresWith(page, 'mp-board', GLOW)).toEqual([])
     expect(await squaresWith(page, 'mp-board', TINT)).toEqual(['e8', 'f7'])
     const after = await boardBox(page)
-    expect(before).not.toBeNull()
-    expect(during).toEqual(before)
-    expect(after).toEqual(before)
-    expect(await boardShifts(page)).toEqual([])
-    expect(problems).toEqual([])
+    await expectBoardStayed(page, problems, before, during, after)
   })
 
   it.each(

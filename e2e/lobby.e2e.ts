@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto'
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { START_FEN } from '../src/lib/chessTypes'
 import { accessibilityFindings, sidewaysOverflow } from './support/audit'
 import { baseUrl, button, hydrated, useBrowser, VIEWPORTS, type WatchedPage } from './support/browser'
-import { START_FEN, testDatabase } from './support/database'
+import { testDatabase } from './support/database'
 import { NAME_KEY, tabId } from './support/player'
 import { screenshot } from './support/screenshots'
 

@@ -1,30 +1,27 @@
 import { randomUUID } from 'node:crypto'
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
+import { START_FEN } from '../src/lib/chessTypes'
 import type { GameRow as GameRecord } from '../src/lib/multiplayer/types'
 import { accessibilityFindings, sidewaysOverflow } from './support/audit'
 import { onBoard } from './support/board'
 import { button, hydrated, useBrowser, VIEWPORTS, type WatchedPage, watch } from './support/browser'
-import { START_FEN, testDatabase } from './support/database'
-import { NAME_KEY, TAB_ID, tabId } from './support/player'
+import { testDatabase } from './support/database'
+import { BANNER, banner, bannerAfter, bannerReads, feedOnly as feedOnlyOn, playerContext } from './support/onlineGame'
+import { tabId } from './support/player'
 import { screenshot } from './support/screenshots'
 
 const WARNING = '[multiplayer] realtime status'
 
 const database = testDatabase()
-const { seedGame, readGame } = database
+const { seedGame, seedSeatedGame, readGame } = database
 const fakeLlm = inject('fakeLlmUrl')
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 const isGames = (url: URL) => url.href.startsWith(`${database.url}/rest/v1/games`)
 const { square, drag, clickMove, pieceOn, squareBackground } = onBoard('mp-board')
-const banner = (page: Page) => page.getByTestId('turn-banner')
 const youAre = (page: Page) => page.getByTestId('you-are')
 const cardTitle = (page: Page, name: string) => page.getByRole('heading', { name, exact: true })
-
-async function bannerReads(page: Page, text: string) {
-  await expect.poll(() => banner(page).textContent(), { timeout: 10_000 }).toBe(text)
-}
 
 /** Milliseconds from `since` until `page` shows `piece` on `target`. */
 async function shownAfter(page: Page, target: string, piece: string, since: number): Promise<number> {
@@ -36,53 +33,7 @@ async function shownAfter(page: Page, target: string, piece: string, since: numb
   return Date.now() - since
 }
 
-/** Milliseconds from `since` until the turn banner of `page` reads `text` (the row has arrived and is shown). */
-async function bannerAfter(page: Page, text: string, since: number): Promise<number> {
-  await page.waitForFunction(
-    (text) => document.querySelector('[data-testid="turn-banner"]')?.textContent === text,
-    text,
-    {
-      polling: 'raf',
-      timeout: 10_000,
-    },
-  )
-  return Date.now() - since
-}
-
-/** A context whose pages start with this player identifier (and, when given, this stored name). */
-async function playerContext(
-  chrome: ReturnType<typeof useBrowser>,
-  id: string,
-  name?: string,
-  viewport: { width: number; height: number } = VIEWPORTS.wide,
-) {
-  const context = await chrome.newContext({ viewport })
-  await context.addInitScript(
-    ([key, id, nameKey, name]) => {
-      sessionStorage.setItem(key, id)
-      if (name !== undefined) localStorage.setItem(nameKey, name)
-    },
-    [TAB_ID, id, NAME_KEY, name] as const,
-  )
-  return context
-}
-
-/**
- * Makes the page's reads of a game come back empty while `cut.reads` is set, so that only the change feed
- * can bring changes (the screen ignores an empty poll read). Writes pass.
- */
-async function feedOnly(page: Page) {
-  const cut = { reads: false }
-  await page.route(isGames, async (route: Route) => {
-    if (cut.reads && route.request().method() === 'GET') {
-      const response = await route.fetch()
-      await route.fulfill({ response, body: '[]' })
-    } else {
-      await route.continue()
-    }
-  })
-  return cut
-}
+const feedOnly = (page: Page) => feedOnlyOn(page, isGames)
 
 const shoot = (page: Page, name: string) => screenshot(page, `mp-${name}`)
 
@@ -94,19 +45,57 @@ interface Side {
 
 describe('two players and a spectator', () => {
   const chrome = useBrowser()
+  // One story told in steps: Alice's room, Bob's seat, a game to mate, then rematches (colours swapped each
+  // time) ending by agreement, by repetition and by resignation. Each step starts where the one before ended.
+  let alice: WatchedPage
+  let aliceId: string
+  let aliceCut: { reads: boolean }
+  let link: string
+  let gameId: string
+  let white: Side
+  let black: Side
+  let spectator: WatchedPage
 
-  it('play a game to mate, a drawn game by agreement, one by repetition and one resigned, through rematches', async () => {
+  /** The loser offers, the winner accepts; all three screens move on, colours swapped. */
+  async function rematch(offerer: Side, accepter: Side): Promise<string> {
+    const oldId = new URL(offerer.page.url()).pathname.split('/').pop() as string
+    await button(offerer.page, '🔁 Offer rematch').click()
+    await offerer.page.getByText('Rematch offered — waiting for opponent…').waitFor()
+    await button(accepter.page, 'Accept rematch').click()
+    await expect
+      .poll(async () => (await readGame(oldId)).rematch_game_id, { timeout: 10_000 })
+      .toMatch(/^[0-9a-f-]{36}$/)
+    const newId = (await readGame(oldId)).rematch_game_id as string
+    for (const page of [offerer.page, accepter.page, spectator.page]) {
+      await page.waitForURL(new RegExp(`/multiplayer/${newId}$`), { timeout: 10_000 })
+    }
+    const next = await readGame(newId)
+    const old = await readGame(oldId)
+    expect(next).toMatchObject({
+      status: 'active',
+      fen: START_FEN,
+      moves: [],
+      code: null,
+      white_id: old.black_id,
+      white_name: old.black_name,
+      black_id: old.white_id,
+      black_name: old.white_name,
+    })
+    return newId
+  }
+
+  it('a private room created in the lobby waits with its room code and a link that copies', async () => {
     // Alice creates a private room from the lobby; Bob has no name stored and joins by the link.
     const aliceContext = await chrome.newContext({ permissions: ['clipboard-read', 'clipboard-write'] })
-    const alice = await chrome.open('/multiplayer', aliceContext)
+    alice = await chrome.open('/multiplayer', aliceContext)
     await hydrated(alice.page)
-    const aliceId = await tabId(alice.page)
+    aliceId = await tabId(alice.page)
     await alice.page.getByLabel('Display name').fill('Alice')
     await button(alice.page, 'Create private room').click()
     await alice.page.waitForURL(/\/multiplayer\/[0-9a-f-]{36}$/)
-    const link = alice.page.url()
-    const gameId = link.split('/').pop() as string
-    await bannerReads(alice.page, '⏳Waiting for opponent…')
+    link = alice.page.url()
+    gameId = link.split('/').pop() as string
+    await bannerReads(alice.page, BANNER.waiting)
     const created = await readGame(gameId)
     expect(await alice.page.getByTestId('room-code').textContent()).toBe(created.code)
     expect(await alice.page.getByText('Room code', { exact: true }).count()).toBe(1)
@@ -118,9 +107,11 @@ describe('two players and a spectator', () => {
     expect(await button(alice.page, 'Copied!').count()).toBe(1)
     expect(await alice.page.evaluate(() => navigator.clipboard.readText())).toBe(link)
     await button(alice.page, 'Copy invite link').waitFor({ timeout: 5000 })
+  })
 
+  it('the link seats a player without a name as "Guest", and the creator hears of it through the change feed', async () => {
     // From here on Alice's screen hears of the seat being taken only through the change feed.
-    const aliceCut = await feedOnly(alice.page)
+    aliceCut = await feedOnly(alice.page)
     aliceCut.reads = true
     const bob = await chrome.open(link, await chrome.newContext())
     await hydrated(bob.page)
@@ -130,21 +121,22 @@ describe('two players and a spectator', () => {
     const bobSeat = seated.white_id === bobId ? 'white' : 'black'
     expect(seated[`${bobSeat}_name`]).toBe('Guest')
     const aliceIsWhite = seated.white_id === aliceId
-    await expect.poll(() => alice.page.getByText('Guest', { exact: true }).count(), { timeout: 10_000 }).toBe(1)
-
-    const spectator = await chrome.open(link, await chrome.newContext())
-    await hydrated(spectator.page)
-
     const players: Record<'alice' | 'bob', Side> = {
       alice: { ...alice, id: aliceId },
       bob: { ...bob, id: bobId },
     }
-    let white = aliceIsWhite ? players.alice : players.bob
-    let black = aliceIsWhite ? players.bob : players.alice
+    white = aliceIsWhite ? players.alice : players.bob
+    black = aliceIsWhite ? players.bob : players.alice
+    await expect.poll(() => alice.page.getByText('Guest', { exact: true }).count(), { timeout: 10_000 }).toBe(1)
+  })
 
-    await bannerReads(white.page, "🟢It's your turn!")
-    await bannerReads(black.page, '💭Opponent is thinking…')
-    await bannerReads(spectator.page, '💭Opponent is thinking…')
+  it('each screen shows its seat, its cards and the board the right way up; a spectator gets no controls', async () => {
+    spectator = await chrome.open(link, await chrome.newContext())
+    await hydrated(spectator.page)
+
+    await bannerReads(white.page, BANNER.mine)
+    await bannerReads(black.page, BANNER.theirs)
+    await bannerReads(spectator.page, BANNER.theirs)
     expect(await youAre(black.page).textContent()).toBe('You are: Black')
     expect(await youAre(spectator.page).textContent()).toBe('You are: Spectator')
     for (const title of ['Actions', 'Rematch', 'Game Review', 'Invite']) {
@@ -160,7 +152,9 @@ describe('two players and a spectator', () => {
       await square(spectator.page, 'a8').boundingBox(),
     ]
     expect((s1?.y ?? 0) > (s8?.y ?? 0)).toBe(true)
+  })
 
+  it('nobody but the side to move can move, and refused moves write nothing', async () => {
     // Nobody but White may move now: the spectator, and Black on White's turn, drag and click in vain,
     // and an illegal drop by White is taken back. None of it writes.
     const writes: string[] = []
@@ -187,11 +181,13 @@ describe('two players and a spectator', () => {
     }
     expect(writes).toEqual([])
     expect((await readGame(gameId)).moves).toEqual([])
+  })
 
+  it('a game to mate reaches the other screen through the change feed, check shown on the right screens', async () => {
     // Mate by White, moves by drag and by click in turn; with both players' poll reads cut, every move
     // reaches the other screen through the change feed. Delays are measured to the other board.
-    const whiteCut = white === players.alice ? aliceCut : await feedOnly(white.page)
-    const blackCut = black === players.alice ? aliceCut : await feedOnly(black.page)
+    const whiteCut = white.id === aliceId ? aliceCut : await feedOnly(white.page)
+    const blackCut = black.id === aliceId ? aliceCut : await feedOnly(black.page)
     whiteCut.reads = true
     blackCut.reads = true
     const line: [string, string, string][] = [
@@ -211,7 +207,7 @@ describe('two players and a spectator', () => {
     const arrivals: number[] = []
     for (const [index, [from, to, piece]] of line.entries()) {
       const [mover, other] = index % 2 === 0 ? [white, black] : [black, white]
-      await bannerReads(mover.page, "🟢It's your turn!")
+      await bannerReads(mover.page, BANNER.mine)
       if (index % 4 < 2) {
         // Timed from the drop itself.
         await drag(mover.page, from, to, { pauseMs: 0 })
@@ -225,8 +221,8 @@ describe('two players and a spectator', () => {
       const [drawn, arrived] = await Promise.all([
         shownAfter(other.page, to, piece, since),
         last
-          ? bannerAfter(other.page, '🏁Game over — Checkmate (white wins)', since)
-          : bannerAfter(other.page, "🟢It's your turn!", since),
+          ? bannerAfter(other.page, BANNER.over('Checkmate (white wins)'), since)
+          : bannerAfter(other.page, BANNER.mine, since),
       ])
       delays.push(drawn)
       arrivals.push(arrived)
@@ -252,7 +248,7 @@ describe('two players and a spectator', () => {
     console.log(`change feed, move to the other screen's banner (ms): ${summary(arrivals)}`)
     console.log(`change feed, move to the piece standing on the other board (ms): ${summary(delays)}`)
 
-    const mate = '🏁Game over — Checkmate (white wins)'
+    const mate = BANNER.over('Checkmate (white wins)')
     for (const page of [white.page, black.page, spectator.page]) await bannerReads(page, mate)
     expect(await readGame(gameId)).toMatchObject({ status: 'finished', winner: 'white', result: 'Checkmate' })
     expect((await readGame(gameId)).moves.map((move) => move.san)).toEqual([
@@ -270,7 +266,9 @@ describe('two players and a spectator', () => {
     ])
     for (const title of ['Rematch', 'Game Review']) expect(await cardTitle(spectator.page, title).count()).toBe(0)
     expect(await cardTitle(white.page, 'Actions').count()).toBe(0)
+  }, 120_000)
 
+  it('the review goes out as a game against a human opponent, the notation rebuilt from the entries', async () => {
     // The review goes out as a game against a human opponent, with the notation rebuilt from the entries.
     await button(white.page, 'Get AI game review').click()
     await white.page.getByTestId('review-text').waitFor()
@@ -285,40 +283,14 @@ describe('two players and a spectator', () => {
     )
     await shoot(white.page, 'mate-review-wide')
     await shoot(spectator.page, 'spectator-finished-wide')
+  })
 
-    /** The loser offers, the winner accepts; all three screens move on, colours swapped. */
-    async function rematch(offerer: Side, accepter: Side): Promise<string> {
-      const oldId = new URL(offerer.page.url()).pathname.split('/').pop() as string
-      await button(offerer.page, '🔁 Offer rematch').click()
-      await offerer.page.getByText('Rematch offered — waiting for opponent…').waitFor()
-      await button(accepter.page, 'Accept rematch').click()
-      await expect
-        .poll(async () => (await readGame(oldId)).rematch_game_id, { timeout: 10_000 })
-        .toMatch(/^[0-9a-f-]{36}$/)
-      const newId = (await readGame(oldId)).rematch_game_id as string
-      for (const page of [offerer.page, accepter.page, spectator.page]) {
-        await page.waitForURL(new RegExp(`/multiplayer/${newId}$`), { timeout: 10_000 })
-      }
-      const next = await readGame(newId)
-      const old = await readGame(oldId)
-      expect(next).toMatchObject({
-        status: 'active',
-        fen: START_FEN,
-        moves: [],
-        code: null,
-        white_id: old.black_id,
-        white_name: old.black_name,
-        black_id: old.white_id,
-        black_name: old.white_name,
-      })
-      return newId
-    }
-
+  it('a rematch: a draw offer stands across moves, is declined, made again and accepted', async () => {
     // Game 2: a draw offer stands across moves, is declined, made again and accepted.
-    let current = await rematch(black, white)
+    const current = await rematch(black, white)
     ;[white, black] = [black, white]
-    await bannerReads(white.page, "🟢It's your turn!")
-    await bannerReads(spectator.page, '💭Opponent is thinking…')
+    await bannerReads(white.page, BANNER.mine)
+    await bannerReads(spectator.page, BANNER.theirs)
     expect(await youAre(white.page).textContent()).toBe('You are: White')
     expect(await youAre(spectator.page).textContent()).toBe('You are: Spectator')
     await button(white.page, '🤝 Offer draw').click()
@@ -341,16 +313,18 @@ describe('two players and a spectator', () => {
     await white.page.getByText('Opponent offers a draw.').waitFor()
     await button(white.page, 'Accept').click()
     for (const page of [white.page, black.page, spectator.page])
-      await bannerReads(page, '🏁Game over — Draw by agreement')
+      await bannerReads(page, BANNER.over('Draw by agreement'))
     expect(await readGame(current)).toMatchObject({
       status: 'finished',
       winner: null,
       result: 'Draw by agreement',
       draw_offer_by: null,
     })
+  }, 90_000)
 
+  it('a rematch drawn by the third occurrence of the start position', async () => {
     // Game 3: the knights go out and back twice; the third occurrence of the start position is a draw.
-    current = await rematch(white, black)
+    const current = await rematch(white, black)
     ;[white, black] = [black, white]
     const knights: [string, string, string][] = [
       ['g1', 'f3', 'wN'],
@@ -364,28 +338,32 @@ describe('two players and a spectator', () => {
     ]
     for (const [index, [from, to, piece]] of knights.entries()) {
       const [mover, other] = index % 2 === 0 ? [white, black] : [black, white]
-      await bannerReads(mover.page, "🟢It's your turn!")
+      await bannerReads(mover.page, BANNER.mine)
       if (index % 2 === 0) await drag(mover.page, from, to)
       else await clickMove(mover.page, from, to)
       await shownAfter(other.page, to, piece, Date.now())
       await mover.page.waitForTimeout(100)
     }
-    for (const page of [white.page, black.page, spectator.page]) await bannerReads(page, '🏁Game over — Draw')
+    for (const page of [white.page, black.page, spectator.page]) await bannerReads(page, BANNER.over('Draw'))
     expect(await readGame(current)).toMatchObject({ status: 'finished', winner: null, result: 'Draw' })
+  }, 90_000)
 
+  it('a rematch resigned at once', async () => {
     // Game 4: Black resigns at once.
-    current = await rematch(black, white)
+    const current = await rematch(black, white)
     ;[white, black] = [black, white]
-    await bannerReads(black.page, '💭Opponent is thinking…')
+    await bannerReads(black.page, BANNER.theirs)
     await button(black.page, 'Resign').click()
     for (const page of [white.page, black.page, spectator.page]) {
-      await bannerReads(page, '🏁Game over — Black resigned (white wins)')
+      await bannerReads(page, BANNER.over('Black resigned (white wins)'))
     }
     expect(await readGame(current)).toMatchObject({ status: 'finished', winner: 'white', result: 'Black resigned' })
     await shoot(black.page, 'resigned-wide')
+  })
 
+  it('no screen had console noise', () => {
     for (const problems of [white.problems, black.problems, spectator.problems]) expect(problems).toEqual([])
-  }, 240_000)
+  })
 })
 
 describe('with the change feed cut', () => {
@@ -401,7 +379,7 @@ describe('with the change feed cut', () => {
     }
     const white = await openCut(whiteId, 'Polly')
     await hydrated(white.page)
-    await bannerReads(white.page, '⏳Waiting for opponent…')
+    await bannerReads(white.page, BANNER.waiting)
     // A waiting game without a code has no room code, only the link.
     expect(await white.page.getByText('Room code', { exact: true }).count()).toBe(0)
     expect(await button(white.page, 'Copy invite link').count()).toBe(1)
@@ -410,7 +388,7 @@ describe('with the change feed cut', () => {
     await hydrated(black.page)
     await expect.poll(async () => (await readGame(waiting.id)).black_name).toBe('Quill')
     let since = Date.now()
-    await bannerReads(white.page, "🟢It's your turn!")
+    await bannerReads(white.page, BANNER.mine)
     const seatDelay = Date.now() - since
 
     const delays: number[] = []
@@ -421,13 +399,13 @@ describe('with the change feed cut', () => {
       ['d8', 'h4', 'bQ'],
     ].entries()) {
       const [mover, other] = index % 2 === 0 ? [white, black] : [black, white]
-      await bannerReads(mover.page, "🟢It's your turn!")
+      await bannerReads(mover.page, BANNER.mine)
       await drag(mover.page, from, to, { pauseMs: 0 })
       since = Date.now()
       delays.push(await shownAfter(other.page, to, piece, since))
       await mover.page.waitForTimeout(100)
     }
-    for (const page of [white.page, black.page]) await bannerReads(page, '🏁Game over — Checkmate (black wins)')
+    for (const page of [white.page, black.page]) await bannerReads(page, BANNER.over('Checkmate (black wins)'))
     console.log(`poll only: seat after ${seatDelay} ms; moves after ${delays.join(', ')} ms`)
     await shoot(white.page, 'poll-only-mated-wide')
 
@@ -498,7 +476,7 @@ describe('single screens', () => {
     const { game, context } = await openAsWhite()
     const { page } = await chrome.open(`/multiplayer/${game.id}`, context)
     await hydrated(page)
-    await bannerReads(page, "🟢It's your turn!")
+    await bannerReads(page, BANNER.mine)
     let release: () => void = () => {}
     const held = new Promise<void>((resolve) => {
       release = resolve
@@ -515,7 +493,7 @@ describe('single screens', () => {
     await drag(page, 'e2', 'e4')
     // Shown at once, before the write is answered.
     expect(await pieceOn(page, 'e4')).toBe('wP')
-    await bannerReads(page, '💭Opponent is thinking…')
+    await bannerReads(page, BANNER.theirs)
     release()
     await page.getByRole('alert').filter({ hasText: 'The write was refused.' }).waitFor()
     expect(await page.locator('#mp-board-square-e2').count()).toBe(0)
@@ -528,7 +506,7 @@ describe('single screens', () => {
     const { game, context } = await openAsWhite()
     const { page, problems } = await chrome.open(`/multiplayer/${game.id}`, context)
     await hydrated(page)
-    await bannerReads(page, "🟢It's your turn!")
+    await bannerReads(page, BANNER.mine)
     // Black resigns while White's move is on its way.
     await page.route(isGames, async (route) => {
       if (route.request().method() === 'PATCH') {
@@ -540,7 +518,7 @@ describe('single screens', () => {
       await route.continue()
     })
     await drag(page, 'e2', 'e4')
-    await bannerReads(page, '🏁Game over — Black resigned (white wins)')
+    await bannerReads(page, BANNER.over('Black resigned (white wins)'))
     await expect.poll(() => pieceOn(page, 'e2')).toBe('wP')
     expect(await page.getByRole('alert').count()).toBe(0)
     expect((await readGame(game.id)).moves).toEqual([])
@@ -566,7 +544,7 @@ describe('single screens', () => {
     const { page } = await chrome.open(`/multiplayer/${game.id}`, context)
     await hydrated(page)
     await expect.poll(() => youAre(page).textContent()).toBe('You are: Spectator')
-    await bannerReads(page, '⏳Waiting for opponent…')
+    await bannerReads(page, BANNER.waiting)
     await page.waitForTimeout(300)
     expect(await page.getByRole('alert').count()).toBe(0)
     expect(await readGame(game.id)).toMatchObject({ status: 'waiting', black_id: null })
@@ -576,13 +554,8 @@ describe('single screens', () => {
     ['active', '🤝 Offer draw'],
     ['finished', '🔁 Offer rematch'],
   ] as const)('in a %s game, "%s" that cannot be written shows the error view with the message', async (status, label) => {
-    const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seedGame({
+    const { game, blackId } = await seedSeatedGame({
       status,
-      white_id: whiteId,
-      white_name: 'W',
-      black_id: blackId,
-      black_name: 'B',
       ...(status === 'finished' ? { winner: 'white', result: 'Checkmate' } : {}),
     })
     const { page } = await chrome.open(`/multiplayer/${game.id}`, await playerContext(chrome, blackId))
@@ -601,7 +574,7 @@ describe('single screens', () => {
     const { game, context } = await openAsWhite({ fen: '7k/P7/8/8/8/8/8/K7 w - - 0 1' })
     const { page, problems } = await chrome.open(`/multiplayer/${game.id}`, context)
     await hydrated(page)
-    await bannerReads(page, "🟢It's your turn!")
+    await bannerReads(page, BANNER.mine)
     await drag(page, 'a7', 'a8')
     await expect
       .poll(async () => (await readGame(game.id)).moves)
@@ -613,18 +586,21 @@ describe('single screens', () => {
   it.each(Object.entries(VIEWPORTS))('looks right %s, waiting and running', async (label, viewport) => {
     const [whiteId, blackId] = [randomUUID(), randomUUID()]
     const game = await seedGame({ status: 'waiting', code: null, black_id: blackId, black_name: 'Knightrider' })
-    const blackContext = await playerContext(chrome, blackId, 'Knightrider', viewport)
+    const blackContext = await playerContext(chrome, blackId, 'Knightrider', { viewport })
     const black = await chrome.open(`/multiplayer/${game.id}`, blackContext)
     await hydrated(black.page)
-    await bannerReads(black.page, '⏳Waiting for opponent…')
+    await bannerReads(black.page, BANNER.waiting)
     const overflow = () => sidewaysOverflow(black.page)
     expect(await overflow()).toBeLessThanOrEqual(0)
     await shoot(black.page, `waiting-no-code-${label}`)
 
-    const white = await chrome.open(`/multiplayer/${game.id}`, await playerContext(chrome, whiteId, 'Rookie', viewport))
+    const white = await chrome.open(
+      `/multiplayer/${game.id}`,
+      await playerContext(chrome, whiteId, 'Rookie', { viewport }),
+    )
     await hydrated(white.page)
-    await bannerReads(black.page, '💭Opponent is thinking…')
-    await bannerReads(white.page, "🟢It's your turn!")
+    await bannerReads(black.page, BANNER.theirs)
+    await bannerReads(white.page, BANNER.mine)
     await square(white.page, 'g1').click()
     expect(await squareBackground(white.page, 'f3')).toContain('30, 30, 30')
     expect(await overflow()).toBeLessThanOrEqual(0)
@@ -643,28 +619,13 @@ describe('people acting at once, outages and damaged rows', () => {
   const AFTER_E5 = 'rnbqkbnr/pppp1ppp/8/4p3/4P3/8/PPPP1PPP/RNBQKBNR w KQkq - 0 2'
 
   /** A player's context whose page routes see every request (no offline cache script in between). */
-  async function routedContext(id: string, name?: string) {
-    const context = await chrome.newContext({ serviceWorkers: 'block' })
-    await context.addInitScript(
-      ([key, id, nameKey, name]) => {
-        sessionStorage.setItem(key, id)
-        if (name !== undefined) localStorage.setItem(nameKey, name)
-      },
-      [TAB_ID, id, NAME_KEY, name] as const,
-    )
-    return context
-  }
+  const routedContext = (id: string, name?: string) => playerContext(chrome, id, name, { serviceWorkers: 'block' })
 
   const quiet = (problems: string[]) => problems.filter((problem) => problem !== SW_BLOCKED)
 
   async function finishedGame(values: Partial<GameRecord> = {}) {
-    const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seedGame({
+    const { game, whiteId, blackId } = await seedSeatedGame({
       status: 'finished',
-      white_id: whiteId,
-      white_name: 'W',
-      black_id: blackId,
-      black_name: 'B',
       winner: 'white',
       result: 'Checkmate',
       ...values,
@@ -715,8 +676,8 @@ describe('people acting at once, outages and damaged rows', () => {
     console.log(`simultaneous rematch offers: all three screens on the new game after ${Date.now() - started} ms`)
     expect(Date.now() - started).toBeLessThan(10_000)
     expect(await readGame(next)).toMatchObject({ status: 'active', white_id: blackId, black_id: whiteId, moves: [] })
-    await bannerReads(black.page, "🟢It's your turn!")
-    await bannerReads(white.page, '💭Opponent is thinking…')
+    await bannerReads(black.page, BANNER.mine)
+    await bannerReads(white.page, BANNER.theirs)
     for (const { problems } of [white, black, spectator]) expect(quiet(problems)).toEqual([])
   })
 
@@ -746,17 +707,10 @@ describe('people acting at once, outages and damaged rows', () => {
   })
 
   it('a move from an out-of-date tab writes nothing, and the tab then shows the game as it stands', async () => {
-    const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seedGame({
-      status: 'active',
-      white_id: whiteId,
-      white_name: 'W',
-      black_id: blackId,
-      black_name: 'B',
-    })
+    const { game, whiteId } = await seedSeatedGame()
     const context = await routedContext(whiteId)
     const fresh = await chrome.open(`/multiplayer/${game.id}`, context)
-    await bannerReads(fresh.page, "🟢It's your turn!")
+    await bannerReads(fresh.page, BANNER.mine)
     // The duplicated tab hears nothing new: no feed, and its reads answered with the row as it was, until it
     // writes.
     const staleTab = await context.newPage()
@@ -772,7 +726,7 @@ describe('people acting at once, outages and damaged rows', () => {
       await route.fulfill({ response, body: oldRow })
     })
     await stale.page.goto(fresh.page.url())
-    await bannerReads(stale.page, "🟢It's your turn!")
+    await bannerReads(stale.page, BANNER.mine)
 
     await drag(fresh.page, 'e2', 'e4')
     await expect.poll(async () => (await readGame(game.id)).fen).toBe(AFTER_E4)
@@ -786,7 +740,7 @@ describe('people acting at once, outages and damaged rows', () => {
         ],
       })
       .eq('id', game.id)
-    await bannerReads(fresh.page, "🟢It's your turn!")
+    await bannerReads(fresh.page, BANNER.mine)
     expect(await pieceOn(stale.page, 'e2')).toBe('wP')
 
     await drag(stale.page, 'd2', 'd4')
@@ -795,20 +749,13 @@ describe('people acting at once, outages and damaged rows', () => {
     expect(await pieceOn(stale.page, 'e4')).toBe('wP')
     expect((await readGame(game.id)).moves.map((move) => move.san)).toEqual(['e4', 'e5'])
     expect(await stale.page.getByRole('alert').count()).toBe(0)
-    await bannerReads(stale.page, "🟢It's your turn!")
+    await bannerReads(stale.page, BANNER.mine)
     expect(quiet(stale.problems).filter((p) => !p.includes(WARNING))).toEqual([])
     expect(quiet(fresh.problems)).toEqual([])
   })
 
   it('with the change feed cut, draw offers, their answers, rematch offers and the rematch link arrive by the poll', async () => {
-    const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seedGame({
-      status: 'active',
-      white_id: whiteId,
-      white_name: 'W',
-      black_id: blackId,
-      black_name: 'B',
-    })
+    const { game, whiteId, blackId } = await seedSeatedGame()
     const open = async (id: string) => {
       const context = await playerContext(chrome, id)
       await context.routeWebSocket(/realtime/, (ws) => ws.close())
@@ -817,7 +764,7 @@ describe('people acting at once, outages and damaged rows', () => {
       return opened
     }
     const [white, black] = [await open(whiteId), await open(blackId)]
-    await bannerReads(white.page, "🟢It's your turn!")
+    await bannerReads(white.page, BANNER.mine)
     await button(black.page, '🤝 Offer draw').click()
     await white.page.getByText('Opponent offers a draw.').waitFor({ timeout: 5000 })
     await button(white.page, 'Decline').click()
@@ -825,7 +772,7 @@ describe('people acting at once, outages and damaged rows', () => {
       .poll(() => black.page.getByText('Draw offered — waiting for opponent…').count(), { timeout: 5000 })
       .toBe(0)
     await button(white.page, 'Resign').click()
-    await bannerReads(black.page, '🏁Game over — White resigned (black wins)')
+    await bannerReads(black.page, BANNER.over('White resigned (black wins)'))
     await button(black.page, '🔁 Offer rematch').click()
     await button(white.page, 'Accept rematch').waitFor({ timeout: 5000 })
     await button(white.page, 'Accept rematch').click()
@@ -841,20 +788,13 @@ describe('people acting at once, outages and damaged rows', () => {
   })
 
   it('an address with the game in capitals follows the row through the change feed', async () => {
-    const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seedGame({
-      status: 'active',
-      white_id: whiteId,
-      white_name: 'W',
-      black_id: blackId,
-      black_name: 'B',
-    })
+    const { game, whiteId, blackId } = await seedSeatedGame()
     const { page, problems } = await chrome.open(
       `/multiplayer/${game.id.toUpperCase()}`,
       await playerContext(chrome, whiteId),
     )
     await hydrated(page)
-    await bannerReads(page, "🟢It's your turn!")
+    await bannerReads(page, BANNER.mine)
     expect(await youAre(page).textContent()).toBe('You are: White')
     const cut = await feedOnly(page)
     cut.reads = true
@@ -874,13 +814,7 @@ describe('people acting at once, outages and damaged rows', () => {
     ['an unknown status', { status: 'paused' }, 'damaged'],
     ['a position and a move list that are neither', { fen: 'junk', moves: 'e4 e5' }, 'damaged'],
   ] as const)('a row with %s shows no script error', async (_label, values, shows) => {
-    const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seedGame({
-      status: 'active',
-      white_id: whiteId,
-      white_name: 'W',
-      black_id: blackId,
-      black_name: 'B',
+    const { game, whiteId } = await seedSeatedGame({
       ...(values as Partial<GameRecord>),
     })
     const { page, problems } = await chrome.open(`/multiplayer/${game.id}`, await playerContext(chrome, whiteId))
@@ -901,14 +835,7 @@ describe('people acting at once, outages and damaged rows', () => {
   })
 
   it('a row damaged while it is shown gives the damaged view, and the game comes back once it is mended', async () => {
-    const [whiteId, blackId] = [randomUUID(), randomUUID()]
-    const game = await seedGame({
-      status: 'active',
-      white_id: whiteId,
-      white_name: 'W',
-      black_id: blackId,
-      black_name: 'B',
-    })
+    const { game, whiteId, blackId } = await seedSeatedGame()
     const other = await seedGame({
       status: 'active',
       white_id: whiteId,
@@ -919,18 +846,18 @@ describe('people acting at once, outages and damaged rows', () => {
     const context = await playerContext(chrome, whiteId)
     const { page, problems } = await chrome.open(`/multiplayer/${game.id}`, context)
     const elsewhere = await chrome.open(`/multiplayer/${other.id}`, context)
-    await bannerReads(page, "🟢It's your turn!")
-    await bannerReads(elsewhere.page, "🟢It's your turn!")
+    await bannerReads(page, BANNER.mine)
+    await bannerReads(elsewhere.page, BANNER.mine)
     await database.client
       .from('games')
       .update({ status: 'x'.repeat(10_000) } as never)
       .eq('id', game.id)
     await page.getByRole('alert').filter({ hasText: "This game's record is damaged." }).waitFor({ timeout: 5000 })
     await database.client.from('games').update({ status: 'active' }).eq('id', game.id)
-    await bannerReads(page, "🟢It's your turn!")
+    await bannerReads(page, BANNER.mine)
     // Nothing of it reached the other game's screen.
     expect(await elsewhere.page.getByRole('alert').count()).toBe(0)
-    await bannerReads(elsewhere.page, "🟢It's your turn!")
+    await bannerReads(elsewhere.page, BANNER.mine)
     expect(problems).toEqual([])
     expect(elsewhere.problems).toEqual([])
   })
@@ -960,7 +887,7 @@ describe('people acting at once, outages and damaged rows', () => {
     })
     await database.client.from('games').update({ rematch_game_id: next.id }).eq('id', game.id)
     await page.waitForURL(new RegExp(`/multiplayer/${next.id}$`), { timeout: 5000 })
-    await bannerReads(page, '💭Opponent is thinking…')
+    await bannerReads(page, BANNER.theirs)
     expect(await page.getByRole('alert').count()).toBe(0)
   })
 })

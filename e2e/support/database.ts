@@ -1,9 +1,9 @@
+import { randomUUID } from 'node:crypto'
 import { createClient } from '@supabase/supabase-js'
 import { afterAll, inject } from 'vitest'
 import WebSocket from 'ws'
+import { START_FEN } from '../../src/lib/chessTypes'
 import type { GameRow as GameRecord } from '../../src/lib/multiplayer/types'
-
-export const START_FEN = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1'
 
 /**
  * The local database service the served build talks to, reached with the public key as another player's
@@ -18,18 +18,36 @@ export function testDatabase() {
   afterAll(async () => {
     await client.removeAllChannels()
   })
+  /** Writes a game row (at the start position unless `values` says otherwise) and returns it as stored. */
+  async function seedGame(values: Partial<GameRecord>): Promise<GameRecord> {
+    const { data, error } = await client
+      .from('games')
+      .insert({ fen: START_FEN, ...values })
+      .select()
+      .single()
+    if (error) throw new Error(error.message)
+    return data as GameRecord
+  }
+
   return {
     url,
     client,
-    /** Writes a game row (at the start position unless `values` says otherwise) and returns it as stored. */
-    async seedGame(values: Partial<GameRecord>): Promise<GameRecord> {
-      const { data, error } = await client
-        .from('games')
-        .insert({ fen: START_FEN, ...values })
-        .select()
-        .single()
-      if (error) throw new Error(error.message)
-      return data as GameRecord
+    seedGame,
+    /**
+     * A game between two fresh players, "W" in the white seat and "B" in the black, running unless `values`
+     * say otherwise; with both identifiers, for the players' windows.
+     */
+    async seedSeatedGame(values: Partial<GameRecord> = {}) {
+      const [whiteId, blackId] = [randomUUID(), randomUUID()]
+      const game = await seedGame({
+        status: 'active',
+        white_id: whiteId,
+        white_name: 'W',
+        black_id: blackId,
+        black_name: 'B',
+        ...values,
+      })
+      return { game, whiteId, blackId }
     },
     /** The game row as the service holds it now. */
     async readGame(id: string): Promise<GameRecord> {

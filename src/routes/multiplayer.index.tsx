@@ -5,10 +5,10 @@ import { Button } from '@/components/ui/button'
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/components/ui/card'
 import { Input } from '@/components/ui/input'
 import { Label } from '@/components/ui/label'
+import { errorMessage } from '@/lib/multiplayer/errors'
 import { usePlayerIdentity } from '@/lib/multiplayer/identity'
 import {
   CODE_MAX_LENGTH,
-  failureMessage,
   LOBBY_ACTIONS,
   type LobbyAction,
   NAME_MAX_LENGTH,
@@ -38,7 +38,8 @@ function MultiplayerLobby() {
       setError(start.error)
       return
     }
-    if (start.kind === 'waiting') return
+    // The check above already waits for the identifier; the type does not know that.
+    if (start.kind === 'waiting' || !id) return
     running.current = true
     setBusy(action)
     setError('')
@@ -46,7 +47,7 @@ function MultiplayerLobby() {
       const game = await LOBBY_ACTIONS[action].run(id, start.name, code)
       await navigate({ to: '/multiplayer/$gameId', params: { gameId: game.id } })
     } catch (failure) {
-      setError(failureMessage(failure, LOBBY_ACTIONS[action].fallback))
+      setError(errorMessage(failure, LOBBY_ACTIONS[action].fallback))
     } finally {
       running.current = false
       setBusy(null)

@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import { localArea } from '@/lib/storage'
 import type { Database } from './database'
 
 /** The service client, typed with the tables and views the program uses. */
@@ -31,20 +32,12 @@ export function createSupabaseClient(options: ClientOptions = {}): GameClient {
   const settings = buildServiceSettings()
   const url = options.url ?? settings.url
   const anonKey = options.anonKey ?? settings.anonKey
-  const storage = typeof window !== 'undefined' ? safeLocalStorage() : undefined
+  const storage = localArea() ?? undefined
   return createClient<Database>(url, anonKey, {
     auth: { storage, persistSession: true, autoRefreshToken: true },
     ...(options.transport ? { realtime: { transport: options.transport as never } } : {}),
     ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
   })
-}
-
-function safeLocalStorage(): Storage | undefined {
-  try {
-    return window.localStorage ?? undefined
-  } catch {
-    return undefined
-  }
 }
 
 let shared: GameClient | undefined

@@ -1,11 +1,11 @@
 import { START_FEN } from '@/lib/chessTypes'
 import { parseGame } from './gameRecord'
-import type { GameRecord, GameRow } from './types'
+import type { GameRecord, GameRow, PlayerId } from './types'
 
 /** Seat and offer identifiers of the fixtures. */
-export const WHITE = '11111111-1111-4111-8111-111111111111'
-export const BLACK = '22222222-2222-4222-8222-222222222222'
-export const OTHER = '33333333-3333-4333-8333-333333333333'
+export const WHITE = '11111111-1111-4111-8111-111111111111' as PlayerId
+export const BLACK = '22222222-2222-4222-8222-222222222222' as PlayerId
+export const OTHER = '33333333-3333-4333-8333-333333333333' as PlayerId
 export const GAME = '99999999-9999-4999-8999-999999999999'
 
 /** A stored row of a running game between WHITE ("Wanda") and BLACK ("Boris") at the start, with `values` over it. */

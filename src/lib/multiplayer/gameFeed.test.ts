@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BLACK, GAME, gameRecord, gameRow, WHITE } from './fixtures'
 import { type FeedClient, followGame, type LoadOperations, loadGame } from './gameFeed'
-import { DamagedGameError } from './operations'
+import { DamagedGameError, GAME_NOT_FOUND } from './operations'
 import type { GameId, GameRecord, GameRow } from './types'
 
 const GAME_ID = GAME as GameId
@@ -42,6 +42,7 @@ function sink(live = () => true) {
       show: (r: GameRecord) => shown.push(r),
       fail: (m: string) => failures.push(m),
       damaged: () => failures.push('damaged'),
+      notFound: () => failures.push(GAME_NOT_FOUND),
     },
   }
 }
@@ -100,7 +101,7 @@ describe('loadGame', () => {
   })
 
   it.each([
-    ['before the identifier is known', record(), ''],
+    ['before the identifier is known', record(), null],
     ['in a running game', record({ status: 'active', black_id: HOST }), ME],
     ['in its own game', record({ black_id: ME }), ME],
   ])('takes no seat %s', async (_label, found, playerId) => {

@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
+import { errorMessage } from './errors'
 import { parseGame } from './gameRecord'
 import { FALLBACK, nameForWrites, shouldTakeSeat } from './gameScreen'
-import { failureMessage } from './lobby'
-import { GAME_NOT_FOUND, isDamagedGameError } from './operations'
-import type { GameId, GameRecord } from './types'
+import { isDamagedGameError } from './operations'
+import type { GameId, GameRecord, PlayerId } from './types'
 
 export const POLL_INTERVAL_MS = 2000
 export const REALTIME_WARNING = '[multiplayer] realtime status'
@@ -24,6 +24,8 @@ export interface LoadSink {
   live: () => boolean
   show: (record: GameRecord) => void
   fail: (message: string) => void
+  /** No game has this identifier. */
+  notFound: () => void
   /** The row is there but cannot be read (see `parseGame`). */
   damaged: () => void
 }
@@ -34,7 +36,7 @@ export interface LoadSink {
  */
 export async function loadGame(
   operations: LoadOperations,
-  input: { gameId: GameId; playerId: string; displayName: string },
+  input: { gameId: GameId; playerId: PlayerId | null; displayName: string },
   sink: LoadSink,
 ): Promise<void> {
   let record: GameRecord | null
@@ -43,18 +45,19 @@ export async function loadGame(
   } catch (failure) {
     if (!sink.live()) return
     if (isDamagedGameError(failure)) sink.damaged()
-    else sink.fail(failureMessage(failure, FALLBACK.load))
+    else sink.fail(errorMessage(failure, FALLBACK.load))
     return
   }
   if (!sink.live()) return
   if (!record) {
-    sink.fail(GAME_NOT_FOUND)
+    sink.notFound()
     return
   }
   sink.show(record)
-  if (!shouldTakeSeat(record, input.playerId)) return
+  const { playerId } = input
+  if (!shouldTakeSeat(record, playerId)) return
   try {
-    const seated = await operations.takeSeatOnGame(record, input.playerId, nameForWrites(input.displayName))
+    const seated = await operations.takeSeatOnGame(record, playerId, nameForWrites(input.displayName))
     if (sink.live()) sink.show(seated)
   } catch {
     // Someone was faster or the game began: watch it instead.

@@ -27,7 +27,6 @@ export const SHOWN_NAME_MAX_LENGTH = 64
 /** More entries than any game can have: a list this long is not a move list. */
 const MOVES_MAX = 1000
 
-const ANY_CASE_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 const SQUARE = /^[a-h][1-8]$/
 const PROMOTION = /^[nbrq]$/
 const CODE = /^[A-HJ-NP-Z2-9]{6}$/
@@ -39,12 +38,15 @@ export type GameParse = { ok: true; game: GameRecord } | { ok: false; problem: s
  * which is what the database gives back; anything that is no UUID is no game's identifier.
  */
 export function parseGameId(text: unknown): GameId | null {
-  return typeof text === 'string' && ANY_CASE_UUID.test(text) ? (text.toLowerCase() as GameId) : null
+  if (typeof text !== 'string') return null
+  const lower = text.toLowerCase()
+  // A game's identifier is a UUID of the same canonical form as a player's.
+  return isPlayerId(lower) ? (lower as string as GameId) : null
 }
 
 /** A seat or offer column: the canonical lower-case UUID the database returns, or nothing. */
 export function parsePlayerId(value: unknown): PlayerId | null {
-  return typeof value === 'string' && isPlayerId(value) ? (value as PlayerId) : null
+  return isPlayerId(value) ? value : null
 }
 
 /** Whether the text is a position the rules library takes. */

@@ -93,7 +93,7 @@ describe('the game view', () => {
     ],
     [
       'active',
-      '',
+      null,
       [],
       '💭 Opponent is thinking…',
       'w',
@@ -187,7 +187,7 @@ describe('planMove', () => {
     ['an illegal move', record(), WHITE, 'e2', 'e5'],
     ['a waiting game', record({ status: 'waiting', black_id: null }), WHITE, 'e2', 'e4'],
     ['a finished game', record({ status: 'finished' }), WHITE, 'e2', 'e4'],
-    ['no identifier yet', record(), '', 'e2', 'e4'],
+    ['no identifier yet', record(), null, 'e2', 'e4'],
   ])('refuses %s', (_label, game, viewer, from, to) => {
     expect(planMove(game, viewer, from, to)).toBeNull()
   })
@@ -273,8 +273,8 @@ describe('board input', () => {
     [WHITE, 'e2', 'e4', { kind: 'move', from: 'e2', to: 'e4' }],
     // Another own piece is a move attempt too; the rules refuse it and the selection stays.
     [WHITE, 'e2', 'd2', { kind: 'move', from: 'e2', to: 'd2' }],
-    [BLACK, null, 'e7', { kind: 'ignore' }],
-    [OTHER, null, 'e2', { kind: 'ignore' }],
+    [BLACK, null, 'e7', { kind: 'ignored' }],
+    [OTHER, null, 'e2', { kind: 'ignored' }],
   ] as const)('%s with %s selected clicks %s', (viewer, selected, clicked, outcome) => {
     expect(clickOutcome(gameScreenView(record(), viewer), selected, clicked)).toEqual(outcome)
   })
@@ -306,7 +306,7 @@ describe('the poll and the seat', () => {
     ['a free seat', record({ status: 'waiting', black_id: null, black_name: null }), OTHER, true],
     ['the free white seat', record({ status: 'waiting', white_id: null, white_name: null }), OTHER, true],
     ['one of ours', record({ status: 'waiting', black_id: null }), WHITE, false],
-    ['no identifier yet', record({ status: 'waiting', black_id: null }), '', false],
+    ['no identifier yet', record({ status: 'waiting', black_id: null }), null, false],
     ['a running game', record(), OTHER, false],
     ['a full waiting game', record({ status: 'waiting' }), OTHER, false],
   ])('seat rule: %s', (_label, game, viewer, taken) => {

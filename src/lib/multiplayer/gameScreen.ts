@@ -3,7 +3,7 @@ import { type SquareStyles, selectionMarkers } from '@/lib/board/selectionMarker
 import type { Side } from '@/lib/chessTypes'
 import { sameGame } from './gameRecord'
 import type { FinishValues } from './operations'
-import type { FinishedGame, GameRecord, MoveEntry } from './types'
+import type { FinishedGame, GameRecord, MoveEntry, PlayerId } from './types'
 
 export const GUEST_NAME = 'Guest'
 /** What the review service is told about the opponent of an online game. */
@@ -34,7 +34,7 @@ export function positionGame(record: Pick<GameRecord, 'fen'> | null): Chess {
 }
 
 /** The viewer's seat in the game; null for a spectator, and while the record or the identifier is missing. */
-export function playerColorOf(record: GameRecord | null, playerId: string): Side | null {
+export function playerColorOf(record: GameRecord | null, playerId: PlayerId | null): Side | null {
   if (!record || !playerId) return null
   if (record.white_id === playerId) return 'w'
   if (record.black_id === playerId) return 'b'
@@ -69,7 +69,7 @@ export function turnBanner(record: GameRecord, isMyTurn: boolean): TurnBanner {
 /** Whose standing offer (draw or rematch) the viewer sees. */
 export type OfferState = 'none' | 'mine' | 'theirs'
 
-function offerState(offeredBy: string | null, playerId: string): OfferState {
+function offerState(offeredBy: PlayerId | null, playerId: PlayerId | null): OfferState {
   if (!offeredBy) return 'none'
   return offeredBy === playerId ? 'mine' : 'theirs'
 }
@@ -93,7 +93,7 @@ export interface GameScreenView {
 }
 
 /** Everything the game view shows, worked out from the record and the viewer's identifier. */
-export function gameScreenView(record: GameRecord, playerId: string): GameScreenView {
+export function gameScreenView(record: GameRecord, playerId: PlayerId | null): GameScreenView {
   const position = positionGame(record)
   const turn = position.turn() as Side
   const playerColor = playerColorOf(record, playerId)
@@ -170,7 +170,12 @@ export interface MovePlan {
  * The viewer's move from `from` to `to` (a promotion becomes a queen), or null when it is not theirs to make
  * or the rules refuse it.
  */
-export function planMove(record: GameRecord | null, playerId: string, from: string, to: string): MovePlan | null {
+export function planMove(
+  record: GameRecord | null,
+  playerId: PlayerId | null,
+  from: string,
+  to: string,
+): MovePlan | null {
   const mover = playerColorOf(record, playerId)
   // A move list that cannot be read cannot be extended either: the game shows, but nobody moves in it.
   if (!record || !mover || record.status !== 'active' || !record.moves) return null
@@ -190,7 +195,7 @@ export function planMove(record: GameRecord | null, playerId: string, from: stri
 /** The board's drop report: accept only a legal move of the viewer's own side while the game runs. */
 export function dropAccepted(
   record: GameRecord | null,
-  playerId: string,
+  playerId: PlayerId | null,
   source: string,
   target: string | null,
 ): boolean {
@@ -202,8 +207,13 @@ export function dropAccepted(
   return attempt(position, source, target) !== null
 }
 
+/**
+ * The board's click report, in the same words as the game against the computer's: there the click makes the
+ * move itself (`moved`); here the move still has to be written, so the click only names it (`move`).
+ */
 export type ClickOutcome =
-  | { kind: 'ignore' }
+  /** Nothing changes: it is not the viewer's turn (or the viewer only watches). */
+  | { kind: 'ignored' }
   /** The selection becomes this square, or is cleared (null). */
   | { kind: 'select'; selected: Square | null }
   /** Try the move from the selected square; a refused move leaves the selection where it is. */
@@ -214,7 +224,7 @@ export function clickOutcome(
   selected: string | null,
   clicked: string,
 ): ClickOutcome {
-  if (!view.isMyTurn) return { kind: 'ignore' }
+  if (!view.isMyTurn) return { kind: 'ignored' }
   const square = clicked as Square
   if (selected === square) return { kind: 'select', selected: null }
   if (selected) return { kind: 'move', from: selected as Square, to: square }
@@ -235,7 +245,7 @@ export function adoptPolled(shown: GameRecord | null, polled: GameRecord): GameR
 }
 
 /** Whether the viewer sits down in the free seat of the game just read. */
-export function shouldTakeSeat(record: GameRecord, playerId: string): boolean {
+export function shouldTakeSeat(record: GameRecord, playerId: PlayerId | null): playerId is PlayerId {
   if (!playerId || record.status !== 'waiting') return false
   if (record.white_id === playerId || record.black_id === playerId) return false
   return !record.white_id || !record.black_id

@@ -125,7 +125,7 @@ describe('outside a window (server rendering)', () => {
   it('gives empty values and writes nothing', () => {
     localStorage.setItem(PLAYER_NAME_KEY, 'Ada')
     vi.stubGlobal('window', undefined)
-    expect(getPlayerId()).toBe('')
+    expect(getPlayerId()).toBeNull()
     expect(getPlayerName()).toBe('')
     setPlayerName('Other')
     vi.unstubAllGlobals()
@@ -137,7 +137,7 @@ describe('outside a window (server rendering)', () => {
 describe('usePlayerIdentity', () => {
   function Shown() {
     const { id, name } = usePlayerIdentity()
-    return createElement('p', null, `[${id}|${name}]`)
+    return createElement('p', null, `[${id ?? ''}|${name}]`)
   }
 
   it("renders empty on the server, then this window's identifier and the stored name", () => {

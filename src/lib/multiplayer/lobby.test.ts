@@ -1,20 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
-import {
-  ENTER_A_CODE,
-  failureMessage,
-  LOBBY_ACTIONS,
-  type LobbyAction,
-  nameFieldValue,
-  PICK_A_NAME,
-  startLobbyAction,
-} from './lobby'
+import { ENTER_A_CODE, LOBBY_ACTIONS, type LobbyAction, nameFieldValue, PICK_A_NAME, startLobbyAction } from './lobby'
+import type { PlayerId } from './types'
 
-const ID = '3f2504e0-4f89-41d3-9a0c-0305e82c3301'
+const ID = '3f2504e0-4f89-41d3-9a0c-0305e82c3301' as PlayerId
 const ACTIONS: LobbyAction[] = ['queue', 'create', 'join']
 
 function start(
   action: LobbyAction,
-  inputs: { playerId?: string; storedName?: string; typedName?: string; code?: string },
+  inputs: { playerId?: PlayerId | null; storedName?: string; typedName?: string; code?: string },
 ) {
   const setName = vi.fn()
   const outcome = startLobbyAction(action, {
@@ -58,8 +51,8 @@ describe('before an action contacts the service', () => {
   })
 
   it('does nothing before the window has its identifier, the name checked first', () => {
-    expect(start('queue', { playerId: '', typedName: 'Ada' }).outcome).toEqual({ kind: 'waiting' })
-    expect(start('queue', { playerId: '' }).outcome).toEqual({ kind: 'refused', error: PICK_A_NAME })
+    expect(start('queue', { playerId: null, typedName: 'Ada' }).outcome).toEqual({ kind: 'waiting' })
+    expect(start('queue', { playerId: null }).outcome).toEqual({ kind: 'refused', error: PICK_A_NAME })
   })
 })
 
@@ -74,21 +67,7 @@ describe('the name field', () => {
   })
 })
 
-describe('failure texts', () => {
-  it.each([
-    [new Error('Game not found.'), 'Game not found.'],
-    [
-      { code: '23505', message: 'duplicate key value violates unique constraint "games_code_key"' },
-      'duplicate key value violates unique constraint "games_code_key"',
-    ],
-    [new Error(''), 'Failed to join game.'],
-    [{ code: 'x' }, 'Failed to join game.'],
-    ['a plain text', 'Failed to join game.'],
-    [undefined, 'Failed to join game.'],
-  ])('%j shows %j', (failure, shown) => {
-    expect(failureMessage(failure, 'Failed to join game.')).toBe(shown)
-  })
-
+describe('lobby fallbacks', () => {
   it('every action has its own fallback', () => {
     expect(Object.fromEntries(ACTIONS.map((action) => [action, LOBBY_ACTIONS[action].fallback]))).toEqual({
       queue: 'Failed to find a match.',

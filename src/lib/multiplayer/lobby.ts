@@ -1,4 +1,4 @@
-import type { GameRecord } from './types'
+import type { GameRecord, PlayerId } from './types'
 
 // The service client is most of the lobby's code; it is fetched once the screen runs, not with the page.
 const operations = () => import('./operations')
@@ -45,7 +45,7 @@ export function nameFieldValue(storedName: string, typedName: string): string {
 }
 
 export interface LobbyInputs {
-  playerId: string
+  playerId: PlayerId | null
   storedName: string
   typedName: string
   code: string
@@ -71,15 +71,6 @@ export function startLobbyAction(action: LobbyAction, inputs: LobbyInputs): Lobb
   if (!inputs.playerId) return { kind: 'waiting' }
   if (action === 'join' && !inputs.code.trim()) return { kind: 'refused', error: ENTER_A_CODE }
   return { kind: 'go', name }
-}
-
-/** The failure's own message (ours or the service's), or the action's fallback when it has none. */
-export function failureMessage(failure: unknown, fallback: string): string {
-  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
-    const { message } = failure as { message: unknown }
-    if (typeof message === 'string' && message.trim()) return message
-  }
-  return fallback
 }
 
 /** Address of the online game screen of one game. */

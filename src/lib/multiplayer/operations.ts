@@ -1,3 +1,4 @@
+import type { PostgrestError } from '@supabase/supabase-js'
 import { v5 as uuidV5 } from 'uuid'
 import { type Side, START_FEN } from '@/lib/chessTypes'
 import { getSupabaseClient } from './client'
@@ -52,6 +53,15 @@ export type WriteOutcome = { written: true } | { written: false; current: GameRe
 
 type Random = () => number
 
+/**
+ * The data of a service answer. The client never throws for a refused request; it answers with the error
+ * instead, which is raised here so that no caller can overlook it.
+ */
+function answerOf<T>(answer: { data: T; error: PostgrestError | null }): T {
+  if (answer.error) throw answer.error
+  return answer.data
+}
+
 const db = () => getSupabaseClient()
 
 /** The record of a row the service gave back; a row of the wrong shape is a damaged game. */
@@ -92,18 +102,18 @@ export function normaliseCode(code: string): string {
 export async function createPrivateGame(playerId: string, name: string): Promise<GameRecord> {
   const seats = creatorSeat(playerId, name)
   const code = makeCode()
-  const { data, error } = await db()
-    .from(GAMES)
-    .insert({ code, is_public: false, status: 'waiting', ...seats, fen: START_FEN })
-    .select()
-    .single()
-  if (error) throw error
+  const data = answerOf(
+    await db()
+      .from(GAMES)
+      .insert({ code, is_public: false, status: 'waiting', ...seats, fen: START_FEN })
+      .select()
+      .single(),
+  )
   return recordOf(data)
 }
 
 export async function joinByCode(code: string, playerId: string, name: string): Promise<GameRecord> {
-  const { data, error } = await db().from(GAMES).select('*').eq('code', normaliseCode(code)).maybeSingle()
-  if (error) throw error
+  const data = answerOf(await db().from(GAMES).select('*').eq('code', normaliseCode(code)).maybeSingle())
   if (!data) throw new Error(GAME_NOT_FOUND)
   return takeOpenSeat(recordOf(data), playerId, name)
 }
@@ -126,15 +136,16 @@ export async function takeOpenSeat(
   if (!game.white_id) seat = { white_id: playerId, white_name: name }
   else if (!game.black_id) seat = { black_id: playerId, black_name: name }
   else throw new Error(GAME_IS_FULL)
-  const { data, error } = await db()
-    // The view has the table's columns, so its rows and updates have the table's types.
-    .from(source as typeof GAMES)
-    .update({ ...seat, status: 'active' })
-    .eq('id', game.id)
-    .eq('status', 'waiting')
-    .select()
-    .single()
-  if (error) throw error
+  const data = answerOf(
+    await db()
+      // The view has the table's columns, so its rows and updates have the table's types.
+      .from(source as typeof GAMES)
+      .update({ ...seat, status: 'active' })
+      .eq('id', game.id)
+      .eq('status', 'waiting')
+      .select()
+      .single(),
+  )
   return recordOf(data)
 }
 
@@ -151,13 +162,14 @@ function seatedFilter(playerId: string): string {
 
 /** The public game the player waits in, creator still present; null when there is none. */
 async function ownOpenGame(playerId: string): Promise<GameRecord | null> {
-  const { data, error } = await db()
-    .from(OPEN_PUBLIC_GAMES)
-    .select('*')
-    .or(seatedFilter(playerId))
-    .order('created_at', { ascending: false })
-    .limit(1)
-  if (error) throw error
+  const data = answerOf(
+    await db()
+      .from(OPEN_PUBLIC_GAMES)
+      .select('*')
+      .or(seatedFilter(playerId))
+      .order('created_at', { ascending: false })
+      .limit(1),
+  )
   return recordsOf(data)[0] ?? null
 }
 
@@ -176,11 +188,12 @@ async function openGamesOfOthers(playerId: string, olderThan?: GameRecord): Prom
     const at = `"${olderThan.created_at}"`
     query = query.or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${olderThan.id})`)
   }
-  const { data, error } = await query
-    .order('created_at', { ascending: true })
-    .order('id', { ascending: true })
-    .limit(QUICK_MATCH_SEARCH_LIMIT)
-  if (error) throw error
+  const data = answerOf(
+    await query
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true })
+      .limit(QUICK_MATCH_SEARCH_LIMIT),
+  )
   return recordsOf(data).filter((game) => game.white_id !== playerId && game.black_id !== playerId)
 }
 
@@ -212,18 +225,19 @@ export async function quickMatch(playerId: string, name: string): Promise<GameRe
     const joined = await joinOpenGame(candidate, playerId, name)
     if (joined) return joined
   }
-  const { data, error } = await db()
-    .from(GAMES)
-    .insert({
-      is_public: true,
-      status: 'waiting',
-      ...creatorSeat(playerId, name),
-      fen: START_FEN,
-      waiting_seen_at: DATABASE_NOW,
-    })
-    .select()
-    .single()
-  if (error) throw error
+  const data = answerOf(
+    await db()
+      .from(GAMES)
+      .insert({
+        is_public: true,
+        status: 'waiting',
+        ...creatorSeat(playerId, name),
+        fen: START_FEN,
+        waiting_seen_at: DATABASE_NOW,
+      })
+      .select()
+      .single(),
+  )
   return recordOf(data)
 }
 
@@ -232,13 +246,14 @@ export async function quickMatch(playerId: string, name: string): Promise<GameRe
  * freed (the creator was away too long), or someone took the seat.
  */
 export async function keepWaiting(gameId: GameId): Promise<boolean> {
-  const { data, error } = await db()
-    .from(OPEN_PUBLIC_GAMES)
-    .update({ waiting_seen_at: DATABASE_NOW })
-    .eq('id', gameId)
-    .eq('status', 'waiting')
-    .select('id')
-  if (error) throw error
+  const data = answerOf(
+    await db()
+      .from(OPEN_PUBLIC_GAMES)
+      .update({ waiting_seen_at: DATABASE_NOW })
+      .eq('id', gameId)
+      .eq('status', 'waiting')
+      .select('id'),
+  )
   return Array.isArray(data) && data.length > 0
 }
 
@@ -248,15 +263,16 @@ export async function keepWaiting(gameId: GameId): Promise<boolean> {
  */
 export function releaseWaiting(gameId: GameId, playerId: string): Promise<boolean> {
   const release = (async () => {
-    const { data, error } = await db()
-      .from(GAMES)
-      .update({ waiting_seen_at: null, is_public: false })
-      .eq('id', gameId)
-      .eq('status', 'waiting')
-      .eq('is_public', true)
-      .or(seatedFilter(playerId))
-      .select('id')
-    if (error) throw error
+    const data = answerOf(
+      await db()
+        .from(GAMES)
+        .update({ waiting_seen_at: null, is_public: false })
+        .eq('id', gameId)
+        .eq('status', 'waiting')
+        .eq('is_public', true)
+        .or(seatedFilter(playerId))
+        .select('id'),
+    )
     return Array.isArray(data) && data.length > 0
   })()
   releasing = release.catch(() => undefined)
@@ -281,8 +297,7 @@ export async function moveToOlderGame(own: GameRecord, playerId: string, name: s
 export async function fetchGame(gameId: string): Promise<GameRecord | null> {
   const id = parseGameId(gameId)
   if (!id) return null
-  const { data, error } = await db().from(GAMES).select('*').eq('id', id).maybeSingle()
-  if (error) throw error
+  const data = answerOf(await db().from(GAMES).select('*').eq('id', id).maybeSingle())
   return data ? recordOf(data) : null
 }
 
@@ -308,8 +323,7 @@ async function updateFromCopy(
   if (options.sameOffer) {
     query = game.draw_offer_by ? query.eq('draw_offer_by', game.draw_offer_by) : query.is('draw_offer_by', null)
   }
-  const { data, error } = await query.select('id')
-  if (error) throw error
+  const data = answerOf(await query.select('id'))
   if (Array.isArray(data) && data.length > 0) return { written: true }
   return { written: false, current: await currentGame(game.id) }
 }
@@ -363,15 +377,16 @@ export async function offerRematch(game: GameRecord, playerId: string, name: str
   if (game.rematch_game_id) return fetchGame(game.rematch_game_id)
   if (game.rematch_offer_by && game.rematch_offer_by !== playerId) return acceptRematch(game, playerId, name)
   if (game.rematch_offer_by === playerId) return null
-  const { data, error } = await db()
-    .from(GAMES)
-    .update({ rematch_offer_by: playerId })
-    .eq('id', game.id)
-    .eq('status', 'finished')
-    .is('rematch_offer_by', null)
-    .is('rematch_game_id', null)
-    .select('id')
-  if (error) throw error
+  const data = answerOf(
+    await db()
+      .from(GAMES)
+      .update({ rematch_offer_by: playerId })
+      .eq('id', game.id)
+      .eq('status', 'finished')
+      .is('rematch_offer_by', null)
+      .is('rematch_game_id', null)
+      .select('id'),
+  )
   if (Array.isArray(data) && data.length > 0) return null
   const current = await fetchGame(game.id)
   if (!current || current.status !== 'finished') return null
@@ -409,15 +424,8 @@ export async function acceptRematch(game: GameRecord, playerId: string, name: st
     if (!existing) throw inserted.error
     created = existing
   } else throw inserted.error
-  // The new game exists and is the player's either way; an unlinked old game only means the opponent
-  // has to be sent the new link.
-  await db()
-    .from(GAMES)
-    .update({ rematch_game_id: created.id, rematch_offer_by: null })
-    .eq('id', game.id)
-    .then(
-      () => undefined,
-      () => undefined,
-    )
+  // The new game exists and is the player's either way; a refused link (the answer's error, not raised on
+  // purpose) only means the opponent has to be sent the new link.
+  await db().from(GAMES).update({ rematch_game_id: created.id, rematch_offer_by: null }).eq('id', game.id)
   return created
 }

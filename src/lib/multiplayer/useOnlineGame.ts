@@ -2,16 +2,15 @@ import { useNavigate } from '@tanstack/react-router'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { Side } from '@/lib/chessTypes'
 import { supabase } from './client'
+import { errorMessage } from './errors'
 import { followGame, loadGame } from './gameFeed'
-import { DAMAGED_GAME, parseGameId } from './gameRecord'
+import { parseGameId } from './gameRecord'
 import { adoptPolled, FALLBACK, type GameScreenView, gameScreenView, nameForWrites, planMove } from './gameScreen'
 import { usePlayerIdentity } from './identity'
-import { failureMessage } from './lobby'
 import {
   acceptDraw,
   declineDraw,
   fetchGame,
-  GAME_NOT_FOUND,
   keepWaiting,
   moveToOlderGame,
   offerDraw,
@@ -23,30 +22,39 @@ import {
   takeSeatOnGame,
   type WriteOutcome,
 } from './operations'
-import type { GameRecord } from './types'
+import type { GameRecord, PlayerId } from './types'
 import { waitInRoom } from './waitingRoom'
 
 /**
- * Why the screen shows no game: it could not be loaded, an action failed (the row is still followed, so a
- * rematch that happens is still followed), or the row cannot be read (shown again once it can).
+ * Why the screen shows no game. The row is followed whatever the screen shows, so a rematch that happens
+ * is still followed from any of them.
  */
-export type ScreenProblem = { kind: 'load' | 'action'; message: string } | { kind: 'damaged' }
-
-export function problemText(problem: ScreenProblem): string {
-  return problem.kind === 'damaged' ? DAMAGED_GAME : problem.message
-}
+export type OnlineGameError =
+  /** No game has this identifier, or the address holds none. */
+  | { kind: 'not-found' }
+  /** Loading the game or one of the viewer's actions failed, with the failure's text (or the action's). */
+  | { kind: 'failed'; message: string }
+  /** The row is there but cannot be read; the game is shown again once it can. */
+  | { kind: 'damaged' }
 
 /** Whether the viewer is the creator of a public game that still waits: that player is in quick match. */
-function waitingCreator(game: GameRecord | null, playerId: string): game is GameRecord {
+function waitingCreator(game: GameRecord | null, playerId: PlayerId | null): game is GameRecord {
   if (!game || !playerId || game.status !== 'waiting' || !game.is_public) return false
   return game.white_id === playerId || game.black_id === playerId
 }
 
+const NOT_FOUND: OnlineGameError = { kind: 'not-found' }
+const DAMAGED: OnlineGameError = { kind: 'damaged' }
+
+/** A readable row ends a damaged-row error; any other error stays until the screen is left. */
+const readableAgain = (shown: OnlineGameError | null): OnlineGameError | null =>
+  shown?.kind === 'damaged' ? null : shown
+
 export interface OnlineGame {
   game: GameRecord | null
   view: GameScreenView | null
-  problem: ScreenProblem | null
-  playerId: string
+  error: OnlineGameError | null
+  playerId: PlayerId | null
   rematchPending: boolean
   /** The viewer created this public game and waits in it: the screen offers "Cancel". */
   inQuickMatch: boolean
@@ -71,19 +79,15 @@ export function useOnlineGame(address: string): OnlineGame {
   const { id: playerId, name } = usePlayerIdentity()
   const navigate = useNavigate()
   const [game, setGame] = useState<GameRecord | null>(null)
-  const [problem, setProblem] = useState<ScreenProblem | null>(
-    gameId ? null : { kind: 'load', message: GAME_NOT_FOUND },
-  )
+  const [error, setError] = useState<OnlineGameError | null>(gameId ? null : { kind: 'not-found' })
   const [rematchPending, setRematchPending] = useState(false)
 
   const show = useCallback((record: GameRecord) => {
     setGame(record)
-    setProblem((shown) => (shown?.kind === 'damaged' ? null : shown))
+    setError(readableAgain)
   }, [])
-  const damaged = useCallback(
-    () => setProblem((shown) => (shown && shown.kind !== 'damaged' ? shown : { kind: 'damaged' })),
-    [],
-  )
+  const damaged = useCallback(() => setError((shown) => (shown && shown.kind !== 'damaged' ? shown : DAMAGED)), [])
+  const failed = useCallback((message: string) => setError({ kind: 'failed', message }), [])
 
   // Runs again once the identifier arrives (and whenever the name changes); an earlier run's answer is void.
   useEffect(() => {
@@ -92,12 +96,12 @@ export function useOnlineGame(address: string): OnlineGame {
     void loadGame(
       { fetchGame, takeSeatOnGame },
       { gameId, playerId, displayName: name },
-      { live: () => live, show, fail: (message) => setProblem({ kind: 'load', message }), damaged },
+      { live: () => live, show, fail: failed, notFound: () => setError(NOT_FOUND), damaged },
     )
     return () => {
       live = false
     }
-  }, [gameId, playerId, name, show, damaged])
+  }, [gameId, playerId, name, show, damaged, failed])
 
   // Followed whatever the screen shows, so that an error view still moves on to a rematch.
   useEffect(() => {
@@ -108,7 +112,7 @@ export function useOnlineGame(address: string): OnlineGame {
       onChange: show,
       onPoll: (row) => {
         setGame((shown) => adoptPolled(shown, row))
-        setProblem((shown) => (shown?.kind === 'damaged' ? null : shown))
+        setError(readableAgain)
       },
       onDamaged: damaged,
     })
@@ -132,7 +136,7 @@ export function useOnlineGame(address: string): OnlineGame {
   const stopWaiting = useRef<() => void>(() => undefined)
   useEffect(() => {
     const own = latestWaiting.current
-    if (!creatorWaitingId || !own) return
+    if (!creatorWaitingId || !own || !playerId) return
     stopWaiting.current = waitInRoom(
       own,
       { playerId, name: nameForWrites(name) },
@@ -152,7 +156,8 @@ export function useOnlineGame(address: string): OnlineGame {
   useEffect(
     () => () => {
       const own = latestWaiting.current
-      if (own) void releaseWaiting(own.id, playerRef.current).catch(() => undefined)
+      const player = playerRef.current
+      if (own && player) void releaseWaiting(own.id, player).catch(() => undefined)
     },
     [],
   )
@@ -166,7 +171,7 @@ export function useOnlineGame(address: string): OnlineGame {
   const act = (run: () => Promise<WriteOutcome>, before: GameRecord, fallback: string) => {
     run().then(
       (outcome) => settle(outcome, before),
-      (failure) => setProblem({ kind: 'action', message: failureMessage(failure, fallback) }),
+      (failure) => failed(errorMessage(failure, fallback)),
     )
   }
 
@@ -179,7 +184,7 @@ export function useOnlineGame(address: string): OnlineGame {
       (outcome) => settle(outcome, before),
       (failure) => {
         setGame(before)
-        setProblem({ kind: 'action', message: failureMessage(failure, FALLBACK.move) })
+        failed(errorMessage(failure, FALLBACK.move))
       },
     )
     return true
@@ -189,7 +194,7 @@ export function useOnlineGame(address: string): OnlineGame {
   return {
     game,
     view,
-    problem,
+    error,
     playerId,
     rematchPending,
     inQuickMatch,
@@ -214,7 +219,7 @@ export function useOnlineGame(address: string): OnlineGame {
           (created) => {
             if (created) void navigate({ to: '/multiplayer/$gameId', params: { gameId: created.id } })
           },
-          (failure) => setProblem({ kind: 'action', message: failureMessage(failure, FALLBACK.rematch) }),
+          (failure) => failed(errorMessage(failure, FALLBACK.rematch)),
         )
         // The buttons wait for this request only; what the row then says is shown as it arrives.
         .finally(() => setRematchPending(false))
@@ -223,7 +228,7 @@ export function useOnlineGame(address: string): OnlineGame {
       // No further stamp may land between the release and the lobby.
       stopWaiting.current()
       const own = latestWaiting.current
-      const release = own ? releaseWaiting(own.id, playerId).catch(() => false) : Promise.resolve(false)
+      const release = own && playerId ? releaseWaiting(own.id, playerId).catch(() => false) : Promise.resolve(false)
       void release.then(() => navigate({ to: '/multiplayer' }))
     },
   }

@@ -1,0 +1,97 @@
+import type { BrowserContext, Page, Route } from 'playwright-core'
+import { expect } from 'vitest'
+import type { BannerTone } from '../../src/lib/multiplayer/gameScreen'
+import type { useBrowser } from './browser'
+import { NAME_KEY, TAB_ID } from './player'
+
+type Chrome = ReturnType<typeof useBrowser>
+
+/**
+ * What the online game's turn banner says, as state: its tone (`data-tone`) and its words. The icon
+ * beside the words is decoration, hidden from assistive technology, and left out.
+ */
+export interface BannerState {
+  tone: BannerTone
+  text: string
+}
+
+export const BANNER = {
+  waiting: { tone: 'waiting', text: 'Waiting for opponent…' },
+  mine: { tone: 'mine', text: "It's your turn!" },
+  theirs: { tone: 'theirs', text: 'Opponent is thinking…' },
+  /** The finished game's banner with its outcome, e.g. "Checkmate (white wins)". */
+  over: (outcome: string): BannerState => ({ tone: 'finished', text: `Game over — ${outcome}` }),
+} as const satisfies Record<string, BannerState | ((outcome: string) => BannerState)>
+
+export const banner = (page: Page) => page.getByTestId('turn-banner')
+
+/** The banner's state now; null while the page shows none. */
+export async function bannerState(page: Page): Promise<BannerState | null> {
+  return (await page.evaluate(readBanner, null)) || null
+}
+
+/**
+ * Runs in the page (so it uses nothing from this module): the banner's state, or with `expected` that state
+ * only once it is the expected one (false before).
+ */
+function readBanner(expected: BannerState | null): BannerState | null | false {
+  const shown = document.querySelector<HTMLElement>('[data-testid="turn-banner"]')
+  const state = shown && {
+    tone: shown.dataset.tone as BannerTone,
+    text: Array.from(shown.children)
+      .filter((child) => child.getAttribute('aria-hidden') !== 'true')
+      .map((child) => child.textContent ?? '')
+      .join(''),
+  }
+  if (!expected) return state
+  return state?.tone === expected.tone && state.text === expected.text ? state : false
+}
+
+/** Waits (up to 10 s) until the banner of `page` is in the state `expected`. */
+export async function bannerReads(page: Page, expected: BannerState): Promise<void> {
+  await expect.poll(() => bannerState(page), { timeout: 10_000 }).toEqual(expected)
+}
+
+/** Milliseconds from `since` until the banner of `page` is in the state `expected` (the row has arrived and is shown). */
+export async function bannerAfter(page: Page, expected: BannerState, since: number): Promise<number> {
+  await page.waitForFunction(readBanner, expected, { polling: 'raf', timeout: 10_000 })
+  return Date.now() - since
+}
+
+/**
+ * A context whose pages start with this player identifier (and, when given, this stored name); `options`
+ * go to the context (a viewport, service workers blocked so page routes see every request).
+ */
+export async function playerContext(
+  chrome: Chrome,
+  id: string,
+  name?: string,
+  options: Parameters<Chrome['newContext']>[0] = {},
+): Promise<BrowserContext> {
+  const context = await chrome.newContext(options)
+  await context.addInitScript(
+    ([key, id, nameKey, name]) => {
+      sessionStorage.setItem(key, id)
+      if (name !== undefined) localStorage.setItem(nameKey, name)
+    },
+    [TAB_ID, id, NAME_KEY, name] as const,
+  )
+  return context
+}
+
+/**
+ * Makes the page's reads of a game come back empty while `cut.reads` is set, so that only the change feed
+ * can bring changes (the screen ignores an empty poll read). Writes pass.
+ */
+export async function feedOnly(page: Page, isGames: (url: URL) => boolean) {
+  const cut = { reads: false }
+  await page.route(isGames, async (route: Route) => {
+    if (cut.reads && route.request().method() === 'GET') {
+      const response = await route.fetch()
+      await route.fulfill({ response, body: '[]' })
+    } else {
+      await route.continue()
+    }
+  })
+  return cut
+}

@@ -1,0 +1,43 @@
+import { Button } from '@/components/ui/button'
+import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card'
+import type { OfferState } from '@/lib/multiplayer/gameScreen'
+import { Note } from './Note'
+
+export interface ActionsCardProps {
+  drawOffer: OfferState
+  onOfferDraw: () => void
+  onAcceptDraw: () => void
+  onDeclineDraw: () => void
+  onResign: () => void
+}
+
+/** A seated player's moves off the board while the game runs: the draw offer and its answer, resigning. */
+export function ActionsCard({ drawOffer, onOfferDraw, onAcceptDraw, onDeclineDraw, onResign }: ActionsCardProps) {
+  return (
+    <Card>
+      <CardHeader>
+        <CardTitle as="h2">Actions</CardTitle>
+      </CardHeader>
+      <CardContent>
+        {drawOffer === 'theirs' && (
+          <div role="status" className="flex flex-col gap-3 rounded-md border border-primary/40 bg-accent p-3">
+            <p className="text-center font-medium text-sm">Opponent offers a draw.</p>
+            <div className="grid grid-cols-2 gap-2">
+              <Button onClick={onAcceptDraw}>Accept</Button>
+              <Button variant="outline" onClick={onDeclineDraw}>
+                Decline
+              </Button>
+            </div>
+          </div>
+        )}
+        {drawOffer === 'mine' && <Note>Draw offered — waiting for opponent…</Note>}
+        <Button variant="outline" className="w-full" disabled={drawOffer === 'mine'} onClick={onOfferDraw}>
+          🤝 Offer draw
+        </Button>
+        <Button variant="destructive" className="w-full" onClick={onResign}>
+          Resign
+        </Button>
+      </CardContent>
+    </Card>
+  )
+}
