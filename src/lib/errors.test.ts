@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { errorMessage } from './errors'
+import { errorMessage, ONLINE_FAILURE } from './errors'
 
 const FALLBACK = 'Failed to fetch review'
 
@@ -17,5 +17,22 @@ describe('errorMessage', () => {
     ['a number', 404, FALLBACK],
   ])('%s', (_name, error, shown) => {
     expect(errorMessage(error, FALLBACK)).toBe(shown)
+  })
+})
+
+describe('failure texts of the online screens', () => {
+  it.each([
+    [new Error('Game not found.'), 'Game not found.'],
+    [
+      { code: '23505', message: 'duplicate key value violates unique constraint "games_code_key"' },
+      'duplicate key value violates unique constraint "games_code_key"',
+    ],
+    [new Error(''), 'Failed to join game.'],
+    [new Error('   '), 'Failed to join game.'],
+    [{ code: 'x' }, 'Failed to join game.'],
+    ['a plain text', 'Failed to join game.'],
+    [undefined, 'Failed to join game.'],
+  ])('%j shows %j', (failure, shown) => {
+    expect(errorMessage(failure, 'Failed to join game.', ONLINE_FAILURE)).toBe(shown)
   })
 })

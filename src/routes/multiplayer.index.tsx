@@ -5,7 +5,7 @@ import { Button } from '@/components/ui/button'
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/components/ui/card'
 import { Input } from '@/components/ui/input'
 import { Label } from '@/components/ui/label'
-import { errorMessage } from '@/lib/multiplayer/errors'
+import { errorMessage, ONLINE_FAILURE } from '@/lib/errors'
 import { usePlayerIdentity } from '@/lib/multiplayer/identity'
 import {
   CODE_MAX_LENGTH,
@@ -47,7 +47,7 @@ function MultiplayerLobby() {
       const game = await LOBBY_ACTIONS[action].run(id, start.name, code)
       await navigate({ to: '/multiplayer/$gameId', params: { gameId: game.id } })
     } catch (failure) {
-      setError(errorMessage(failure, LOBBY_ACTIONS[action].fallback))
+      setError(errorMessage(failure, LOBBY_ACTIONS[action].fallback, ONLINE_FAILURE))
     } finally {
       running.current = false
       setBusy(null)

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { errorMessage } from './errors'
+import { errorMessage, ONLINE_FAILURE } from '@/lib/errors'
 import { parseGame } from './gameRecord'
 import { FALLBACK, nameForWrites, shouldTakeSeat } from './gameScreen'
 import { isDamagedGameError } from './operations'
@@ -45,7 +45,7 @@ export async function loadGame(
   } catch (failure) {
     if (!sink.live()) return
     if (isDamagedGameError(failure)) sink.damaged()
-    else sink.fail(errorMessage(failure, FALLBACK.load))
+    else sink.fail(errorMessage(failure, FALLBACK.load, ONLINE_FAILURE))
     return
   }
   if (!sink.live()) return

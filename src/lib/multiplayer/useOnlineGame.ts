@@ -1,8 +1,8 @@
 import { useNavigate } from '@tanstack/react-router'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { Side } from '@/lib/chessTypes'
+import { errorMessage, ONLINE_FAILURE } from '@/lib/errors'
 import { supabase } from './client'
-import { errorMessage } from './errors'
 import { followGame, loadGame } from './gameFeed'
 import { parseGameId } from './gameRecord'
 import { adoptPolled, FALLBACK, type GameScreenView, gameScreenView, nameForWrites, planMove } from './gameScreen'
@@ -171,7 +171,7 @@ export function useOnlineGame(address: string): OnlineGame {
   const act = (run: () => Promise<WriteOutcome>, before: GameRecord, fallback: string) => {
     run().then(
       (outcome) => settle(outcome, before),
-      (failure) => failed(errorMessage(failure, fallback)),
+      (failure) => failed(errorMessage(failure, fallback, ONLINE_FAILURE)),
     )
   }
 
@@ -184,7 +184,7 @@ export function useOnlineGame(address: string): OnlineGame {
       (outcome) => settle(outcome, before),
       (failure) => {
         setGame(before)
-        failed(errorMessage(failure, FALLBACK.move))
+        failed(errorMessage(failure, FALLBACK.move, ONLINE_FAILURE))
       },
     )
     return true
@@ -219,7 +219,7 @@ export function useOnlineGame(address: string): OnlineGame {
           (created) => {
             if (created) void navigate({ to: '/multiplayer/$gameId', params: { gameId: created.id } })
           },
-          (failure) => failed(errorMessage(failure, FALLBACK.rematch)),
+          (failure) => failed(errorMessage(failure, FALLBACK.rematch, ONLINE_FAILURE)),
         )
         // The buttons wait for this request only; what the row then says is shown as it arrives.
         .finally(() => setRematchPending(false))
