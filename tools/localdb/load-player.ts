@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import type { GameRow as GameRecord, MoveEntry } from '../../src/lib/multiplayer/types'
-import { makeClient, sleep } from './testing/clients'
+import { followGameUpdates, makeClient, sleep } from './testing/clients'
 
 // One process of players for the time-bounded load run (`load-timed.ts` forks several): two real
 // clients per game, each subscribed to its game, writing moves in turn until told to stop.
@@ -71,35 +71,30 @@ const writeStarted = new Map<string, number>()
 const retried = new Set<string>()
 
 function subscribe(game: Game, player: Player): Promise<void> {
-  return new Promise((resolve) => {
-    player.client
-      .channel(`game:${game.id}`)
-      .on(
-        'postgres_changes',
-        { event: 'UPDATE', schema: 'public', table: 'games', filter: `id=eq.${game.id}` },
-        (payload) => {
-          const count = countOf((payload.new as GameRecord).fen)
-          if (player.heard.has(count)) report.duplicates++
-          else if (count <= player.polledUpTo) report.lateEvents++
-          else if (count < player.seen) report.outOfOrder++
-          else {
-            player.seen = count
-            const key = `${game.id}:${count}`
-            const start = writeStarted.get(key)
-            const writerSide = count % 2 === 1 ? 'white' : 'black'
-            if (start !== undefined && player.side !== writerSide && !retried.has(key))
-              report.delays.push(performance.now() - start)
-          }
-          player.heard.add(count)
-          for (const wake of player.waiters.splice(0)) wake()
-        },
-      )
-      .subscribe((status) => {
-        player.subscribed = status === 'SUBSCRIBED'
-        if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') report.subscribeFailures++
-        if (player.subscribed) resolve()
-      })
-  })
+  return followGameUpdates(
+    player.client,
+    game.id,
+    (row) => {
+      const count = countOf(row.fen)
+      if (player.heard.has(count)) report.duplicates++
+      else if (count <= player.polledUpTo) report.lateEvents++
+      else if (count < player.seen) report.outOfOrder++
+      else {
+        player.seen = count
+        const key = `${game.id}:${count}`
+        const start = writeStarted.get(key)
+        const writerSide = count % 2 === 1 ? 'white' : 'black'
+        if (start !== undefined && player.side !== writerSide && !retried.has(key))
+          report.delays.push(performance.now() - start)
+      }
+      player.heard.add(count)
+      for (const wake of player.waiters.splice(0)) wake()
+    },
+    (status) => {
+      player.subscribed = status === 'SUBSCRIBED'
+      if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') report.subscribeFailures++
+    },
+  )
 }
 
 async function waitForMove(game: Game, player: Player, count: number, waitMs: number): Promise<void> {

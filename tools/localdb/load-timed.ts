@@ -12,7 +12,7 @@ import { updateStatement } from './db/statements'
 import { countOf, movesFor, type PlayerReport, type PlayerSetup, positionAfter } from './load-player'
 import { parseRequestQuery, type RequestQuery } from './protocol/query'
 import { localServiceSettings } from './settings'
-import { makeClient, START_FEN, sleep } from './testing/clients'
+import { activeGameRow, makeClient, sleep } from './testing/clients'
 import { type Cluster, findPostgresPrograms, freePort, startCluster } from './testing/cluster'
 import { type ServiceProcess, spawnService } from './testing/process'
 
@@ -102,14 +102,7 @@ async function runIn(run: Run, options: TimedOptions): Promise<number> {
   const admin = makeClient(settings.url, settings.serviceKey)
   const ids: string[] = []
   for (let made = 0; made < options.games; made += 500) {
-    const rows = Array.from({ length: Math.min(500, options.games - made) }, () => ({
-      status: 'active',
-      white_id: crypto.randomUUID(),
-      white_name: 'W',
-      black_id: crypto.randomUUID(),
-      black_name: 'B',
-      fen: START_FEN,
-    }))
+    const rows = Array.from({ length: Math.min(500, options.games - made) }, activeGameRow)
     const { data, error } = await admin.from('games').insert(rows).select('id')
     if (error) throw new Error(`could not create the games: ${error.message}`)
     ids.push(...(data as { id: string }[]).map((row) => row.id))

@@ -9,7 +9,7 @@ import type { SupabaseClient } from '@supabase/supabase-js'
 import type { GameRow as GameRecord, MoveEntry } from '../../src/lib/multiplayer/types'
 import type { TimedOptions } from './load-timed'
 import { localServiceSettings } from './settings'
-import { makeClient, START_FEN, sleep } from './testing/clients'
+import { activeGameRow, followGameUpdates, makeClient, sleep } from './testing/clients'
 import { freePort } from './testing/cluster'
 
 // `npm run db:load`: concurrent games against the service on file-backed PGlite, each with two
@@ -129,18 +129,7 @@ await startService()
 const admin = makeClient(settings.url, settings.serviceKey)
 const games: Game[] = []
 for (let g = 0; g < GAMES; g++) {
-  const { data, error } = await admin
-    .from('games')
-    .insert({
-      status: 'active',
-      white_id: crypto.randomUUID(),
-      white_name: 'W',
-      black_id: crypto.randomUUID(),
-      black_name: 'B',
-      fen: START_FEN,
-    })
-    .select()
-    .single()
+  const { data, error } = await admin.from('games').insert(activeGameRow()).select().single()
   if (error) throw new Error(`could not create a game: ${error.message}`)
   const id = (data as GameRecord).id
   const makePlayer = (side: Player['side']): Player => ({
@@ -154,34 +143,29 @@ for (let g = 0; g < GAMES; g++) {
 }
 
 function subscribe(game: Game, player: Player): Promise<void> {
-  return new Promise((resolve) => {
-    player.client
-      .channel(`game:${game.id}`)
-      .on(
-        'postgres_changes',
-        { event: 'UPDATE', schema: 'public', table: 'games', filter: `id=eq.${game.id}` },
-        (payload) => {
-          const count = (payload.new as GameRecord).moves.length
-          if (count === player.seen) stats.duplicates++
-          else if (count < player.seen) stats.outOfOrder++
-          else {
-            stats.eventsLost += count - player.seen - 1
-            player.seen = count
-            const start = writeStarted.get(`${game.id}:${count}`)
-            const writerSide = count % 2 === 1 ? 'white' : 'black'
-            if (start !== undefined && player.side !== writerSide) {
-              const key = `${game.id}:${count}`
-              ;(retried.has(key) ? stats.retriedDelays : stats.delays).push(performance.now() - start)
-            }
-          }
-          for (const wake of player.waiters.splice(0)) wake()
-        },
-      )
-      .subscribe((status) => {
-        player.subscribed = status === 'SUBSCRIBED'
-        if (player.subscribed) resolve()
-      })
-  })
+  return followGameUpdates(
+    player.client,
+    game.id,
+    (row) => {
+      const count = row.moves.length
+      if (count === player.seen) stats.duplicates++
+      else if (count < player.seen) stats.outOfOrder++
+      else {
+        stats.eventsLost += count - player.seen - 1
+        player.seen = count
+        const start = writeStarted.get(`${game.id}:${count}`)
+        const writerSide = count % 2 === 1 ? 'white' : 'black'
+        if (start !== undefined && player.side !== writerSide) {
+          const key = `${game.id}:${count}`
+          ;(retried.has(key) ? stats.retriedDelays : stats.delays).push(performance.now() - start)
+        }
+      }
+      for (const wake of player.waiters.splice(0)) wake()
+    },
+    (status) => {
+      player.subscribed = status === 'SUBSCRIBED'
+    },
+  )
 }
 
 await Promise.all(games.flatMap((game) => game.players.map((player) => subscribe(game, player))))

@@ -10,6 +10,43 @@ export function makeClient(url: string, key: string): SupabaseClient {
   })
 }
 
+/** A running game between two fresh players at the start position, as the load runs seed them. */
+export function activeGameRow() {
+  return {
+    status: 'active',
+    white_id: crypto.randomUUID(),
+    white_name: 'W',
+    black_id: crypto.randomUUID(),
+    black_name: 'B',
+    fen: START_FEN,
+  }
+}
+
+/**
+ * Hands every update of one game's row to `onRow` and every channel status to `onStatus`; resolves once
+ * subscribed. The load runs' players follow their games this way, as the game screen does.
+ */
+export function followGameUpdates(
+  client: SupabaseClient,
+  gameId: string,
+  onRow: (row: GameRecord) => void,
+  onStatus: (status: string) => void = () => undefined,
+): Promise<void> {
+  return new Promise((resolve) => {
+    client
+      .channel(`game:${gameId}`)
+      .on(
+        'postgres_changes',
+        { event: 'UPDATE', schema: 'public', table: 'games', filter: `id=eq.${gameId}` },
+        (payload) => onRow(payload.new as GameRecord),
+      )
+      .subscribe((status) => {
+        onStatus(status)
+        if (status === 'SUBSCRIBED') resolve()
+      })
+  })
+}
+
 export interface Subscription {
   channel: RealtimeChannel
   events: GameRecord[]
