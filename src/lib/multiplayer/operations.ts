@@ -154,9 +154,14 @@ export function takeSeatOnGame(game: GameRecord, playerId: string, name: string)
   return takeOpenSeat(game, playerId, name)
 }
 
-/** A player's own games (either seat); the identifier goes into a filter, so only a UUID is let through. */
-function seatedFilter(playerId: string): string {
+/** Player identifiers go into filter expressions: only a UUID is let through, so none changes their meaning. */
+function checkPlayerId(playerId: string): void {
   if (!isPlayerId(playerId)) throw new Error('Invalid player identifier.')
+}
+
+/** A player's own games (either seat). */
+function seatedFilter(playerId: string): string {
+  checkPlayerId(playerId)
   return `white_id.eq.${playerId},black_id.eq.${playerId}`
 }
 
@@ -178,7 +183,7 @@ async function ownOpenGame(playerId: string): Promise<GameRecord | null> {
  * those that came before that game (by creation time, then by identifier, so two games never tie).
  */
 async function openGamesOfOthers(playerId: string, olderThan?: GameRecord): Promise<GameRecord[]> {
-  seatedFilter(playerId)
+  checkPlayerId(playerId)
   // A comparison with a free (null) seat is neither true nor false in the database, so a game in which
   // the player already waits, alone, is not among the rows read.
   let query = db().from(OPEN_PUBLIC_GAMES).select('*').or(`white_id.neq.${playerId},black_id.neq.${playerId}`)
@@ -215,7 +220,7 @@ let releasing: Promise<unknown> = Promise.resolve()
  * A player whose own public game still waits gets that game back rather than a second one.
  */
 export async function quickMatch(playerId: string, name: string): Promise<GameRecord> {
-  seatedFilter(playerId)
+  checkPlayerId(playerId)
   await releasing
   const [own, others] = await Promise.all([ownOpenGame(playerId), openGamesOfOthers(playerId)])
   if (own) return own

@@ -5,7 +5,15 @@ import { errorMessage, ONLINE_FAILURE } from '@/lib/errors'
 import { supabase } from './client'
 import { followGame, loadGame } from './gameFeed'
 import { parseGameId } from './gameRecord'
-import { adoptPolled, FALLBACK, type GameScreenView, gameScreenView, nameForWrites, planMove } from './gameScreen'
+import {
+  adoptPolled,
+  FALLBACK,
+  type GameScreenView,
+  gameScreenView,
+  nameForWrites,
+  planMove,
+  playerColorOf,
+} from './gameScreen'
 import { usePlayerIdentity } from './identity'
 import {
   acceptDraw,
@@ -39,8 +47,12 @@ export type OnlineGameError =
 
 /** Whether the viewer is the creator of a public game that still waits: that player is in quick match. */
 function waitingCreator(game: GameRecord | null, playerId: PlayerId | null): game is GameRecord {
-  if (!game || !playerId || game.status !== 'waiting' || !game.is_public) return false
-  return game.white_id === playerId || game.black_id === playerId
+  return game?.is_public === true && waitingSeated(game, playerId)
+}
+
+/** Whether the viewer sits in this game while it still waits for its second player. */
+function waitingSeated(game: GameRecord | null, playerId: PlayerId | null): game is GameRecord {
+  return game?.status === 'waiting' && playerColorOf(game, playerId) !== null
 }
 
 const NOT_FOUND: OnlineGameError = { kind: 'not-found' }
@@ -129,10 +141,7 @@ export function useOnlineGame(address: string): OnlineGame {
   const inQuickMatch = waitingCreator(game, playerId)
   const latestWaiting = useRef<GameRecord | null>(null)
   latestWaiting.current = inQuickMatch ? game : null
-  const creatorWaitingId =
-    game?.status === 'waiting' && playerId && (game.white_id === playerId || game.black_id === playerId)
-      ? game.id
-      : undefined
+  const creatorWaitingId = waitingSeated(game, playerId) ? game.id : undefined
   const stopWaiting = useRef<() => void>(() => undefined)
   useEffect(() => {
     const own = latestWaiting.current
