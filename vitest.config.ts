@@ -8,7 +8,9 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts', 'desktop/**/*.test.ts', 'bench/**/*.test.ts'],
     exclude: ['**/node_modules/**', 'dist/**'],
     environment: 'node',
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Guards against a hung test, not bounds on speed: on a machine shared with other work, the
+    // CPU-bound comparisons of the engine take several times their idle minute-fraction.
+    testTimeout: 300_000,
+    hookTimeout: 300_000,
   },
 })

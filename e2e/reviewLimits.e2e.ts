@@ -16,11 +16,17 @@ const byte = () => Math.floor(Math.random() * 254) + 1
 /** A private address, new for every client of every run. */
 const clientAddress = () => `10.${byte()}.${byte()}.${byte()}`
 
-/** The host's windows are whole minutes of the clock: start a burst where it cannot straddle two. */
+/**
+ * The host's windows are whole minutes of the clock: start a burst where it cannot straddle two. What
+ * follows the burst is a few requests and one click, so half a minute leaves room on a busy machine.
+ */
 async function withinOneMinute() {
   const second = new Date().getSeconds()
-  if (second > 45) await new Promise((resolve) => setTimeout(resolve, (61 - second) * 1000))
+  if (second > 30) await new Promise((resolve) => setTimeout(resolve, (61 - second) * 1000))
 }
+
+/** Up to half a minute waiting for a fresh window of the clock, on top of two screens' work. */
+const BURST_TEST_TIMEOUT_MS = 180_000
 
 /** A game screen over at once (no time on the clock) whose review calls come from `address`. */
 async function reviewScreen(chrome: Chrome, address: string) {
@@ -48,15 +54,17 @@ async function capturedCall(page: Page) {
     }).then((response) => response.text())
 }
 
-describe('review limits under the local edge runtime', () => {
+describe('review limits under the local edge runtime', { timeout: BURST_TEST_TIMEOUT_MS }, () => {
   const chrome = useBrowser()
 
   it(`answers ${PER_CLIENT} reviews a minute for one client, refuses the rest, and keeps others apart`, async () => {
     const { page } = await reviewScreen(chrome, clientAddress())
     const call = await capturedCall(page)
+    // The spent player's screen is open before the burst, so that only its click falls after it.
+    const burst = clientAddress()
+    const spent = await reviewScreen(chrome, burst)
     await withinOneMinute()
 
-    const burst = clientAddress()
     const answers = await Promise.all(Array.from({ length: PER_CLIENT + 2 }, () => call(burst)))
     const reviewed = answers.filter((text) => text.includes(DEFAULT_REVIEW.split('\n')[1]))
     const refused = answers.filter((text) => text.includes(TOO_MANY))
@@ -66,7 +74,6 @@ describe('review limits under the local edge runtime', () => {
     expect(await call(clientAddress())).toContain(DEFAULT_REVIEW.split('\n')[1])
 
     // The player whose count is spent sees the refusal in the panel, with a way to try again later.
-    const spent = await reviewScreen(chrome, burst)
     await button(spent.page, 'Get AI game review').click()
     await expect.poll(() => spent.page.getByRole('alert').textContent()).toBe(TOO_MANY)
     expect(await button(spent.page, 'Try again').count()).toBe(1)

@@ -133,7 +133,7 @@ for (const backend of BACKENDS) {
       await service.sql(
         `insert into public.games (white_name) select 'filler ' || md5(g::text) from generate_series(1, ${FILLER_ROWS}) g`,
       )
-    }, 60_000)
+    })
     afterAll(() => cleanup())
 
     it('refuses an insert of more rows than allowed, writing none of them, and takes one of exactly as many', async () => {
@@ -197,10 +197,12 @@ for (const backend of BACKENDS) {
         }),
       )
       await new Promise((resolve) => setTimeout(resolve, 100))
+      // However late the bystander comes, it waits for at most the one attacking request being served.
+      const servedBefore = finished.length
       const bystander = await send(`${rest}?select=id&limit=1`, { headers: anon, from: '127.0.0.2' })
       finished.push(`bystander ${bystander.status}`)
       await Promise.all(attacks)
-      expect(finished.indexOf('bystander 200')).toBeLessThanOrEqual(1)
+      expect(finished.indexOf('bystander 200')).toBeLessThanOrEqual(servedBefore + 1)
       expect(finished.filter((entry) => entry === 'attacker 500')).toHaveLength(3)
     })
 

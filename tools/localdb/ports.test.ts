@@ -57,7 +57,7 @@ describe('a database port already taken', () => {
     } finally {
       server.close()
     }
-  }, 30_000)
+  })
 
   it("says how to use the running service when it is this project's", async () => {
     const service = await startLocalDb({ memory: true, port: 0, log: () => undefined })

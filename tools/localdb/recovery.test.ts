@@ -112,7 +112,7 @@ describe.skipIf(!programs)('the service as worker processes on a PostgreSQL serv
       'events after the restarts',
     )
     await running.stop('SIGTERM')
-  }, 60_000)
+  })
 
   it('after a crash, delivers the changes it had not delivered to the subscribers that come back', async () => {
     await start()
@@ -150,5 +150,5 @@ describe.skipIf(!programs)('the service as worker processes on a PostgreSQL serv
     )
     const firstArrivals = [...new Set(follower.events.map((e) => e.white_name))]
     expect(firstArrivals).toEqual(written)
-  }, 60_000)
+  })
 })
