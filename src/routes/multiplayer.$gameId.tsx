@@ -1,4 +1,5 @@
 import { createFileRoute, Link } from '@tanstack/react-router'
+import { createIsomorphicFn } from '@tanstack/react-start'
 import type { Square } from 'chess.js'
 import { useState } from 'react'
 import { GameReview } from '@/components/game/GameReview'
@@ -10,19 +11,47 @@ import { OnlineBoard } from '@/components/multiplayer/OnlineBoard'
 import { RematchCard } from '@/components/multiplayer/RematchCard'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
+import { linkPreviewTitle, readLinkedGame } from '@/lib/multiplayer/gameLink'
 import { outcomeText, REVIEW_DIFFICULTY, reviewPgn } from '@/lib/multiplayer/gameScreen'
+import { buildServiceSettings, serviceOrigin } from '@/lib/multiplayer/serviceSettings'
+import type { GameRecord } from '@/lib/multiplayer/types'
 import { useOnlineGame } from '@/lib/multiplayer/useOnlineGame'
 
-export const Route = createFileRoute('/multiplayer/$gameId')({ component: MultiplayerGame })
+/**
+ * The game as the first answer draws it: read by the server for a link that is opened, none in the browser,
+ * where the screen reads it itself (a move within the page, a rematch).
+ */
+const linkedGame = createIsomorphicFn()
+  .server((gameId: string): Promise<GameRecord | null> => readLinkedGame(gameId))
+  .client(async (_gameId: string): Promise<GameRecord | null> => null)
+
+const databaseOrigin = serviceOrigin(buildServiceSettings().url)
+
+export const Route = createFileRoute('/multiplayer/$gameId')({
+  loader: async ({ params }) => ({ game: await linkedGame(params.gameId) }),
+  head: ({ loaderData }) => {
+    const title = linkPreviewTitle(loaderData?.game ?? null)
+    return {
+      meta: [
+        { property: 'og:title', content: title },
+        { name: 'twitter:title', content: title },
+      ],
+      // The screen's reads and its change feed go to the service at once: open the connection early.
+      links: databaseOrigin ? [{ rel: 'preconnect', href: databaseOrigin, crossOrigin: 'anonymous' as const }] : [],
+    }
+  },
+  component: MultiplayerGame,
+})
 
 function MultiplayerGame() {
   const { gameId } = Route.useParams()
+  const { game } = Route.useLoaderData()
   // Another game (a rematch) is another screen: its state starts afresh and loading begins again.
-  return <GameScreen key={gameId} gameId={gameId} />
+  return <GameScreen key={gameId} gameId={gameId} first={game} />
 }
 
-function GameScreen({ gameId }: { gameId: string }) {
-  const online = useOnlineGame(gameId)
+function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | null }) {
+  const online = useOnlineGame(gameId, first)
   const { game, view, error } = online
   const [selected, setSelected] = useState<Square | null>(null)
   if (error) return <GameUnavailable error={error} />

@@ -1,21 +1,12 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { localArea } from '@/lib/storage'
 import type { Database } from './database'
+import { buildServiceSettings, type ServiceSettings } from './serviceSettings'
+
+export { buildServiceSettings, type ServiceSettings } from './serviceSettings'
 
 /** The service client, typed with the tables and views the program uses. */
 export type GameClient = SupabaseClient<Database>
-
-export interface ServiceSettings {
-  /** Base address of the database service. */
-  url: string
-  /** The service's public key for the anonymous role. */
-  anonKey: string
-}
-
-/** The service address and public key this build was made with. */
-export function buildServiceSettings(): ServiceSettings {
-  return { url: import.meta.env.VITE_SUPABASE_URL, anonKey: import.meta.env.VITE_SUPABASE_ANON_KEY }
-}
 
 export interface ClientOptions extends Partial<ServiceSettings> {
   /** WebSocket constructor for the change feed where the platform has none (Node 20). */

@@ -84,13 +84,14 @@ export interface OnlineGame {
 /**
  * Everything the online game screen does with its game: loading and taking a seat, following the row
  * through the change feed and the poll, keeping a quick-match game alive while its creator waits, the moves
- * and the actions, and following a rematch.
+ * and the actions, and following a rematch. `first` is the row as the server read it for the page's first
+ * answer: shown until the screen's own load brings the row again, then the screen goes on as without it.
  */
-export function useOnlineGame(address: string): OnlineGame {
+export function useOnlineGame(address: string, first: GameRecord | null = null): OnlineGame {
   const gameId = useMemo(() => parseGameId(address), [address])
   const { id: playerId, name } = usePlayerIdentity()
   const navigate = useNavigate()
-  const [game, setGame] = useState<GameRecord | null>(null)
+  const [game, setGame] = useState<GameRecord | null>(gameId && first?.id === gameId ? first : null)
   const [error, setError] = useState<OnlineGameError | null>(gameId ? null : { kind: 'not-found' })
   const [rematchPending, setRematchPending] = useState(false)
 

@@ -1,0 +1,115 @@
+import { randomUUID } from 'node:crypto'
+import { Chess } from 'chess.js'
+import type { Page, Route } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { MoveEntry } from '../src/lib/multiplayer/types'
+import { onBoard, piecesOf } from './support/board'
+import { baseUrl, hydrated, useBrowser, watch } from './support/browser'
+import { testDatabase } from './support/database'
+import { BANNER, bannerReads, bannerState, playerContext } from './support/onlineGame'
+
+// The first answer of a game link is drawn from the server's own read of the row; the browser then takes
+// over as on any other start of the screen.
+
+const { seedGame, seedSeatedGame, readGame } = testDatabase()
+const { drag, pieceOn, piecesShown } = onBoard('mp-board')
+
+/** The position and move list after `sans`, as the players' programs store them. */
+function played(...sans: string[]): { fen: string; moves: MoveEntry[] } {
+  const chess = new Chess()
+  const moves = sans.map((san) => {
+    const move = chess.move(san)
+    return { san: move.san, from: move.from, to: move.to }
+  })
+  return { fen: chess.fen(), moves }
+}
+
+const seats = (page: Page) => page.locator('dl dd').allTextContents()
+const previewTitles = (page: Page) =>
+  page.evaluate(() =>
+    ['meta[property="og:title"]', 'meta[name="twitter:title"]'].map(
+      (selector) => document.querySelector(selector)?.getAttribute('content') ?? null,
+    ),
+  )
+
+describe('a game link', () => {
+  const chrome = useBrowser()
+
+  it('answers with the board, the players and the banner before any script runs', async () => {
+    const position = played('e4', 'e5', 'Nf3', 'Nc6')
+    // Names are what players type: markup in them stays text, in the page and in its preview.
+    const white = 'Ann <b>&amp;</b> "Co"'
+    const { game } = await seedSeatedGame({ ...position, white_name: white, black_name: 'Ben</title>' })
+    const context = await chrome.newContext({ javaScriptEnabled: false })
+    const { page } = await chrome.open(`/multiplayer/${game.id}`, context)
+
+    expect(await piecesShown(page)).toEqual(piecesOf(position.fen))
+    expect(await seats(page)).toEqual([white, 'Ben</title>'])
+    expect(await bannerState(page)).toEqual(BANNER.theirs)
+    expect(await page.getByTestId('you-are').textContent()).toBe('You are: Spectator')
+    expect(await page.getByText('Loading game…').count()).toBe(0)
+    expect(await previewTitles(page)).toEqual([
+      `Zorvane of Chess — ${white} vs Ben</title>`,
+      `Zorvane of Chess — ${white} vs Ben</title>`,
+    ])
+    expect(await page.title()).toBe('Zorvane of Chess')
+    expect(await page.locator('b').count()).toBe(0)
+  })
+
+  it('of a waiting game is previewed as an invitation, then takes the free seat and plays live', async () => {
+    const aliceId = randomUUID()
+    const game = await seedGame({ status: 'waiting', white_id: aliceId, white_name: 'Alice' })
+    const alice = await chrome.open(`/multiplayer/${game.id}`, await playerContext(chrome, aliceId))
+    await bannerReads(alice.page, BANNER.waiting)
+
+    const bobContext = await playerContext(chrome, randomUUID(), 'Bob')
+    const bob = await bobContext.newPage()
+    const problems = watch(bob)
+    const first = await (await bob.goto(new URL(`/multiplayer/${game.id}`, baseUrl()).href))?.text()
+    // The served document itself holds the waiting game, as it was stored.
+    expect(first).toContain('data-tone="waiting"')
+    expect(first?.match(/data-piece="/g)).toHaveLength(32)
+    expect(first).toContain('content="Zorvane of Chess — join Alice&#x27;s game"')
+
+    await hydrated(bob)
+    await bannerReads(bob, BANNER.theirs)
+    await bannerReads(alice.page, BANNER.mine)
+    expect(await readGame(game.id)).toMatchObject({ status: 'active', black_name: 'Bob' })
+    expect(await bob.getByTestId('you-are').textContent()).toBe('You are: Black')
+
+    await drag(alice.page, 'e2', 'e4')
+    await expect.poll(() => pieceOn(bob, 'e4'), { timeout: 10_000 }).toBe('wP')
+    await bannerReads(bob, BANNER.mine)
+    await drag(bob, 'e7', 'e5')
+    await expect.poll(() => pieceOn(alice.page, 'e5'), { timeout: 10_000 }).toBe('bP')
+    expect(problems).toEqual([])
+    expect(alice.problems).toEqual([])
+  })
+
+  it('whose row the server could not read opens in the loading view, then shows the game', async () => {
+    const id = randomUUID()
+    const context = await chrome.newContext()
+    // The page's scripts wait until the row exists, so the server's read found nothing and the browser's finds it.
+    const held: Route[] = []
+    await context.route('**/assets/*.js', (route) => {
+      held.push(route)
+    })
+    const page = await context.newPage()
+    const problems = watch(page)
+    // Not to the load event: that waits for the held scripts.
+    await page.goto(new URL(`/multiplayer/${id}`, baseUrl()).href, { waitUntil: 'domcontentloaded' })
+    expect(await page.getByText('Loading game…').count()).toBe(1)
+    expect(await page.locator('[data-piece]').count()).toBe(0)
+    expect(await previewTitles(page)).toEqual(['Zorvane of Chess', 'Zorvane of Chess'])
+
+    const position = played('d4', 'd5')
+    await seedSeatedGame({ id, ...position })
+    await context.unroute('**/assets/*.js')
+    for (const route of held) await route.continue()
+
+    await bannerReads(page, BANNER.theirs)
+    expect(await piecesShown(page)).toEqual(piecesOf(position.fen))
+    expect(await page.getByText('Loading game…').count()).toBe(0)
+    expect(problems).toEqual([])
+  })
+})

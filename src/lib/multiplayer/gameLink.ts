@@ -1,0 +1,62 @@
+import { SITE_TITLE } from '@/lib/siteSettings'
+import { GAMES } from './database'
+import { parseGame, parseGameId } from './gameRecord'
+import { buildServiceSettings, type ServiceSettings } from './serviceSettings'
+import type { GameRecord } from './types'
+
+/**
+ * The server's read of a game link, so that the first answer already draws the game. It is one plain request
+ * to the service's REST interface with the public key, not the page's service client: the server keeps no
+ * client, no socket and no sign-in state. A read that fails or is slow gives nothing, and the page starts in
+ * its loading view as the browser would have shown it anyway.
+ */
+
+/** How long the first answer of a game link may wait for the row before it goes out without it. */
+export const LINK_READ_TIMEOUT_MS = 1500
+
+export interface LinkReadOptions {
+  settings?: ServiceSettings
+  fetch?: typeof fetch
+  timeoutMs?: number
+}
+
+/** The game behind a link's address, read through the row gate; null for no game, a failure or a slow service. */
+export async function readLinkedGame(address: string, options: LinkReadOptions = {}): Promise<GameRecord | null> {
+  const gameId = parseGameId(address)
+  if (!gameId) return null
+  const { url, anonKey } = options.settings ?? buildServiceSettings()
+  const request = options.fetch ?? fetch
+  const query = new URLSearchParams({ select: '*', id: `eq.${gameId}` })
+  try {
+    // The time limit covers the body as well: the signal ends a body that stops arriving half-way.
+    const response = await request(`${url}/rest/v1/${GAMES}?${query}`, {
+      headers: { apikey: anonKey, authorization: `Bearer ${anonKey}`, 'accept-profile': 'public' },
+      signal: AbortSignal.timeout(options.timeoutMs ?? LINK_READ_TIMEOUT_MS),
+    })
+    if (!response.ok) {
+      await response.body?.cancel()
+      return null
+    }
+    const rows: unknown = await response.json()
+    if (!Array.isArray(rows) || rows.length !== 1) return null
+    const parsed = parseGame(rows[0])
+    return parsed.ok && parsed.game.id === gameId ? parsed.game : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The title of a game link's preview: who plays whom, or whose game waits for a second player; the plain
+ * site title for a game that cannot say (no game read, a seat without a readable name).
+ */
+export function linkPreviewTitle(game: GameRecord | null): string {
+  if (!game) return SITE_TITLE
+  const white = (game.white_id && game.white_name?.trim()) || null
+  const black = (game.black_id && game.black_name?.trim()) || null
+  if (game.status === 'waiting') {
+    const host = white ?? black
+    return host ? `${SITE_TITLE} — join ${host}'s game` : SITE_TITLE
+  }
+  return white && black ? `${SITE_TITLE} — ${white} vs ${black}` : SITE_TITLE
+}
