@@ -229,13 +229,16 @@ describe('lobby', () => {
 
   it('"Find an opponent" joins the oldest waiting public game', async () => {
     const opponent = randomUUID()
-    const oldest = await seedGame({
-      is_public: true,
-      status: 'waiting',
-      white_id: opponent,
-      white_name: 'Waiting',
-      created_at: '2001-01-01T00:00:00.000Z',
-    })
+    const oldest = await seedGame(
+      {
+        is_public: true,
+        status: 'waiting',
+        white_id: opponent,
+        white_name: 'Waiting',
+        created_at: '2001-01-01T00:00:00.000Z',
+      },
+      { asService: true },
+    )
     const { page } = await lobby()
     await nameField(page).fill('Seeker')
     const me = await tabId(page)

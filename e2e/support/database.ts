@@ -10,17 +10,25 @@ import type { GameRow as GameRecord } from '../../src/lib/multiplayer/types'
  * program would reach it. Call once at the top of a test file; the client is closed after the file.
  */
 export function testDatabase() {
-  const { url, anonKey } = inject('database')
-  const client = createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  })
+  const { url, anonKey, serviceKey } = inject('database')
+  const connect = (key: string) =>
+    createClient(url, key, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    })
+  const client = connect(anonKey)
+  // The service role may set what the public key cannot, such as a game's creation time.
+  const admin = connect(serviceKey)
   afterAll(async () => {
     await client.removeAllChannels()
+    await admin.removeAllChannels()
   })
-  /** Writes a game row (at the start position unless `values` says otherwise) and returns it as stored. */
-  async function seedGame(values: Partial<GameRecord>): Promise<GameRecord> {
-    const { data, error } = await client
+  /**
+   * Writes a game row (at the start position unless `values` says otherwise) and returns it as stored; with
+   * `asService`, through the service role, so that times in `values` are kept.
+   */
+  async function seedGame(values: Partial<GameRecord>, options: { asService?: boolean } = {}): Promise<GameRecord> {
+    const { data, error } = await (options.asService ? admin : client)
       .from('games')
       .insert({ fen: START_FEN, ...values })
       .select()

@@ -171,6 +171,56 @@ for (const backend of BACKENDS) {
         expect(Math.abs(Date.parse(row.created_at) - before)).toBeLessThan(5000)
       })
 
+      describe('creation and waiting times come from the database clock', () => {
+        const PLANTED = '2000-01-01T00:00:00+00:00'
+        const FUTURE = '2999-01-01T00:00:00+00:00'
+        const near = (time: string | null, since: number) =>
+          time !== null && Date.parse(time) >= since - 1000 && Date.parse(time) <= Date.now() + 1000
+
+        it.each([
+          ['dated 2000-01-01', { created_at: PLANTED, waiting_seen_at: PLANTED }],
+          ['stamped far ahead', { created_at: FUTURE, waiting_seen_at: FUTURE }],
+          ['stamped with the time input "now"', { waiting_seen_at: 'now' }],
+        ])('an insert %s by the public key gets the time of the insert', async (_label, times) => {
+          const since = Date.now()
+          const game = await createGame({ is_public: true, ...times })
+          expect(near(game.created_at, since)).toBe(true)
+          expect(near(game.waiting_seen_at, since)).toBe(true)
+        })
+
+        it('an update by the public key keeps the creation time and stamps with the time of the write', async () => {
+          const game = await createGame({ is_public: true })
+          const since = Date.now()
+          const { data, error } = await newClient()
+            .from('games')
+            .update({ created_at: PLANTED, waiting_seen_at: FUTURE })
+            .eq('id', game.id)
+            .select()
+            .single()
+          expect(error).toBeNull()
+          const row = data as GameRecord
+          expect(row.created_at).toBe(game.created_at)
+          expect(near(row.waiting_seen_at, since)).toBe(true)
+          // Freeing a game (a null stamp) is still the caller's to write.
+          const freed = await client.from('games').update({ waiting_seen_at: null }).eq('id', game.id).select().single()
+          expect((freed.data as GameRecord).waiting_seen_at).toBeNull()
+        })
+
+        it('the service role and the database owner may still set both', async () => {
+          const admin = newClient(service.serviceKey)
+          const { data } = await admin
+            .from('games')
+            .insert({ fen: START_FEN, created_at: PLANTED, waiting_seen_at: PLANTED })
+            .select()
+            .single()
+          const row = data as GameRecord
+          expect(Date.parse(row.created_at)).toBe(Date.parse(PLANTED))
+          await writeDirectly('update games set created_at = $1 where id = $2', [FUTURE, row.id])
+          const read = await client.from('games').select('*').eq('id', row.id).single()
+          expect(Date.parse((read.data as GameRecord).created_at)).toBe(Date.parse(FUTURE))
+        })
+      })
+
       it('refuses a second row with the same code, and allows any number without one', async () => {
         const code = `C${Math.random().toString(36).slice(2, 7).toUpperCase()}`
         await createGame({ code })

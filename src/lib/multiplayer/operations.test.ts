@@ -398,6 +398,32 @@ describe('quick match', () => {
     expect(await row(older.id)).toEqual(older)
   })
 
+  it.each([
+    ['when it is inserted', false],
+    ['by an update after its insert', true],
+  ])('a game dated 2000-01-01 %s by another program is not handed out first', async (_label, byUpdate) => {
+    const [waiting] = await seed([{ white_id: newPlayerId(), white_name: 'Waiting' }])
+    const planted = '2000-01-01T00:00:00Z'
+    const inserted = await shared
+      .from('games')
+      .insert({
+        is_public: true,
+        status: 'waiting',
+        black_id: newPlayerId(),
+        black_name: 'Ghost',
+        fen: START_FEN,
+        ...(byUpdate ? {} : { created_at: planted }),
+      })
+      .select()
+      .single()
+    expect(inserted.error).toBeNull()
+    const ghost = inserted.data as GameRow
+    if (byUpdate) await shared.from('games').update({ created_at: planted }).eq('id', ghost.id)
+    expect(Date.parse((await row(ghost.id)).created_at ?? '')).toBeGreaterThan(Date.parse(waiting.created_at ?? ''))
+    expect(await quickMatch(me, 'Me')).toMatchObject({ id: waiting.id, status: 'active', black_id: me })
+    expect(await row(ghost.id)).toMatchObject({ status: 'waiting', white_id: null })
+  })
+
   it('refuses an identifier that is no UUID before asking the service', async () => {
     await expect(quickMatch('x,white_id.is.null', 'Sly')).rejects.toThrow()
     expect(requests).toEqual([])
