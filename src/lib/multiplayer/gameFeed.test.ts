@@ -7,6 +7,7 @@ import type { GameId, GameRecord, GameRow } from './types'
 const GAME_ID = GAME as GameId
 const HOST = WHITE
 const ME = BLACK
+const OTHER_GAME = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa'
 
 /** A waiting private game of HOST's, unless `values` says otherwise. */
 function record(values: Partial<GameRow> = {}): GameRecord {
@@ -197,13 +198,13 @@ describe('followGame', () => {
     vi.useRealTimers()
   })
 
-  function follow(fetchGame: (id: string) => Promise<GameRecord | null> = async () => null) {
+  function follow(fetchGame: (id: string) => Promise<GameRecord | null> = async () => null, gameId = GAME_ID) {
     const fake = fakeClient()
     const changes: GameRecord[] = []
     const polled: GameRecord[] = []
     const warnings: string[][] = []
     let damaged = 0
-    const stop = followGame(GAME_ID, {
+    const stop = followGame(gameId, {
       client: fake.client,
       fetchGame,
       onChange: (row) => changes.push(row),
@@ -215,6 +216,16 @@ describe('followGame', () => {
     })
     return { ...fake, changes, polled, warnings, stop, damaged: () => damaged }
   }
+
+  /** Follows GAME_ID on `client` with nothing behind it: for tests of the channels alone. */
+  const followQuietly = (client: FeedClient) =>
+    followGame(GAME_ID, {
+      client,
+      fetchGame: async () => null,
+      onChange: () => {},
+      onPoll: () => {},
+      onDamaged: () => {},
+    })
 
   it('subscribes to the updates of this one row on "game:{id}" and shows each new row whole', async () => {
     const feed = follow()
@@ -245,6 +256,19 @@ describe('followGame', () => {
     feed.channels[0].onChange?.({ new: gameRow({ id: GAME.toUpperCase(), draw_offer_by: HOST }) })
     expect(feed.damaged()).toBe(2)
     expect(feed.changes.map((game) => game.draw_offer_by)).toEqual([HOST])
+    feed.stop()
+  })
+
+  it('takes the events of a game whose identifier has letters, and counts them in capitals as its own', async () => {
+    const lettered = 'abcdef12-3456-4789-8abc-def012345678' as GameId
+    const feed = follow(async () => null, lettered)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(feed.channels[0].binding).toMatchObject({ filter: `id=eq.${lettered}` })
+    feed.channels[0].onChange?.({ new: gameRow({ id: lettered, draw_offer_by: HOST }) })
+    // Not the form the database writes, so the gate refuses it; but it is this game's row, not another's.
+    feed.channels[0].onChange?.({ new: gameRow({ id: lettered.toUpperCase(), draw_offer_by: ME }) })
+    expect(feed.changes.map((game) => [game.id, game.draw_offer_by])).toEqual([[lettered, HOST]])
+    expect(feed.damaged()).toBe(1)
     feed.stop()
   })
 
@@ -318,17 +342,44 @@ describe('followGame', () => {
   it('waits for a channel of the same name that is still leaving before it subscribes', async () => {
     const fake = fakeClient()
     fake.client.channel(`game:${GAME_ID}`)
-    const stop = followGame(GAME_ID, {
-      client: fake.client,
-      fetchGame: async () => null,
-      onChange: () => {},
-      onPoll: () => {},
-      onDamaged: () => {},
-    })
+    const stop = followQuietly(fake.client)
     await vi.advanceTimersByTimeAsync(0)
     expect(fake.removed).toEqual([`realtime:game:${GAME_ID}`])
     expect(fake.channels).toHaveLength(1)
     expect(fake.channels[0].binding).toBeDefined()
     stop()
+  })
+
+  it("leaves the client's other channels alone", async () => {
+    const fake = fakeClient()
+    fake.client.channel('lobby')
+    fake.client.channel(`game:${OTHER_GAME}`)
+    const stop = followQuietly(fake.client)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.removed).toEqual([])
+    expect(fake.channels.map((channel) => channel.topic)).toEqual([
+      'realtime:lobby',
+      `realtime:game:${OTHER_GAME}`,
+      `realtime:game:${GAME_ID}`,
+    ])
+    stop()
+  })
+
+  it('subscribes to nothing when following ends while a leftover channel is still being removed', async () => {
+    const fake = fakeClient()
+    fake.client.channel(`game:${GAME_ID}`)
+    const leaving = deferred<'ok'>()
+    const remove = fake.client.removeChannel.bind(fake.client)
+    fake.client.removeChannel = async (channel) => {
+      await leaving.promise
+      return remove(channel)
+    }
+    const stop = followQuietly(fake.client)
+    await vi.advanceTimersByTimeAsync(0)
+    stop()
+    leaving.resolve('ok')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.removed).toEqual([`realtime:game:${GAME_ID}`])
+    expect(fake.channels).toEqual([])
   })
 })

@@ -104,6 +104,8 @@ describe('identifiers', () => {
     ['99999999-9999-4999-8999-99999999999G', null],
     ['not-a-uuid', null],
     [`${GAME},id.neq.x`, null],
+    [`x${GAME}`, null],
+    [`white_id.neq.x,id.eq.${GAME}`, null],
     ['', null],
     [42, null],
   ])('game identifier %s → %s', (text, id) => {

@@ -100,6 +100,8 @@ describe('the game view', () => {
       { invite: false, actions: false, rematch: false, review: false },
     ],
     ['finished', BLACK, [], '🏁 Game over — ', 'b', { invite: false, actions: false, rematch: true, review: true }],
+    // White is to move, but the game is over: the board takes no drag.
+    ['finished', WHITE, [], '🏁 Game over — ', 'w', { invite: false, actions: false, rematch: true, review: true }],
     ['finished', OTHER, [], '🏁 Game over — ', 'w', { invite: false, actions: false, rematch: false, review: false }],
   ] as const)('%s game seen by %s after %j: "%s"', (status, viewer, sans, banner, orientation, shows) => {
     const view = gameScreenView(played([...sans], { status }), viewer)
@@ -107,6 +109,7 @@ describe('the game view', () => {
     expect(view.orientation).toBe(orientation)
     expect(view.shows).toEqual(shows)
     expect(view.isSpectator).toBe(viewer !== WHITE && viewer !== BLACK)
+    expect(view.isMyTurn).toBe(banner === "🟢 It's your turn!")
   })
 
   it.each([

@@ -85,6 +85,21 @@ describe('player identifier', () => {
   })
 
   it.each([
+    [STORED_ID, true],
+    [STORED_ID.toUpperCase(), false],
+    // Anything around the UUID could change the meaning of a filter it is put into.
+    [`x${STORED_ID}`, false],
+    [`white_id.neq.x,black_id.eq.${STORED_ID}`, false],
+    [`${STORED_ID}x`, false],
+    [`${STORED_ID},white_id.neq.x`, false],
+    [` ${STORED_ID}`, false],
+    [STORED_ID.replaceAll('-', ''), false],
+    [42, false],
+  ])('isPlayerId(%j) is %s', (text, expected) => {
+    expect(isPlayerId(text)).toBe(expected)
+  })
+
+  it.each([
     ['ffffffff-ffff-4fff-bfff-ffffffffffff', new Uint8Array(16).fill(0xff)],
     // Bytes below 0x10 keep their leading zero.
     ['00010203-0405-4607-8809-0a0b0c0d0e0f', Uint8Array.from({ length: 16 }, (_, i) => i)],

@@ -87,6 +87,41 @@ describe('waitInRoom', () => {
     joined.stop()
   })
 
+  it('sends one request at a time, even when a stamp takes longer than the interval between stamps', async () => {
+    let inFlight = 0
+    let most = 0
+    const request = async <T>(ms: number, answer: T) => {
+      inFlight++
+      most = Math.max(most, inFlight)
+      await new Promise((resolve) => setTimeout(resolve, ms))
+      inFlight--
+      return answer
+    }
+    const waiting = room({
+      keepWaiting: () => request(HEARTBEAT_MS + 2000, true),
+      moveToOlderGame: () => request(500, null),
+    })
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(most).toBe(1)
+    waiting.stop()
+  })
+
+  it('does not send a player who has left to the older game found meanwhile', async () => {
+    let found!: (game: GameRecord | null) => void
+    const waiting = room({
+      moveToOlderGame: () =>
+        new Promise((resolve) => {
+          found = resolve
+        }),
+    })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(found).toBeDefined()
+    waiting.stop()
+    found(older)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(waiting.moved).toEqual([])
+  })
+
   it('a failing or slow service neither stops the stamps nor piles requests up', async () => {
     let failing = true
     let inFlight = 0
