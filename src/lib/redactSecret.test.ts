@@ -12,6 +12,8 @@ describe('redactSecret', () => {
     ['a piece between escapes', `x\\n${SECRET.slice(3, 12)}\\n`, 'x\\n[redacted]\\n'],
     ['seven characters only', `id ${SECRET.slice(2, 9)}`, `id ${SECRET.slice(2, 9)}`],
     ['percent signs that spell nothing', '100% sure, 50%off', '100% sure, 50%off'],
+    ['escapes that spell other characters', 'path%2Fv1 \\u00e9 \\"q\\" a\\nb', 'path%2Fv1 \\u00e9 \\"q\\" a\\nb'],
+    ['escapes beside a quote', `path%2F${SECRET}\\u00e9`, 'path%2F[redacted]\\u00e9'],
   ])('handles %s', (_name, text, expected) => {
     expect(redactSecret(text, SECRET)).toBe(expected)
   })

@@ -25,17 +25,28 @@ const SYSTEM =
 
 const BARE_PGN = '[Event "?"]\n[Site "?"]\n[Date "????.??.??"]\n[Round "?"]\n[White "?"]\n[Black "?"]\n[Result "*"]\n *'
 
-/** The longest game of knight moves to and fro whose notation fits the limit. */
+/** The longest game of knight moves to and fro whose notation fits the limit (3,001 half-moves). */
 const LONGEST_GAME = (() => {
   const game = new Chess()
   const cycle = ['Nf3', 'Nf6', 'Ng1', 'Ng8']
-  for (let i = 0; ; i++) {
-    game.move(cycle[i % cycle.length])
-    if (game.pgn().length > REVIEW_LIMITS.pgn) {
-      game.undo()
-      return game.pgn()
-    }
+  let played = 0
+  const play = () => game.move(cycle[played++ % cycle.length])
+  const fits = () => game.pgn().length <= REVIEW_LIMITS.pgn
+  // Writing the notation (or the history) replays the whole game, so the notation is written only near the
+  // end; up to there its length is counted as it grows: a blank line before the first move, then three
+  // characters and a blank for each half-move, and White's move number, a dot and a blank before White's.
+  let length = game.pgn().length + 1
+  const growth = () => 4 + (played % 2 === 0 ? `${played / 2 + 1}. `.length : 0)
+  while (length + growth() <= REVIEW_LIMITS.pgn) {
+    length += growth()
+    play()
   }
+  while (fits()) play()
+  while (!fits()) {
+    game.undo()
+    played--
+  }
+  return game.pgn()
 })()
 
 const SHORT_GAME: ReviewRequest = {
@@ -245,6 +256,17 @@ describe('the shape check', () => {
     expect(fake.requests).toHaveLength(0)
   })
 
+  it.each([
+    ['pgn', `${SHORT_GAME.pgn}\u007f`],
+    ['difficulty', 'beginner\u007f'],
+    ['result', 'Draw\u007f'],
+  ] as const)('refuses DEL in %s as a control character', async (field, value) => {
+    await expect(review({ ...SHORT_GAME, [field]: value })).rejects.toThrow(
+      new Error(`Invalid review request: ${field} contains control characters.`),
+    )
+    expect(fake.requests).toHaveLength(0)
+  })
+
   it('accepts records at the limits and keeps only the four fields', () => {
     const atLimits = {
       pgn: LONGEST_GAME,
@@ -316,6 +338,55 @@ describe('the time limit', () => {
     vi.stubEnv('BREVANT_API_TIMEOUT_MS', 'soon')
     expect(reviewSettingsFromEnv(process.env).timeoutMs).toBeUndefined()
     expect(REVIEW_TIMEOUT_MS).toBe(60_000)
+  })
+
+  it.each([
+    [undefined, 60_000, '60 seconds'],
+    [2000, 2000, '2 seconds'],
+    [1500, 1500, '1500 ms'],
+    [1, 1, '1 ms'],
+  ])('names the limit: %s given, %s ms used, "… within %s"', async (timeoutMs, asked, span) => {
+    // The limit runs out when the test says so, not after waiting for it.
+    const limits: number[] = []
+    const expiry = new AbortController()
+    const timeout = vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+      limits.push(ms)
+      return expiry.signal
+    })
+    try {
+      const send = vi.fn(
+        (_url: string | URL | Request, init?: RequestInit) =>
+          new Promise<Response>((_resolve, reject) => {
+            init?.signal?.addEventListener('abort', () => reject(init.signal?.reason))
+          }),
+      )
+      const pending = failure(fetchReview(SHORT_GAME, { apiKey: KEY, baseUrl: fake.url, fetch: send, timeoutMs }))
+      await vi.waitFor(() => expect(send).toHaveBeenCalled())
+      expiry.abort(new DOMException('The operation timed out.', 'TimeoutError'))
+      expect((await pending).message).toBe(`AI review timed out: no answer within ${span} — try again later.`)
+      expect(limits).toEqual([asked])
+    } finally {
+      timeout.mockRestore()
+    }
+  })
+
+  it.each([
+    '0',
+    '-5',
+    '1.5',
+    '1e100',
+  ])('refuses %s as the limit before the review starts, calling no one', async (value) => {
+    vi.stubEnv('BREVANT_API_BASE_URL', fake.url)
+    vi.stubEnv('BREVANT_API_KEY', KEY)
+    vi.stubEnv('BREVANT_API_TIMEOUT_MS', value)
+    try {
+      await expect(reviewGameHandler({ data: SHORT_GAME })).rejects.toThrow(
+        new Error(`BREVANT_API_TIMEOUT_MS must be a whole number of milliseconds above 0, not "${value}"`),
+      )
+      expect(fake.requests).toHaveLength(0)
+    } finally {
+      vi.stubEnv('BREVANT_API_TIMEOUT_MS', '')
+    }
   })
 })
 

@@ -245,9 +245,19 @@ export async function fetchReview(input: unknown, settings: ReviewSettings): Pro
   }
 }
 
-function positiveInteger(text: string | undefined): number | undefined {
+/**
+ * The time limit the environment sets, if any. A number that is no whole count of milliseconds above 0 would
+ * give every review up at once (or never), so it is refused before the review starts; an unset or blank
+ * variable, or one that is no number at all, leaves the default.
+ */
+function timeoutFromEnv(text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined
   const value = Number(text)
-  return text && Number.isSafeInteger(value) && value > 0 ? value : undefined
+  if (Number.isNaN(value)) return undefined
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new Error(`${TIMEOUT_VARIABLE} must be a whole number of milliseconds above 0, not "${text}"`)
+  }
+  return value
 }
 
 /** The server's settings, read on every call; the offline desktop build has no environment at all. */
@@ -255,7 +265,7 @@ export function reviewSettingsFromEnv(env: Record<string, string | undefined>): 
   return {
     apiKey: env[API_KEY_VARIABLE],
     baseUrl: env[BASE_URL_VARIABLE],
-    timeoutMs: positiveInteger(env[TIMEOUT_VARIABLE]),
+    timeoutMs: timeoutFromEnv(env[TIMEOUT_VARIABLE]),
   }
 }
 
@@ -268,7 +278,7 @@ export interface ReviewContext {
   reviewAdmission?: ReviewAdmission
 }
 
-export function reviewGameHandler({
+export async function reviewGameHandler({
   data,
   context,
 }: {

@@ -22,6 +22,13 @@ describe('reviewClientKey', () => {
     ['an IPv6 address, by its /64', '2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
     ['another address of the same /64', '2001:0db8:00aa:00bb::9', '2001:db8:aa:bb::/64'],
     ['a shortened IPv6 address', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['an interface part with letters', '2001:db8::abcd:ef01', '2001:db8:0:0::/64'],
+    ['the same in capitals', '2001:DB8::ABCD:EF01', '2001:db8:0:0::/64'],
+    ['a "::" of one group in the network part', '2001::1:2:3:4:5:6', '2001:0:1:2::/64'],
+    ['a "::" of one group in the interface part', '2001:db8:aa:bb::2:3:4', '2001:db8:aa:bb::/64'],
+    ['a "::" of one group after the network part', '2001:db8:aa:bb:1::3:4', '2001:db8:aa:bb::/64'],
+    ['a "::" at the start', '::ffff:1:2:3:4', '0:0:0:ffff::/64'],
+    ['a "::" of the whole interface part', 'fe80:0:0:1::', 'fe80:0:0:1::/64'],
     ['no address', undefined, 'unknown'],
   ])('keys %s', (_name, address, key) => {
     expect(reviewClientKey(requestFrom(address))).toBe(key)
@@ -36,7 +43,7 @@ describe('reviewAdmission', () => {
     const alice = reviewAdmission('alice', { perClient, overall }, cap)
     const bob = reviewAdmission('bob', { perClient, overall }, cap)
     for (const admit of [alice, alice]) (await admit())()
-    await expect(alice()).rejects.toThrow(TOO_MANY_REVIEWS)
+    await expect(alice()).rejects.toThrow(new Error('Too many review requests — try again in a minute.'))
     ;(await bob())()
     // Bob's own count is not spent, but all clients together are.
     await expect(bob()).rejects.toThrow(TOO_MANY_REVIEWS)

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MoveReply, MoveRequest } from './computerTurn'
 import { statusText } from './format'
 import { createGameSession } from './gameSession'
+import { HINT_FROM_STYLE, HINT_TO_STYLE } from './squareStyles'
 import type { Side } from './types'
 
 beforeEach(() => {
@@ -83,6 +84,7 @@ describe('createGameSession', () => {
     const disconnect = s.connect()
     s.showHint(() => ({ from: 'd2', to: 'd4' }))
     expect(snap().hint).toEqual({ from: 'd2', to: 'd4' })
+    expect(snap().squareStyles).toEqual({ d2: HINT_FROM_STYLE, d4: HINT_TO_STYLE })
     act(s)
     expect(snap()).toMatchObject({ selected: null, hint: null, thinking: true, view: { turn: 'b' } })
     expect(workers.map((w) => w.request)).toEqual([{ fen: snap().fen, difficulty: 'intermediate' }])

@@ -53,12 +53,47 @@ describe('parseGame', () => {
     ['an entry without squares', { moves: [{ san: 'e4' }] }],
     ['an entry off the board', { moves: [{ san: 'e4', from: 'e2', to: 'e9' }] }],
     ['an entry promoting to a king', { moves: [{ san: 'e8=K', from: 'e7', to: 'e8', promotion: 'k' }] }],
+    ['an entry that is null', { moves: [null] }],
+    ['more entries than any game has', { moves: Array.from({ length: 1001 }, () => E4) }],
+    ['a move text of 11 characters', { moves: [{ ...E4, san: 'e4!!!!!!!!!' }] }],
+    ['a square after junk', { moves: [{ ...E4, from: 'xe2' }] }],
+    ['a square with junk after it', { moves: [{ ...E4, to: 'e4x' }] }],
+    ['a promotion of two letters', { moves: [{ san: 'e8=Q', from: 'e7', to: 'e8', promotion: 'qq' }] }],
   ])('%s: the position still shows, the move list is unreadable', (_label, values) => {
     expect(gameRecord({ fen: AFTER_E4, ...values })).toMatchObject({ fen: AFTER_E4, moves: null })
   })
 
-  it('an unreadable position is replayed from a readable move list', () => {
-    expect(gameRecord({ fen: 'not a position', moves: [E4] })).toMatchObject({ fen: AFTER_E4, moves: [E4] })
+  it.each([
+    ['not a position', 'not a position'],
+    // The rules library takes it, but no position is written this long.
+    ['a position text of 101 characters', `${START_FEN.slice(0, -1)}${'0'.repeat(45)}1`],
+  ])('%s is replayed from a readable move list', (_label, fen) => {
+    expect(gameRecord({ fen, moves: [E4] })).toMatchObject({ fen: AFTER_E4, moves: [E4] })
+  })
+
+  it('keeps an underpromotion when it replays the move list', () => {
+    const entry = (san: string, from: string, to: string) => ({ san, from, to })
+    const moves = [
+      entry('a4', 'a2', 'a4'),
+      entry('b5', 'b7', 'b5'),
+      entry('axb5', 'a4', 'b5'),
+      entry('a6', 'a7', 'a6'),
+      entry('bxa6', 'b5', 'a6'),
+      entry('Bb7', 'c8', 'b7'),
+      entry('axb7', 'a6', 'b7'),
+      entry('Nc6', 'b8', 'c6'),
+      { ...entry('bxa8=N', 'b7', 'a8'), promotion: 'n' },
+    ]
+    expect(gameRecord({ fen: 'junk', moves }).fen).toBe('N2qkbnr/2pppppp/2n5/8/8/8/1PPPPPPP/RNBQKBNR b KQk - 0 5')
+  })
+
+  it.each([
+    ['a move list of 1,000 entries', { moves: Array.from({ length: 1000 }, () => E4) }, 1000],
+    ['an entry with a null promotion', { moves: [{ ...E4, promotion: null }] }, 1],
+  ])('%s is read', (_label, values, length) => {
+    const game = gameRecord({ fen: AFTER_E4, ...values })
+    expect(game.moves).toHaveLength(length)
+    expect(game.moves?.[0]).toEqual(E4)
   })
 
   it.each([
@@ -77,6 +112,8 @@ describe('parseGame', () => {
     ['a name far too long', { black_name: 'B'.repeat(5000) }, { black_name: null }],
     ['a name for a free seat', { status: 'waiting', black_id: null, black_name: 'Ghost' }, { black_name: null }],
     ['a code of the wrong form', { code: 'abc' }, { code: null }],
+    ['a code after junk', { code: 'x-ABC234' }, { code: null }],
+    ['a code with junk after it', { code: 'ABC234-x' }, { code: null }],
     ['is_public as a text', { is_public: 'true' }, { is_public: false }],
     [
       'offers by nobody',

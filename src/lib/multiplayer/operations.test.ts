@@ -583,7 +583,9 @@ describe('reading a game', () => {
   it('raises a damaged game for a row of the wrong shape', async () => {
     const { game } = await activeGame()
     await service.sql(`update games set fen = 'junk', moves = '{"e4":1}' where id = $1`, [game.id])
-    await expect(fetchGame(game.id)).rejects.toBeInstanceOf(DamagedGameError)
+    const failure = fetchGame(game.id)
+    await expect(failure).rejects.toBeInstanceOf(DamagedGameError)
+    await expect(failure).rejects.toThrow(new Error("This game's record is damaged."))
   })
 })
 

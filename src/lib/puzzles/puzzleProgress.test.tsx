@@ -371,3 +371,22 @@ describe('usePuzzleProgress', () => {
     }
   })
 })
+
+describe('the progress of this window', () => {
+  afterEach(() => localStorage.clear())
+
+  it("keeps the screen current over the browser's own storage: after a solve and after another window's write", () => {
+    localStorage.setItem(SOLVED_PUZZLES_KEY, '["p01"]')
+    const { result } = renderHook(() => usePuzzleProgress())
+    expect([...result.current.solved]).toEqual(['p01'])
+    act(() => result.current.markSolved('p02'))
+    expect(localStorage.getItem(SOLVED_PUZZLES_KEY)).toBe('["p01","p02"]')
+    expect([...result.current.solved]).toEqual(['p01', 'p02'])
+    // Another window's write reaches this one only as the host's storage notice.
+    localStorage.setItem(SOLVED_PUZZLES_KEY, '["p01","p02","p09"]')
+    act(() => {
+      window.dispatchEvent(new StorageEvent('storage', { key: SOLVED_PUZZLES_KEY }))
+    })
+    expect([...result.current.solved]).toEqual(['p01', 'p02', 'p09'])
+  })
+})
