@@ -19,6 +19,50 @@ describe('the page policy', () => {
     )
   })
 
+  const pagePolicy = (connect: string) => ({
+    'default-src': "'self'",
+    'script-src': "'self' 'nonce-abc123'",
+    'style-src': "'self' 'nonce-abc123'",
+    'style-src-attr': "'unsafe-inline'",
+    'img-src': "'self' data:",
+    'font-src': "'self' data:",
+    'connect-src': connect,
+    'worker-src': "'self'",
+    'manifest-src': "'self'",
+    'object-src': "'none'",
+    'base-uri': "'none'",
+    'form-action': "'self'",
+    'frame-ancestors': "'none'",
+  })
+  it.each([
+    [
+      'a page built for a hosted project',
+      contentSecurityPolicy({ nonce: 'abc123', databaseUrl: 'https://abc.supabase.co' }),
+      pagePolicy("'self' https://abc.supabase.co wss://abc.supabase.co"),
+    ],
+    [
+      'a page built for the local service',
+      contentSecurityPolicy({ nonce: 'abc123', databaseUrl: 'http://127.0.0.1:54321' }),
+      pagePolicy("'self' http://127.0.0.1:54321 ws://127.0.0.1:54321"),
+    ],
+    [
+      'the error page',
+      ERROR_PAGE_POLICY,
+      {
+        'default-src': "'none'",
+        'style-src': "'sha256-nUwIwYF1a/FxBQyG79GwuMsHxvXdrCRUWNmyxJDymaw='",
+        'script-src': "'unsafe-hashes' 'sha256-9gOBGqEQINNDuds+tkXbNzih6klbz+KeCyxEj4KRLeM='",
+        'img-src': "'self'",
+        'base-uri': "'none'",
+        'form-action': "'none'",
+        'frame-ancestors': "'none'",
+      },
+    ],
+  ])('is, for %s, exactly these directives', (_name, policy, expected) => {
+    expect(directives(policy)).toEqual(expected)
+    expect(policy.split('; ')).toHaveLength(Object.keys(expected).length)
+  })
+
   it('allows scripts by nonce, and forbids framing, plugins and a foreign base', () => {
     const policy = directives(contentSecurityPolicy({ nonce: 'abc123', databaseUrl: undefined }))
     expect(policy['script-src']).toBe("'self' 'nonce-abc123'")

@@ -161,13 +161,17 @@ for (const backend of BACKENDS) {
     })
 
     it.each([
-      ['without a limit', 'select=id'],
-      ['with a larger limit', 'select=id&limit=100000'],
-    ])('returns at most max-rows rows to a read %s, and the true total when counted', async (_case, query) => {
+      ['without a limit', 'select=id', LIMITS.maxRows],
+      ['with a larger limit', 'select=id&limit=100000', LIMITS.maxRows],
+      ['with a smaller limit, which it keeps', 'select=id&limit=2', 2],
+    ])('returns at most max-rows rows to a read %s, and the true total when counted', async (_case, query, rows) => {
       const answer = await send(`${rest}?${query}`, { headers: { ...anon, prefer: 'count=exact' } })
       expect(answer.status).toBe(200)
-      expect(JSON.parse(answer.body)).toHaveLength(LIMITS.maxRows)
-      expect(answer.headers['content-range']).toMatch(new RegExp(`^0-${LIMITS.maxRows - 1}/\\d{5,}$`))
+      expect(JSON.parse(answer.body)).toHaveLength(rows)
+      expect(answer.headers['content-range']).toMatch(new RegExp(`^0-${rows - 1}/\\d{5,}$`))
+    })
+
+    it('returns at most max-rows rows to a range the client library asks for', async () => {
       const client = makeClient(service.url, service.anonKey)
       const { data } = await client.from('games').select('id').range(0, 49)
       expect(data).toHaveLength(LIMITS.maxRows)
@@ -215,6 +219,16 @@ for (const backend of BACKENDS) {
       const [event] = await subscription.waitForEvents(1)
       expect(event).toMatchObject({ id: game.id, status: 'active' })
       await client.removeAllChannels()
+    })
+
+    it('takes a join of exactly as many bindings as allowed', async () => {
+      const socket = await realtimeSocket(service)
+      const reply = await socket.join(
+        'realtime:exact',
+        Array.from({ length: LIMITS.maxBindingsPerJoin }, () => GAMES_BINDING),
+      )
+      expect(reply.status).toBe('ok')
+      socket.ws.terminate()
     })
 
     it('refuses a join with too many bindings and a channel past the socket limit, in the join reply', async () => {

@@ -143,3 +143,71 @@ describe('the indexed change fan-out', () => {
     }
   })
 })
+
+describe('the filter match', () => {
+  const update = (record: Record<string, unknown>, oldRecord: Record<string, unknown> | null = null) =>
+    change('UPDATE', record, oldRecord)
+  const deletion = (oldRecord: Record<string, unknown>) => change('DELETE', null, oldRecord)
+  const inSchema = (schema: string, event: ChangeEvent): ChangeEvent => ({ ...event, schema })
+  const summary = (event: ChangeEvent) =>
+    `${event.type === 'DELETE' ? 'a deletion of' : 'an update to'} ${JSON.stringify(event.record ?? event.oldRecord)}${event.schema === 'public' ? '' : ` in ${event.schema}`}`
+
+  const CASES: [string | undefined, ChangeEvent, boolean][] = [
+    // filter, change, whether the binding (on every event of public.games) receives it
+    ['status=eq.active', update({ status: 'active' }), true],
+    ['status=eq.active', update({ status: 'waiting' }), false],
+    ['code=eq.abc', update({ code: 'ABC' }), false],
+    ['status=neq.waiting', update({ status: 'active' }), true],
+    ['status=neq.waiting', update({ status: 'waiting' }), false],
+    ['ply=neq.10', update({ ply: 10 }), false],
+    [`id=neq.${GAME}`, update({ id: GAME.toUpperCase() }), false],
+    ['ply=lt.10', update({ ply: 9 }), true],
+    ['ply=lt.10', update({ ply: 10 }), false],
+    ['ply=lte.10', update({ ply: 10 }), true],
+    ['ply=lte.10', update({ ply: 11 }), false],
+    ['ply=gt.10', update({ ply: 11 }), true],
+    ['ply=gt.10', update({ ply: 10 }), false],
+    ['ply=gte.10', update({ ply: 10 }), true],
+    ['ply=gte.10', update({ ply: 9 }), false],
+    // A number column compares as numbers, not as their texts ("10" sorts before "9").
+    ['ply=gt.9', update({ ply: 10 }), true],
+    ['code=lt.M', update({ code: 'ABC' }), true],
+    ['code=lt.M', update({ code: 'Z' }), false],
+    ['status=in.(active,"finished")', update({ status: 'finished' }), true],
+    ['status=in.(active,"finished")', update({ status: 'active' }), true],
+    ['status=in.(active,"finished")', update({ status: 'waiting' }), false],
+    // A null (or missing) value matches no filter, not even an inequality.
+    ['status=eq.waiting', update({ status: null }), false],
+    ['status=neq.waiting', update({ status: null }), false],
+    ['ply=lt.10', update({ ply: null }), false],
+    ['status=neq.waiting', update({ id: GAME }), false],
+    // JSON values compare by their JSON text.
+    ['moves=eq.[]', update({ moves: [] }), true],
+    ['moves=eq.[{"san":"e4"}]', update({ moves: [{ san: 'e4' }] }), true],
+    ['moves=eq.[]', update({ moves: [{ san: 'e4' }] }), false],
+    // UUIDs compare without regard to letter case, on either side.
+    [`id=eq.${GAME}`, update({ id: GAME.toUpperCase() }), true],
+    [`id=eq.${GAME.toUpperCase()}`, update({ id: GAME }), true],
+    [`id=in.(${OTHER},${GAME.toUpperCase()})`, update({ id: GAME }), true],
+    [`id=eq.${GAME}`, update({ id: OTHER }), false],
+    // An update is matched on the new row, a deletion on the old one.
+    ['status=eq.waiting', update({ status: 'active' }, { status: 'waiting' }), false],
+    ['status=eq.active', update({ status: 'active' }, { status: 'waiting' }), true],
+    ['status=eq.waiting', deletion({ status: 'waiting' }), true],
+    ['status=neq.active', deletion({ status: 'waiting' }), true],
+    ['status=eq.waiting', deletion({ id: GAME }), false],
+    // Only the schema the binding names.
+    ['status=eq.active', inSchema('private', update({ status: 'active' })), false],
+    [undefined, inSchema('private', update({ status: 'active' })), false],
+  ]
+
+  it.each(
+    CASES.map(([filter, event, expected]) => [filter ?? 'no filter', summary(event), expected, filter, event] as const),
+  )('%s, %s: %s', (_filter, _summary, expected, filter, event) => {
+    const subscriber = binding('subscriber', '*', 'games', filter)
+    expect(bindingMatches(subscriber, event)).toBe(expected)
+    const index = new FanoutIndex<Named>()
+    index.add(subscriber)
+    expect(names(index.match(event))).toEqual(expected ? ['subscriber'] : [])
+  })
+})
