@@ -585,7 +585,7 @@ describe('reading a game', () => {
     await service.sql(`update games set fen = 'junk', moves = '{"e4":1}' where id = $1`, [game.id])
     const failure = fetchGame(game.id)
     await expect(failure).rejects.toBeInstanceOf(DamagedGameError)
-    await expect(failure).rejects.toThrow(new Error("This game's record is damaged."))
+    await expect(failure).rejects.toMatchObject({ message: "This game's record is damaged." })
   })
 })
 
