@@ -1,14 +1,73 @@
 // `npm start`: the whole program on its embedded defaults. The local database service (data kept in
-// .data/localdb), then the web build served in the local edge runtime, which is built for that service.
-import { importLocalDb } from './localdb/run.mjs'
-import { bin, run } from './run-steps.mjs'
-import { writeServerVars } from './server-vars.mjs'
+// .data/localdb), then the web build, made for that service into a folder of this start's own and
+// served from there in the local edge runtime: a build made meanwhile (`npm run build`, `npm test`)
+// writes dist/ and never touches what is served. One start per checkout; Ctrl-C or SIGTERM stops
+// everything, the database gracefully.
+import { spawn } from 'node:child_process'
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { join } from 'node:path'
+import { importTs } from './localdb/run.mjs'
+import { bin, ROOT } from './run-steps.mjs'
+import { devVarsNames, SERVER_SETTINGS, writeServerVars } from './server-vars.mjs'
 
-const port = process.env.PORT ?? '3000'
-const host = process.env.HOST ?? '127.0.0.1'
-const { startLocalDb, localServiceSettings, portInUseMessage, siteOrigins } = await importLocalDb()
+const port = process.env.PORT || '3000'
+const host = process.env.HOST || '127.0.0.1'
+const address = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`
+const STATE_DIR = join(ROOT, '.data', 'start')
+// The edge runtime's tools say which files they read at info level; the settings line says it by name.
+const childEnv = {
+  ...process.env,
+  WRANGLER_LOG: process.env.WRANGLER_LOG ?? (process.env.LOG_REQUESTS ? 'info' : 'warn'),
+}
+
+// Before anything is built or started: a start already running here keeps running.
+const { acquireLock } = await importTs('./lockFile.ts')
+mkdirSync(STATE_DIR, { recursive: true })
+const lock = acquireLock(join(STATE_DIR, 'start.lock'), { url: address })
+if (!lock.ok) {
+  const { url, pid } = lock.holder
+  fail(`Zorvane of Chess is already running from this checkout at ${url} (process ${pid}): stop it first.`)
+}
+const taken = await portTaken(host, port)
+if (taken) {
+  const { listeningProgram } = await importTs('./ports.ts')
+  const program = await listeningProgram(Number(port))
+  lock.release()
+  fail(
+    `The port ${port} is in use by ${program ?? 'another program'}: choose another with PORT=${Number(port) + 1} npm start.`,
+  )
+}
+
+const children = new Set()
 let database
+let stopping = false
+// Ctrl-C reaches every process of the terminal's group; SIGTERM only this one, which passes it on.
+async function stop(code, signal) {
+  if (stopping) return
+  stopping = true
+  const running = [...children]
+  for (const child of running) child.kill(signal ?? 'SIGTERM')
+  // A step that does not end on the signal is ended; the database then still stops gracefully.
+  const force = setTimeout(() => {
+    for (const child of running) child.kill('SIGKILL')
+  }, 5000)
+  await Promise.all(running.map((child) => child.exitCode ?? new Promise((resolve) => child.once('exit', resolve))))
+  clearTimeout(force)
+  try {
+    await database?.stop()
+  } finally {
+    lock.release()
+    process.exit(code)
+  }
+}
+process.on('SIGINT', () => stop(0, 'SIGINT'))
+process.on('SIGTERM', () => stop(0, 'SIGTERM'))
+
+const settings = settingsReport()
+
 if (!process.env.VITE_SUPABASE_URL) {
+  const { startLocalDb, localServiceSettings, portInUseMessage, siteOrigins } = await importTs('./index.ts')
   try {
     database = await startLocalDb({
       log: (line) => console.error(`[localdb] ${line}`),
@@ -16,26 +75,111 @@ if (!process.env.VITE_SUPABASE_URL) {
     })
   } catch (error) {
     // A port or a data folder in use is a situation to explain, not a fault to trace.
-    const settings = localServiceSettings()
+    const local = localServiceSettings()
     console.error(
       error.code === 'EADDRINUSE'
-        ? await portInUseMessage(settings.host, settings.port)
+        ? await portInUseMessage(local.host, local.port)
         : `The local database service did not start: ${error.message}`,
     )
-    process.exit(1)
+    await stop(1)
   }
+  if (stopping) await new Promise(() => undefined) // a signal came while it started: stop() exits
   console.log(`Local database service at ${database.url}`)
 }
 
-try {
-  await run(bin('vite'), ['build', '--logLevel', 'warn'])
-  // Review settings from the environment reach the edge handler the way a deployment's secrets would.
-  writeServerVars({
-    BREVANT_API_KEY: process.env.BREVANT_API_KEY,
-    BREVANT_API_BASE_URL: process.env.BREVANT_API_BASE_URL,
+// A fresh folder for every start; earlier starts' folders go (this start holds the checkout's lock).
+for (const name of readdirSync(STATE_DIR)) {
+  if (name.startsWith('web-')) rmSync(join(STATE_DIR, name), { recursive: true, force: true })
+}
+const webDir = join(STATE_DIR, `web-${Date.now()}`)
+// Vite's own lock would refuse this build while another build of the checkout runs; they write apart.
+if ((await step(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', webDir, '--bypass-lock'])) !== 0) {
+  console.error('The web build failed (see above).')
+  await stop(1)
+}
+const origins = writeServerVars(
+  Object.fromEntries(SERVER_SETTINGS.map((name) => [name, process.env[name]])),
+  join(webDir, 'server'),
+)
+for (const [name, origin] of Object.entries(origins))
+  settings[origin === 'environment' ? 'environment' : '.dev.vars'].add(name)
+console.log(describeSettings(settings))
+
+// Requests are logged when asked for; warnings and errors always are.
+const logLevel = process.env.LOG_REQUESTS ? 'info' : 'warn'
+const preview = run(bin('vite'), [
+  'preview',
+  ...['--host', host, '--port', port, '--strictPort', '--outDir', webDir, '--logLevel', logLevel, '--bypass-lock'],
+])
+preview.on('exit', (code) => {
+  children.delete(preview)
+  if (stopping) return
+  console.error(`The local edge runtime stopped (${code ?? 'signal'}).`)
+  void stop(1)
+})
+await answering(address, preview)
+console.log(`\nZorvane of Chess is running at ${address}  (Ctrl-C to stop)\n`)
+
+function fail(line) {
+  console.error(line)
+  process.exit(1)
+}
+
+function run(command, args) {
+  const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', env: childEnv })
+  children.add(child)
+  child.once('exit', () => children.delete(child))
+  return child
+}
+
+/** Runs one step to its end; resolves with its exit code (never while stopping: stop() exits). */
+async function step(command, args) {
+  const child = run(command, args)
+  const code = await new Promise((resolve) => child.once('exit', (exitCode) => resolve(exitCode ?? 1)))
+  if (stopping) await new Promise(() => undefined)
+  return code
+}
+
+function portTaken(listenHost, listenPort) {
+  return new Promise((resolve) => {
+    const server = createServer()
+    server.once('error', (error) => resolve(error.code === 'EADDRINUSE'))
+    server.listen(Number(listenPort), listenHost, () => server.close(() => resolve(false)))
   })
-  console.log(`\nZorvane of Chess is running at http://127.0.0.1:${port}/  (Ctrl-C to stop)\n`)
-  await run(bin('vite'), ['preview', '--host', host, '--port', port, '--strictPort'])
-} finally {
-  await database?.stop()
+}
+
+/** Resolves once `url` answers; the served build listens a moment after its process starts. */
+async function answering(url, child) {
+  while (!stopping && child.exitCode === null) {
+    try {
+      await fetch(url, { method: 'HEAD', signal: AbortSignal.timeout(5000) })
+      return
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  }
+  await new Promise(() => undefined)
+}
+
+/** Which settings this start takes from where, by name (values are never shown). */
+function settingsReport() {
+  const names = (file) => {
+    const path = join(ROOT, file)
+    return existsSync(path) ? devVarsNames(readFileSync(path, 'utf8')) : []
+  }
+  const known = new Set([...names('.env.example'), ...SERVER_SETTINGS])
+  const fromEnvironment = [...known].filter((name) => process.env[name] && !SERVER_SETTINGS.includes(name))
+  // Build-time settings of .env count where the environment does not give them (as the build reads them).
+  const fromDotEnv = names('.env').filter((name) => name.startsWith('VITE_') && !process.env[name])
+  return { environment: new Set(fromEnvironment), '.env': new Set(fromDotEnv), '.dev.vars': new Set() }
+}
+
+function describeSettings(report) {
+  const parts = Object.entries(report)
+    .filter(([, names]) => names.size > 0)
+    .map(
+      ([origin, names]) =>
+        `from ${origin === 'environment' ? 'the environment' : origin}: ${[...names].sort().join(', ')}`,
+    )
+  return parts.length ? `Settings ${parts.join('; ')}` : 'Settings: every one at its default'
 }

@@ -38,10 +38,28 @@ const options: LocalDbOptions = {
 const workers = databaseUrl ? Number(values.workers ?? defaultWorkers()) : 1
 if (!Number.isInteger(workers) || workers < 1) throw new Error(`--workers is not a positive number: ${values.workers}`)
 
-let service: { url: string; anonKey: string; stop(): Promise<void> }
+let service: { url: string; anonKey: string; stop(): Promise<void> } | undefined
 if (workers > 1 && !isPrimary()) {
   await runWorker(options, workers)
 } else {
+  // Ctrl-C or SIGTERM stops the database gracefully, also while it starts: the next start then finds
+  // the folder unlocked and the change feed's position written down.
+  let stopping: string | undefined
+  const stop = (signal: string) => {
+    if (stopping) return
+    stopping = signal
+    if (!service) return // stopped as soon as it is up
+    log(`${signal}: stopping`)
+    service.stop().then(
+      () => process.exit(0),
+      (error: Error) => {
+        log(`stop failed: ${error.message}`)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
   try {
     service = workers > 1 ? await runPrimary(workers, log) : await startLocalDb(options)
   } catch (error) {
@@ -55,22 +73,12 @@ if (workers > 1 && !isPrimary()) {
     )
     process.exit(1)
   }
-  console.log(`localdb ready ${service.url}${workers > 1 ? ` (${workers} worker processes)` : ''}`)
-  console.log(`anon key: ${service.anonKey}`)
-
-  let stopping = false
-  const stop = (signal: string) => {
-    if (stopping) return
-    stopping = true
-    log(`${signal}: stopping`)
-    service.stop().then(
-      () => process.exit(0),
-      (error: Error) => {
-        log(`stop failed: ${error.message}`)
-        process.exit(1)
-      },
-    )
+  if (stopping) {
+    const signal = stopping
+    stopping = undefined
+    stop(signal)
+  } else {
+    console.log(`localdb ready ${service.url}${workers > 1 ? ` (${workers} worker processes)` : ''}`)
+    console.log(`anon key: ${service.anonKey}`)
   }
-  process.on('SIGINT', () => stop('SIGINT'))
-  process.on('SIGTERM', () => stop('SIGTERM'))
 }

@@ -37,7 +37,7 @@ export async function portHolder(host: string, port: number): Promise<{ ours: bo
 }
 
 /** "node, process 1234" from `ss`, or undefined when it is not there or shows no process. */
-function listeningProgram(port: number): Promise<string | undefined> {
+export function listeningProgram(port: number): Promise<string | undefined> {
   return new Promise((resolve) => {
     execFile('ss', ['-Hltnp', `sport = :${port}`], { timeout: 1000 }, (error, stdout) => {
       const match = error ? null : /users:\(\("([^"]+)",pid=(\d+)/.exec(stdout)

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
@@ -10,6 +10,7 @@ import type { Database } from './db/driver'
 import { prepareDatabase, readMigrations, syncCaptureTriggers } from './db/schema'
 import { Store } from './db/store'
 import { verifyJwt } from './jwt'
+import { acquireLock } from './lockFile'
 import { RestError } from './protocol/errors'
 import { type ServiceLimits, serviceLimits } from './protocol/limits'
 import { originCheck } from './protocol/origins'
@@ -83,7 +84,7 @@ export async function startLocalDb(options: LocalDbOptions = {}): Promise<LocalD
   const dataDir =
     options.memory || databaseUrl ? undefined : resolve(options.dataDir ?? (env.LOCALDB_DATA_DIR || DEFAULT_DATA_DIR))
 
-  const releaseLock = dataDir ? lockDataDir(dataDir) : () => undefined
+  const releaseLock = dataDir ? lockDataDir(dataDir, log) : () => undefined
   let db: Database | undefined
   try {
     if (databaseUrl) {
@@ -339,39 +340,13 @@ function foreignOrigin(): RestError {
 
 /**
  * The embedded database must have one process at a time: a second one opening the same files
- * would corrupt them. A lock file with the owner's process id keeps a second service out; a lock
- * left by a process that no longer runs is taken over.
+ * would corrupt them. A lock file naming the owner keeps a second service out; a lock left by a
+ * process that no longer runs is taken over (by one of several that find it so at once).
  */
-function lockDataDir(dataDir: string): () => void {
+function lockDataDir(dataDir: string, log: (line: string) => void): () => void {
   mkdirSync(dataDir, { recursive: true })
-  const lockFile = join(dataDir, 'service.lock')
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      writeFileSync(lockFile, String(process.pid), { flag: 'wx' })
-      return () => {
-        try {
-          if (readFileSync(lockFile, 'utf8') === String(process.pid)) unlinkSync(lockFile)
-        } catch {
-          // already gone
-        }
-      }
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
-      const owner = Number(readFileSync(lockFile, 'utf8'))
-      if (owner && isRunning(owner)) {
-        throw new Error(`the database folder ${dataDir} is in use by process ${owner}`)
-      }
-      if (existsSync(lockFile)) unlinkSync(lockFile)
-    }
-  }
-  throw new Error(`could not lock ${dataDir}`)
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM'
-  }
+  const lock = acquireLock(join(dataDir, 'service.lock'))
+  if (!lock.ok) throw new Error(`the database folder ${dataDir} is in use by process ${lock.holder.pid}`)
+  if (lock.tookOverFrom) log(`took over the database folder from process ${lock.tookOverFrom.pid}, which is gone`)
+  return lock.release
 }

@@ -10,8 +10,13 @@ export interface ServiceProcess {
   readonly exited: boolean
   /** Its error output so far, for a failure message. */
   readonly errors: string[]
-  /** SIGKILL to the whole group (a crash), or SIGTERM to the service (a graceful stop); resolves on exit. */
-  stop(signal: 'SIGKILL' | 'SIGTERM'): Promise<void>
+  /** The exit code, once it has ended (null when a signal ended it). */
+  readonly exitCode: number | null
+  /**
+   * SIGKILL to the whole group (a crash), SIGINT to the whole group (Ctrl-C in its terminal), or SIGTERM
+   * to the service (a graceful stop); resolves on exit.
+   */
+  stop(signal: 'SIGKILL' | 'SIGINT' | 'SIGTERM'): Promise<void>
 }
 
 export async function spawnService(
@@ -51,9 +56,12 @@ export async function spawnService(
       return exited
     },
     errors,
+    get exitCode() {
+      return child.exitCode
+    },
     stop: async (signal) => {
       if (exited) return
-      if (signal === 'SIGKILL' && child.pid) process.kill(-child.pid, 'SIGKILL')
+      if (signal !== 'SIGTERM' && child.pid) process.kill(-child.pid, signal)
       else child.kill(signal)
       await exit
     },

@@ -1,0 +1,182 @@
+import { type ChildProcess, spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type FakeLlm, startFakeLlm } from '../tools/fake-llm/index.mjs'
+import { startLocalDb } from '../tools/localdb/index'
+import { holderRunning, type LockHolder } from '../tools/localdb/lockFile'
+import { freePort } from '../tools/localdb/testing/cluster'
+import { button, hydrated, useBrowser } from './support/browser'
+import { ROOT } from './support/services'
+
+// `npm start` as a person runs it, on ports and a data folder of its own: its output, the settings it
+// hands to the edge handler, a second start in the same checkout, and Ctrl-C.
+
+const START_LOCK = join(ROOT, '.data', 'start', 'start.lock')
+const PROJECT_DEV_VARS = join(ROOT, '.dev.vars')
+const KEY_IN_DEV_VARS = 'key-from-the-project-dev-vars'
+const KEY_IN_ENVIRONMENT = 'key-from-the-environment'
+
+interface Started {
+  child: ChildProcess
+  /** Everything it printed so far, both streams. */
+  output(): string
+  exited: Promise<number | null>
+}
+
+function npmStart(env: Record<string, string | undefined>): Started {
+  const environment: NodeJS.ProcessEnv = { ...process.env, ...env }
+  for (const [name, value] of Object.entries(env)) if (value === undefined) delete environment[name]
+  // Its own process group, as in a terminal of its own: Ctrl-C there reaches the whole group.
+  const child = spawn(process.execPath, ['tools/start.mjs'], { cwd: ROOT, env: environment, detached: true })
+  let text = ''
+  child.stdout?.on('data', (chunk) => {
+    text += chunk
+  })
+  child.stderr?.on('data', (chunk) => {
+    text += chunk
+  })
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  return { child, output: () => text, exited }
+}
+
+/** The processes of a process group (a start and everything it runs), with their command lines. */
+function groupCommands(group: number): string[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+        const [state, , pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+        // One that has ended but is not yet reaped (a zombie) runs nothing.
+        if (Number(pgid) !== group || state === 'Z') return []
+        return [readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ')]
+      } catch {
+        return []
+      }
+    })
+}
+
+function runningStart(): LockHolder | undefined {
+  if (!existsSync(START_LOCK)) return undefined
+  const holder = JSON.parse(readFileSync(START_LOCK, 'utf8')) as LockHolder
+  return holderRunning(holder) ? holder : undefined
+}
+
+describe('npm start', () => {
+  const chrome = useBrowser()
+  const dataDir = mkdtempSync(join(tmpdir(), 'start-data-'))
+  let fakeLlm: FakeLlm
+  let ownDevVars: string | undefined
+  let first: Started
+  let address: string
+  let env: Record<string, string | undefined>
+
+  beforeAll(async () => {
+    // A developer's own start in this checkout holds its lock: these checks need one of their own.
+    const other = runningStart()
+    if (other)
+      throw new Error(`stop the npm start running from this checkout (process ${other.pid}) to run these tests`)
+    fakeLlm = await startFakeLlm()
+    ownDevVars = existsSync(PROJECT_DEV_VARS) ? readFileSync(PROJECT_DEV_VARS, 'utf8') : undefined
+    writeFileSync(PROJECT_DEV_VARS, `BREVANT_API_KEY='${KEY_IN_DEV_VARS}'\nBREVANT_API_BASE_URL='${fakeLlm.url}'\n`)
+    const port = await freePort()
+    address = `http://127.0.0.1:${port}/`
+    env = {
+      PORT: String(port),
+      LOCALDB_PORT: String(await freePort()),
+      LOCALDB_DATA_DIR: dataDir,
+      LOCALDB_JWT_SECRET: undefined,
+      VITE_SUPABASE_URL: undefined,
+      VITE_SUPABASE_ANON_KEY: undefined,
+      BREVANT_API_KEY: KEY_IN_ENVIRONMENT,
+      BREVANT_API_BASE_URL: undefined,
+      BREVANT_API_TIMEOUT_MS: undefined,
+      LOG_REQUESTS: undefined,
+      EDGE_INSPECTOR_PORT: undefined,
+    }
+    first = npmStart(env)
+    const deadline = Date.now() + 230_000
+    while (!first.output().includes('is running at')) {
+      if (first.child.exitCode !== null || Date.now() > deadline)
+        throw new Error(`npm start did not come up:\n${first.output()}`)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  }, 240_000)
+
+  afterAll(async () => {
+    if (first?.child.exitCode === null) {
+      process.kill(-(first.child.pid as number), 'SIGKILL')
+      await first.exited
+    }
+    if (ownDevVars === undefined) rmSync(PROJECT_DEV_VARS, { force: true })
+    else writeFileSync(PROJECT_DEV_VARS, ownDevVars)
+    await fakeLlm?.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('says it is running once, when the address answers, and nothing of a debugger or of requests', async () => {
+    // It printed the line after the port answered, so the address answers now.
+    expect((await fetch(address)).status).toBe(200)
+    expect((await fetch(new URL('/__debug', address))).status).toBe(404)
+    await fetch(new URL('/play', address))
+    await fetch(new URL('/no-such-page', address))
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    const output = first.output()
+    expect(output.match(/Zorvane of Chess is running at/g)).toHaveLength(1)
+    expect(output).toContain(`Zorvane of Chess is running at ${address}`)
+    expect(output).not.toMatch(/debug|inspector|GET \/|Using secrets/i)
+    expect(groupCommands(first.child.pid as number).filter((command) => command.includes('--inspector'))).toEqual([])
+  })
+
+  it('names the settings it took from the environment and from .dev.vars, never their values', () => {
+    const line = first
+      .output()
+      .split('\n')
+      .find((text) => text.startsWith('Settings'))
+    expect(line).toMatch(/from the environment: [^;]*\bBREVANT_API_KEY\b/)
+    expect(line).toMatch(/from \.dev\.vars: [^;]*\bBREVANT_API_BASE_URL\b/)
+    expect(first.output()).not.toContain(KEY_IN_ENVIRONMENT)
+    expect(first.output()).not.toContain(KEY_IN_DEV_VARS)
+    expect(first.output()).not.toContain(fakeLlm.url)
+  })
+
+  it("hands the project's .dev.vars to the edge handler, with the environment's value winning", async () => {
+    const { page } = await chrome.open(new URL('/game?minutes=0', address).href)
+    await hydrated(page)
+    await button(page, 'Get AI game review').click()
+    await page.getByTestId('review-text').waitFor()
+    // The service named only in .dev.vars was asked, with the key given in the environment.
+    expect(fakeLlm.requests.map((request) => request.headers.authorization)).toEqual([`Bearer ${KEY_IN_ENVIRONMENT}`])
+  })
+
+  it.each([
+    ['the same port', () => env.PORT],
+    ['another port', async () => String(await freePort())],
+  ])('refuses a second start in the checkout on %s at once, with one line, and the first keeps answering', async (_, port) => {
+    const before = readdirSync(join(ROOT, '.data', 'start'))
+    const second = npmStart({ ...env, PORT: await port() })
+    expect(await second.exited).toBe(1)
+    expect(second.output().trim().split('\n')).toEqual([
+      `Zorvane of Chess is already running from this checkout at ${address} (process ${first.child.pid}): stop it first.`,
+    ])
+    // Nothing was built: the served folder is the only one, as before.
+    expect(readdirSync(join(ROOT, '.data', 'start'))).toEqual(before)
+    expect((await fetch(address)).status).toBe(200)
+  })
+
+  it('stops on Ctrl-C with the database stopped gracefully: the next start is clean', async () => {
+    process.kill(-(first.child.pid as number), 'SIGINT')
+    expect(await first.exited).toBe(0)
+    expect(existsSync(START_LOCK)).toBe(false)
+    expect(existsSync(join(dataDir, 'service.lock'))).toBe(false)
+    // Whatever it ran ends with it (the edge runtime a moment after the tool that started it).
+    await expect.poll(() => groupCommands(first.child.pid as number), { timeout: 10_000 }).toEqual([])
+
+    const lines: string[] = []
+    const next = await startLocalDb({ dataDir, port: 0, log: (line) => lines.push(line) })
+    await next.stop()
+    expect(lines.filter((line) => /took over|replaying/.test(line))).toEqual([])
+  })
+})
