@@ -3,8 +3,9 @@ import { Chess } from 'chess.js'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { CHECK_GLOW_STYLE, LAST_MOVE_STYLE } from '../src/lib/board/moveMarkers'
+import { ABORT_DELAY_MS } from '../src/lib/game/status'
 import type { GameRow as GameRecord, MoveEntry } from '../src/lib/multiplayer/types'
-import { scriptReplies, setReplyDelay, WORKER_PROBE } from './support/aiProbe'
+import { answerAfter, probe, scriptReplies, setReplyDelay, WORKER_PROBE } from './support/aiProbe'
 import { accessibilityFindings } from './support/audit'
 import { onBoard } from './support/board'
 import { button, hydrated, useBrowser, VIEWPORTS } from './support/browser'
@@ -71,14 +72,71 @@ async function expectBoardStayed(page: Page, problems: string[], before: Box | n
   expect(problems).toEqual([])
 }
 
-/** Records whether the abort button has ever been in the page, however briefly. */
+/** Records whether the abort button has ever been in the page, however briefly, and when each showing began. */
 const ABORT_WATCH = `(() => {
   window.__abortSeen = 0
+  window.__abortShownAt = []
+  window.__abortInSlot = []
+  let shown = false
   new MutationObserver(() => {
-    for (const b of document.querySelectorAll('button')) if (b.textContent.includes('Abort AI thinking')) window.__abortSeen++
+    let now = false
+    for (const b of document.querySelectorAll('button')) if (b.textContent.includes('Abort AI thinking')) now = true
+    if (now) window.__abortSeen++
+    if (now && !shown) {
+      window.__abortShownAt.push(performance.now())
+      // Where it showed: inside the place kept for it, or not.
+      const slot = document.querySelector('[data-testid="abort-slot"]')
+      const b = [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Abort AI thinking'))
+      const inner = b.getBoundingClientRect()
+      const outer = slot && slot.getBoundingClientRect()
+      window.__abortInSlot.push(!!outer && inner.top >= outer.top && inner.bottom <= outer.bottom && inner.left >= outer.left && inner.right <= outer.right)
+    }
+    shown = now
   }).observe(document, { subtree: true, childList: true, characterData: true })
 })()`
 const abortSeen = (page: Page) => page.evaluate(() => (window as unknown as { __abortSeen: number }).__abortSeen)
+const abortShownAt = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __abortShownAt: number[] }).__abortShownAt)
+const abortInSlot = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __abortInSlot: boolean[] }).__abortInSlot)
+
+/** Every layout shift of the page from its start, whatever moved and whether or not it followed an input. */
+const PAGE_SHIFTS = `(() => {
+  window.__pageShifts = []
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      window.__pageShifts.push({
+        value: entry.value,
+        at: Math.round(entry.startTime),
+        moved: (entry.sources || []).map((source) => source.node ? (source.node.textContent || source.node.nodeName).slice(0, 40) : '?'),
+      })
+    }
+  }).observe({ type: 'layout-shift', buffered: true })
+})()`
+const pageShifts = (page: Page) => page.evaluate(() => (window as unknown as { __pageShifts: unknown[] }).__pageShifts)
+
+/**
+ * A line of `plies` half-moves from the start that ends nothing and promotes nothing, picked by a fixed
+ * sequence, so that every run plays the same game.
+ */
+function steadyLine(plies: number): { from: string; to: string }[] {
+  const game = new Chess()
+  const line: { from: string; to: string }[] = []
+  let seed = 7
+  while (line.length < plies) {
+    const candidates = game.moves({ verbose: true }).filter((move) => {
+      if (move.promotion) return false
+      const after = new Chess(game.fen())
+      after.move(move)
+      return !after.isGameOver()
+    })
+    seed = (seed * 1103515245 + 12345) % 2147483648
+    const move = candidates[seed % candidates.length]
+    game.move(move)
+    line.push({ from: move.from, to: move.to })
+  }
+  return line
+}
 
 /** A seeded online game after `sans` from the start, with the page's player in the seat of `seat`. */
 async function seededGame(sans: string[], seat: 'w' | 'b', values: Partial<GameRecord> = {}) {
@@ -261,12 +319,13 @@ describe('the boards show what just happened', () => {
     expect(problems).toEqual([])
   })
 
-  it('a reply faster than the abort delay never shows the abort button; a long search does', async () => {
+  it('a reply faster than the abort delay never shows the abort button; a search that lasts shows it after the delay', async () => {
     const { page, problems } = await openGame('/game?color=b')
-    // The computer's moves are given, so that the player's replies stay legal; each comes back in about 120 ms.
-    await scriptReplies(page, ['e2e4', 'd2d4', 'g1f3', 'b1c3'])
+    // The probe answers with the given moves, each at a time the test sets, so that the player's replies stay
+    // legal and the machine's speed plays no part: these come back 200 ms after their request.
+    await answerAfter(page, 200)
+    await scriptReplies(page, ['e2e4', 'd2d4', 'g1f3', 'b1c3', 'f1d3'])
     await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('Black')
-    await setReplyDelay(page, 120)
     for (const [from, to] of [
       ['g8', 'f6'],
       ['b8', 'c6'],
@@ -277,12 +336,53 @@ describe('the boards show what just happened', () => {
     }
     expect(await abortSeen(page)).toBe(0)
 
-    await setReplyDelay(page, 1500)
+    // A search that lasts 3 s: the button shows, and not before the search has lasted the delay.
+    await answerAfter(page, 3000)
     await play.clickMove(page, 'f8', 'e7')
-    await button(page, '✋ Abort AI thinking').waitFor({ timeout: 1400 })
-    expect(await abortSeen(page)).toBeGreaterThan(0)
+    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('Black')
+    const [shownAt] = await abortShownAt(page)
+    const { replies } = await probe(page)
+    expect(replies).toHaveLength(5)
+    expect(shownAt).toBeDefined()
+    expect(shownAt - replies[4].sentAt).toBeGreaterThanOrEqual(ABORT_DELAY_MS)
+    expect(await button(page, '✋ Abort AI thinking').count()).toBe(0)
     expect(problems).toEqual([])
   })
+
+  it(
+    'nothing on the page shifts over twenty computer moves at the top level, quick or long',
+    { timeout: 180_000 },
+    async () => {
+      const context = await chrome.newContext({ viewport: VIEWPORTS.wide })
+      await context.addInitScript(WORKER_PROBE)
+      await context.addInitScript(PAGE_SHIFTS)
+      await context.addInitScript(ABORT_WATCH)
+      const { page, problems } = await chrome.open('/game?difficulty=karvex', context)
+      await hydrated(page)
+      const line = steadyLine(40)
+      await scriptReplies(
+        page,
+        line.filter((_, ply) => ply % 2 === 1).map(({ from, to }) => `${from}${to}`),
+      )
+      const slot = () => page.getByTestId('abort-slot').boundingBox()
+      const slotAtStart = await slot()
+      expect(slotAtStart?.height).toBeGreaterThan(0)
+      for (let move = 0; move < 20; move++) {
+        // Most replies are quick; every fourth lasts long enough to show the abort button.
+        await answerAfter(page, move % 4 === 3 ? 2500 : 100)
+        const { from, to } = line[move * 2]
+        await play.clickMove(page, from, to)
+        await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+        await expect.poll(async () => (await probe(page)).replies.length).toBe(move + 1)
+        expect(await slot()).toEqual(slotAtStart)
+      }
+      // The button showed for each long search, each time in the place kept for it.
+      expect(await abortShownAt(page)).toHaveLength(5)
+      expect(await abortInSlot(page)).toEqual([true, true, true, true, true])
+      expect(await pageShifts(page)).toEqual([])
+      expect(problems).toEqual([])
+    },
+  )
 })
 
 describe('dragging shows the targets of the piece', () => {

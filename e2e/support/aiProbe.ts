@@ -5,11 +5,13 @@ import type { Page } from 'playwright-core'
  * request to its reply, and optionally holds every reply back for `delayMs` to stand for a long search. A held
  * reply is dropped when its worker is ended, as a real worker's would be. While `script` holds moves
  * ("e7e5"), each reply carries the next of them instead of the worker's own choice, so a test can steer the
- * game into a given position.
+ * game into a given position. While `answerAfterMs` is set as well, the probe answers a scripted move itself,
+ * that long after the request, and the worker never searches: the reply's timing is the test's, whatever the
+ * machine's load (both the reply and the screen's own delays are timers of the page's one thread).
  */
 export const WORKER_PROBE = `(() => {
   const Real = window.Worker
-  const probe = (window.__ai = { created: 0, ended: 0, replies: [], delayMs: 0, script: [] })
+  const probe = (window.__ai = { created: 0, ended: 0, replies: [], delayMs: 0, script: [], answerAfterMs: null })
   window.Worker = class extends Real {
     constructor(...args) {
       super(...args)
@@ -19,11 +21,23 @@ export const WORKER_PROBE = `(() => {
     postMessage(message, ...rest) {
       this.sentAt = performance.now()
       this.request = message
+      if (probe.answerAfterMs !== null && probe.script.length > 0) {
+        const scripted = probe.script.shift()
+        const reply = { data: { ok: true, move: { from: scripted.slice(0, 2), to: scripted.slice(2, 4), promotion: scripted[4] } } }
+        const timer = setTimeout(() => {
+          this.held.delete(timer)
+          probe.replies.push({ fen: message && message.fen, difficulty: message && message.difficulty, sentAt: this.sentAt, ms: performance.now() - this.sentAt })
+          if (this.handler) this.handler.call(this, reply)
+        }, probe.answerAfterMs)
+        this.held.add(timer)
+        return
+      }
       super.postMessage(message, ...rest)
     }
     set onmessage(handler) {
+      this.handler = handler
       super.onmessage = handler && ((event) => {
-        probe.replies.push({ fen: this.request && this.request.fen, difficulty: this.request && this.request.difficulty, ms: performance.now() - this.sentAt })
+        probe.replies.push({ fen: this.request && this.request.fen, difficulty: this.request && this.request.difficulty, sentAt: this.sentAt, ms: performance.now() - this.sentAt })
         const scripted = probe.script.shift()
         const reply = scripted
           ? { data: { ok: true, move: { from: scripted.slice(0, 2), to: scripted.slice(2, 4), promotion: scripted[4] } } }
@@ -49,9 +63,11 @@ export const WORKER_PROBE = `(() => {
 export interface Probe {
   created: number
   ended: number
-  replies: { fen: string; difficulty: string; ms: number }[]
+  /** Each reply as the screen received it: when its request was sent and how long it took (page clock, ms). */
+  replies: { fen: string; difficulty: string; sentAt: number; ms: number }[]
   delayMs: number
   script: string[]
+  answerAfterMs: number | null
 }
 
 export const probe = (page: Page) => page.evaluate(() => (window as unknown as { __ai: Probe }).__ai)
@@ -64,3 +80,9 @@ export const scriptReplies = (page: Page, moves: string[]) =>
   page.evaluate((list) => {
     ;(window as unknown as { __ai: Probe }).__ai.script.push(...list)
   }, moves)
+
+/** Scripted replies answered by the probe `ms` after each request, without a search (null: the worker answers). */
+export const answerAfter = (page: Page, ms: number | null) =>
+  page.evaluate((after) => {
+    ;(window as unknown as { __ai: Probe }).__ai.answerAfterMs = after
+  }, ms)

@@ -114,10 +114,16 @@ function GameScreen({ difficulty, color, minutes }: GameSearch) {
           <Button variant="secondary" className="w-full" disabled={!view.hintEnabled} onClick={showHint}>
             💡 Show hint
           </Button>
-          {view.abortShown && thinkingLong && (
-            <Button variant="destructive" className="w-full" onClick={abortAiThinking}>
-              ✋ Abort AI thinking
-            </Button>
+          {/* The abort button's place is kept for the whole game, so that it comes and goes without moving
+              anything below it. */}
+          {!gameOver && (
+            <div className="h-10 shrink-0" data-testid="abort-slot">
+              {view.abortShown && thinkingLong && (
+                <Button variant="destructive" className="w-full" onClick={abortAiThinking}>
+                  ✋ Abort AI thinking
+                </Button>
+              )}
+            </div>
           )}
           {view.reviewShown && (
             <GameReview pgn={pgn} playerColor={color} difficulty={difficulty} result={statusText(status)} />

@@ -44,7 +44,8 @@ export function GameInfoCard({
       name={sideName(side)}
       className={cn('rounded-md px-2 py-1 -mx-2', !gameOver && turn === side && 'bg-accent text-accent-foreground')}
     >
-      <span data-testid={`clock-${side}`} className="font-mono text-lg tabular-nums">
+      {/* At least as wide as "10:00" and set from its left edge, so that the text stays put as the minutes lose a digit. */}
+      <span data-testid={`clock-${side}`} className="inline-block min-w-[5ch] text-left font-mono text-lg tabular-nums">
         {fmt(side === 'w' ? times.whiteTime : times.blackTime)}
       </span>
     </Row>
@@ -66,19 +67,21 @@ export function GameInfoCard({
           {clock('w')}
         </dl>
         <hr className="my-3 border-border" />
+        {/* Each line keeps its height whether it has something to say or not, so that nothing below the card
+            moves as the turn passes, a search starts or a check comes and goes. */}
         <div className="flex flex-col gap-1.5" aria-live="polite">
-          <p>
-            <span className="text-muted-foreground">Turn:</span>{' '}
-            <span data-testid="turn" className="font-medium">
-              {sideName(turn)}
+          <p className="flex items-baseline justify-between gap-4">
+            <span>
+              <span className="text-muted-foreground">Turn:</span>{' '}
+              <span data-testid="turn" className="font-medium">
+                {sideName(turn)}
+              </span>
             </span>
+            {thinking && <span className="animate-pulse text-primary">AI thinking…</span>}
           </p>
-          {thinking && <p className="animate-pulse text-primary">AI thinking…</p>}
-          {statusLine && (
-            <p data-testid="status" className="font-semibold text-base">
-              {statusLine}
-            </p>
-          )}
+          <p data-testid={statusLine ? 'status' : undefined} className="min-h-6 font-semibold text-base">
+            {statusLine}
+          </p>
         </div>
       </CardContent>
     </Card>

@@ -57,8 +57,11 @@ export interface GameView {
   reviewShown: boolean
 }
 
-/** How long the computer thinks before the abort button shows, so that a quick reply does not flash it. */
-export const ABORT_DELAY_MS = 300
+/**
+ * How long the computer thinks before the abort button shows. The top level's searches mostly end well
+ * within a second, so that they never flash the button; only a search worth cutting short shows it.
+ */
+export const ABORT_DELAY_MS = 1000
 
 /**
  * Everything the screen shows that follows from the game, the clocks and the thinking flag. `thinkingLong`
