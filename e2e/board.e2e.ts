@@ -3,6 +3,7 @@ import { Chess } from 'chess.js'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { CHECK_GLOW_STYLE, LAST_MOVE_STYLE } from '../src/lib/board/moveMarkers'
+import { BOARD_COLOURS } from '../src/lib/board/theme'
 import { ABORT_DELAY_MS } from '../src/lib/game/status'
 import type { GameRow as GameRecord, MoveEntry } from '../src/lib/multiplayer/types'
 import { answerAfter, probe, scriptReplies, setReplyDelay, WORKER_PROBE } from './support/aiProbe'
@@ -10,7 +11,9 @@ import { accessibilityFindings } from './support/audit'
 import { onBoard } from './support/board'
 import { button, hydrated, useBrowser, VIEWPORTS } from './support/browser'
 import { testDatabase } from './support/database'
+import { readPng } from './support/pixels'
 import { TAB_ID } from './support/player'
+import { screenshot } from './support/screenshots'
 
 const TINT = LAST_MOVE_STYLE.background
 const GLOW = CHECK_GLOW_STYLE.background
@@ -197,6 +200,33 @@ describe('the boards show what just happened', () => {
     )
     expect(await play.squareBackground(page, 'e4')).toBe(SELECTED)
     expect(await play.squareBackground(page, 'd7')).toBe(TINT)
+    expect(problems).toEqual([])
+  })
+
+  it('the hint on the last move’s square reads as the hint: a green frame around the tint, not a mix of both', async () => {
+    const { page, problems } = await openGame('/game?difficulty=master')
+    // 1. e4 e5 2. d4 Qg5: the queen hangs to the bishop on c1, and the hint takes it on the square it just went to.
+    await scriptReplies(page, ['e7e5', 'd8g5'])
+    await play.clickMove(page, 'e2', 'e4')
+    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+    await play.clickMove(page, 'd2', 'd4')
+    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+    await button(page, '💡 Show hint').click()
+    await expect.poll(() => play.squareBackground(page, 'c1')).toBe('rgba(34, 197, 94, 0.55)')
+    // The marker's own element: the hint's frame in plain green over the last move's tint, no green tint.
+    const g5 = await play.squareBackground(page, 'g5')
+    expect(g5).toMatch(new RegExp(`^linear-gradient\\(rgb\\(34, 197, 94\\).*${literally(TINT)}$`))
+    expect(g5).not.toContain('rgba(34, 197, 94')
+    // On the screen: the frame's green at the square's edge, the tint unmixed between the frame and the queen.
+    const tinted = mixed(BOARD_COLOURS.darkSquare, TINT)
+    await expect
+      .poll(async () => {
+        const picture = readPng(await play.square(page, 'g5').screenshot())
+        const at = (x: number, y: number) => picture.pixel(x * (picture.width - 1), y * (picture.height - 1))
+        return [near(at(0.02, 0.5), [34, 197, 94]), near(at(0.5, 0.02), [34, 197, 94]), near(at(0.13, 0.13), tinted)]
+      })
+      .toEqual([true, true, true])
+    await screenshot(page, 'game-hint-over-last-move-wide')
     expect(problems).toEqual([])
   })
 
@@ -542,6 +572,18 @@ describe('coordinates', () => {
     }
   })
 })
+
+/** The colour of `css` (an rgba() text) laid over the plain colour `hex`. */
+function mixed(hex: string, css: string): [number, number, number] {
+  const base = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16))
+  const [r, g, b, a] = (css.match(/[\d.]+/g) ?? []).map(Number)
+  return base.map((c, i) => Math.round(c * (1 - a) + [r, g, b][i] * a)) as [number, number, number]
+}
+
+/** Two colours within a few steps of each other on every channel (the screen rounds and smooths). */
+function near(seen: number[], expected: number[], tolerance = 14): boolean {
+  return seen.every((c, i) => Math.abs(c - expected[i]) <= tolerance)
+}
 
 /** `text` as a regular expression that matches it literally. */
 function literally(text: string) {

@@ -1,5 +1,7 @@
+import type { Square } from 'chess.js'
 import * as React from 'react'
 import { Chessboard, defaultPieces } from 'react-chessboard'
+import type { SquareStyle, SquareStyles } from '@/lib/board/selectionMarkers'
 import { neighbourSquare, pieceName, squareLabel } from '@/lib/board/squares'
 import { BOARD_COLOURS, COORDINATE_FONT_SIZE, PIECE_SCALE } from '@/lib/board/theme'
 import type { Side } from '@/lib/chessTypes'
@@ -16,7 +18,8 @@ export interface ChessBoardProps {
   onSquareClick?: (square: string) => void
   /** A piece on `square` has been picked up for a drag (it ends with the drop report). */
   onDragStart?: (square: string) => void
-  squareStyles?: Record<string, React.CSSProperties>
+  /** Square name → its marker; only the marker's background is drawn. */
+  squareStyles?: SquareStyles
   /** Accessible name of the whole board. */
   label?: string
 }
@@ -52,6 +55,9 @@ const NAMED_PIECES = Object.fromEntries(
 )
 
 const SQUARE_FILL: React.CSSProperties = { width: '100%', height: '100%' }
+
+const styleOf = (marker: SquareStyle | undefined): React.CSSProperties =>
+  marker ? { ...SQUARE_FILL, background: marker.background } : SQUARE_FILL
 const ARROWS: Record<string, [number, number]> = {
   ArrowUp: [0, 1],
   ArrowDown: [0, -1],
@@ -136,7 +142,7 @@ export function ChessBoard({
             if (square && onDragStart) React.startTransition(() => onDragStart(square))
           },
           squareRenderer: ({ piece, square, children }) => (
-            <div style={styles[square] ? { ...SQUARE_FILL, ...styles[square] } : SQUARE_FILL}>
+            <div style={styleOf(styles[square as Square])}>
               {children}
               {/* Keyboard and screen-reader face of the square; pointer input passes through to the board.
                   Its click (Enter/Space) bubbles to the square's own click handler. */}

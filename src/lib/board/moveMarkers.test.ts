@@ -65,8 +65,18 @@ describe('layered square styles', () => {
     ],
     [
       'a plain colour over the tint becomes a one-colour image',
+      [{ e4: LAST_MOVE_STYLE }, { e4: { background: 'rgba(1, 2, 3, 0.5)' } }],
+      { e4: `linear-gradient(rgba(1, 2, 3, 0.5), rgba(1, 2, 3, 0.5)), ${tint}` },
+    ],
+    [
+      'a tint with a frame form is drawn as its frame over another marker',
       [{ e4: LAST_MOVE_STYLE }, { e4: SELECTED_SQUARE_STYLE }],
-      { e4: `linear-gradient(rgba(255, 217, 102, 0.55), rgba(255, 217, 102, 0.55)), ${tint}` },
+      { e4: `${SELECTED_SQUARE_STYLE.over}, ${tint}` },
+    ],
+    [
+      'and as its tint where it is alone',
+      [{ e4: LAST_MOVE_STYLE }, { d4: SELECTED_SQUARE_STYLE }],
+      { e4: tint, d4: SELECTED_SQUARE_STYLE.background },
     ],
     [
       'three layers stack top first',

@@ -43,7 +43,8 @@ function asImage(background: string): string {
 /**
  * Stacks square styles, the first beneath, the last on top. A square marked by one layer keeps that layer's
  * style as it is; where layers meet, the upper ones are painted over the lower ones, so a tint beneath still
- * shows through a ring or a dot above it.
+ * shows through a ring or a dot above it. An upper marker that would tint the whole square is drawn in its
+ * `over` form (a frame), so that both it and the tint beneath still read.
  */
 export function layerSquareStyles(...layers: SquareStyles[]): SquareStyles {
   const stacks = new Map<Square, SquareStyle[]>()
@@ -58,7 +59,12 @@ export function layerSquareStyles(...layers: SquareStyles[]): SquareStyles {
     styles[square] =
       above.length === 0
         ? bottom
-        : { background: [...above.reverse().map((style) => asImage(style.background)), bottom.background].join(', ') }
+        : {
+            background: [
+              ...above.reverse().map((style) => style.over ?? asImage(style.background)),
+              bottom.background,
+            ].join(', '),
+          }
   }
   return styles
 }

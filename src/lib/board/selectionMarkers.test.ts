@@ -1,6 +1,12 @@
 import { Chess } from 'chess.js'
 import { describe, expect, it } from 'vitest'
-import { CAPTURE_TARGET_STYLE, QUIET_TARGET_STYLE, SELECTED_SQUARE_STYLE, selectionMarkers } from './selectionMarkers'
+import {
+  CAPTURE_TARGET_STYLE,
+  frameLayers,
+  QUIET_TARGET_STYLE,
+  SELECTED_SQUARE_STYLE,
+  selectionMarkers,
+} from './selectionMarkers'
 
 const START = new Chess().fen()
 
@@ -52,10 +58,22 @@ describe('selectionMarkers', () => {
   })
 
   it('uses one background shorthand per style, in the marker colours', () => {
-    expect(SELECTED_SQUARE_STYLE).toEqual({ background: 'rgba(255, 217, 102, 0.55)' })
+    expect(SELECTED_SQUARE_STYLE.background).toBe('rgba(255, 217, 102, 0.55)')
     expect(CAPTURE_TARGET_STYLE.background).toContain('rgba(220, 38, 38, 0.55) 58%')
     expect(CAPTURE_TARGET_STYLE.background).toContain('transparent 55%')
     expect(QUIET_TARGET_STYLE.background).toContain('rgba(30, 30, 30, 0.35) 22%')
     expect(QUIET_TARGET_STYLE.background).toContain('transparent 24%')
+  })
+})
+
+describe('frameLayers', () => {
+  it('draws four bands of the colour along the edges, and nothing in the middle', () => {
+    const layers = frameLayers('rgb(1, 2, 3)', '10%').split(/, (?=linear-gradient)/)
+    expect(layers).toEqual([
+      'linear-gradient(rgb(1, 2, 3), rgb(1, 2, 3)) top / 100% 10% no-repeat',
+      'linear-gradient(rgb(1, 2, 3), rgb(1, 2, 3)) bottom / 100% 10% no-repeat',
+      'linear-gradient(rgb(1, 2, 3), rgb(1, 2, 3)) left / 10% 100% no-repeat',
+      'linear-gradient(rgb(1, 2, 3), rgb(1, 2, 3)) right / 10% 100% no-repeat',
+    ])
   })
 })

@@ -6,11 +6,31 @@ import { Chess, type Square } from 'chess.js'
  */
 export interface SquareStyle {
   background: string
+  /**
+   * How a marker that tints its whole square is drawn where it lies over another marker (see
+   * `layerSquareStyles`): two tints over one another mix into a colour that reads as neither, so the upper
+   * one becomes a frame at the square's edge and the tint beneath stays as it is.
+   */
+  over?: string
 }
 
 export type SquareStyles = Partial<Record<Square, SquareStyle>>
 
-export const SELECTED_SQUARE_STYLE: SquareStyle = { background: 'rgba(255, 217, 102, 0.55)' }
+/** A frame of `colour` along the four edges of the square, `width` of the square wide, as background layers. */
+export function frameLayers(colour: string, width: string): string {
+  const band = `linear-gradient(${colour}, ${colour})`
+  return [
+    `${band} top / 100% ${width} no-repeat`,
+    `${band} bottom / 100% ${width} no-repeat`,
+    `${band} left / ${width} 100% no-repeat`,
+    `${band} right / ${width} 100% no-repeat`,
+  ].join(', ')
+}
+
+export const SELECTED_SQUARE_STYLE: SquareStyle = {
+  background: 'rgba(255, 217, 102, 0.55)',
+  over: frameLayers('rgb(255, 217, 102)', '10%'),
+}
 // The gradients' "circle" reaches the square's corners, so the ring hugs the edge of the square.
 export const CAPTURE_TARGET_STYLE: SquareStyle = {
   background: 'radial-gradient(circle, transparent 55%, rgba(220, 38, 38, 0.55) 58%)',

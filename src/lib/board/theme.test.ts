@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { HINT_FROM_STYLE, HINT_TO_STYLE } from '../game/squareStyles'
 import { CHECK_GLOW_STYLE, LAST_MOVE_STYLE } from './moveMarkers'
 import { SELECTED_SQUARE_STYLE } from './selectionMarkers'
 import { BOARD_COLOURS } from './theme'
@@ -58,5 +59,19 @@ describe('board colours', () => {
   it.each(SQUARES)('the check glow at its centre is plainly red on %s squares', (_kind, square) => {
     const centre = rgba(CHECK_GLOW_STYLE.background.match(/rgba\([^)]*\)/)?.[0] ?? '')
     expect(deltaE(square, over(square, centre))).toBeGreaterThan(40)
+  })
+
+  it.each(
+    SQUARES,
+  )('the hint’s and the selection’s frames stand out from the last-move tint on %s squares', (_kind, square) => {
+    const tinted = over(square, rgba(LAST_MOVE_STYLE.background))
+    const frameColour = (style: { over?: string }) => rgba(style.over?.match(/rgba?\([^)]*\)/)?.[0] ?? '')
+    for (const style of [HINT_FROM_STYLE, HINT_TO_STYLE, SELECTED_SQUARE_STYLE]) {
+      expect(deltaE(tinted, over(tinted, frameColour(style)))).toBeGreaterThan(20)
+    }
+    // And the two stay apart from each other where a hint and a selection meet.
+    expect(
+      deltaE(over(tinted, frameColour(HINT_FROM_STYLE)), over(tinted, frameColour(SELECTED_SQUARE_STYLE))),
+    ).toBeGreaterThan(20)
   })
 })
