@@ -694,6 +694,14 @@ describe('people acting at once, outages and damaged rows', () => {
     context.on('request', (request) => {
       if (request.method() === 'POST' && isGames(new URL(request.url()))) inserts.push(request.url())
     })
+    // At once: each tab's first insert is held until both tabs have sent theirs, so that neither tab has seen
+    // the other's acceptance when it presses, however slowly the machine runs the two clicks.
+    const held: Route[] = []
+    await context.route(isGames, (route) => {
+      if (route.request().method() !== 'POST' || held.length >= tabs.length) return route.fallback()
+      held.push(route)
+      if (held.length === tabs.length) for (const waiting of held) waiting.fallback()
+    })
     await Promise.all(tabs.map(({ page }) => button(page, 'Accept rematch').click()))
     const next = await expect
       .poll(async () => (await readGame(game.id)).rematch_game_id, { timeout: 10_000 })

@@ -148,6 +148,15 @@ describe('navigation', () => {
     const context = await chrome.newContext({ viewport: { width: 390, height: 420 } })
     const { page } = await chrome.open('/', context)
     await hydrated(page)
+    // The router records positions from scroll events: note the one that reaches the position set below.
+    await page.evaluate(() => {
+      const seen = () => {
+        if (Math.round(window.scrollY) !== 400) return
+        document.documentElement.dataset.scrolled = 'yes'
+        removeEventListener('scroll', seen)
+      }
+      addEventListener('scroll', seen)
+    })
     // Scrolled again until it holds: on a busy machine the page may still settle its layout after hydrating.
     await expect
       .poll(() =>
@@ -157,7 +166,7 @@ describe('navigation', () => {
         }),
       )
       .toBe(400)
-    await page.waitForTimeout(300) // the router records positions from throttled scroll events
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.scrolled)).toBe('yes')
     // A click without scrolling the link into view first, so the position left behind is the one set above.
     await page.getByRole('link', { name: 'Solve puzzles' }).dispatchEvent('click')
     await expect.poll(() => new URL(page.url()).pathname).toBe('/puzzles')
