@@ -28,6 +28,7 @@ export function gameRow(values: Partial<Record<keyof GameRow, unknown>> = {}): R
     draw_offer_by: null,
     rematch_offer_by: null,
     rematch_game_id: null,
+    rematch_of: null,
     waiting_seen_at: null,
     ...values,
   }

@@ -138,6 +138,7 @@ export function parseGame(row: unknown): GameParse {
     draw_offer_by: parsePlayerId(value.draw_offer_by),
     rematch_offer_by: parsePlayerId(value.rematch_offer_by),
     rematch_game_id: parsePlayerId(value.rematch_game_id) as string | null as GameId | null,
+    rematch_of: parsePlayerId(value.rematch_of) as string | null as GameId | null,
   }
   if (status !== 'finished') return { ok: true, game: { ...columns, status, winner: null, result: null } }
   const winner: GameWinner | null = oneOf(GAME_WINNERS, value.winner)

@@ -15,6 +15,7 @@ import {
   fetchGame,
   joinByCode,
   keepWaiting,
+  linkedRematch,
   makeCode,
   moveToOlderGame,
   offerDraw,
@@ -534,6 +535,38 @@ describe('during the game', () => {
     expect(await row(game.id)).toEqual(current)
   })
 
+  // Each write is made from a copy taken before White's e4 reached the screen, with White's draw offer standing.
+  type Seats = { white: string; black: string }
+  it.each([
+    [
+      'a resignation',
+      (copy: GameRecord) => resignGame(copy, 'b'),
+      () => ({ status: 'finished', result: 'Black resigned' }),
+    ],
+    [
+      'a draw offer',
+      (copy: GameRecord) => offerDraw(copy, copy.black_id as string),
+      ({ black }: Seats) => ({ status: 'active', draw_offer_by: black }),
+    ],
+    [
+      'an acceptance of the offer that still stands',
+      (copy: GameRecord) => acceptDraw(copy),
+      () => ({ status: 'finished', result: 'Draw by agreement', draw_offer_by: null }),
+    ],
+    [
+      'a refusal of the offer that still stands',
+      (copy: GameRecord) => declineDraw(copy),
+      () => ({ status: 'active', draw_offer_by: null }),
+    ],
+  ] as const)('%s from a copy one move behind is written', async (_label, write, expected) => {
+    const { white, black, game } = await activeGame()
+    await offerDraw(game, white)
+    const copy = await row(game.id)
+    await pushMove(copy, AFTER_E4, E4)
+    expect(await write(copy)).toEqual({ written: true })
+    expect(await row(game.id)).toMatchObject({ ...expected({ white, black }), moves: [E4] })
+  })
+
   const LATE_WRITES = [
     ['a move', (game: GameRecord) => pushMove(game, AFTER_E4, E4)],
     [
@@ -656,6 +689,56 @@ describe('rematch', () => {
     expect(await acceptRematch(offered, white, 'Wanda')).toEqual(first)
     expect(await gamesWithId(first.id)).toBe(1)
     expect(first).toMatchObject({ white_id: black, white_name: 'Boris', black_id: white, black_name: 'Wanda' })
+  })
+
+  /** A row a stranger inserted first under the rematch's identifier, seated with the players' names. */
+  async function plantRematch(game: GameRecord, seats: Partial<GameRow>) {
+    const { error } = await shared.from('games').insert({
+      id: rematchGameId(game.id),
+      is_public: false,
+      status: 'active',
+      white_name: game.black_name,
+      black_name: game.white_name,
+      fen: START_FEN,
+      ...seats,
+    })
+    expect(error).toBeNull()
+    return rematchGameId(game.id)
+  }
+
+  it.each([
+    ['a stranger in the white seat', (white: string) => ({ white_id: newPlayerId(), black_id: white })],
+    ['a stranger in the black seat', (_white: string, black: string) => ({ white_id: black, black_id: newPlayerId() })],
+    ['the colours not swapped', (white: string, black: string) => ({ white_id: white, black_id: black })],
+  ])('a row planted at the rematch identifier with %s is not followed: the players get a fresh game', async (_label, seats) => {
+    const { white, black, game } = await finishedGame()
+    const planted = await plantRematch(game, seats(white, black))
+    await offerRematch(game, white, 'Wanda')
+    const next = await offerRematch(await row(game.id), black, 'Boris')
+    expect(next?.id).not.toBe(planted)
+    expect(next).toMatchObject({ status: 'active', white_id: black, black_id: white, rematch_of: game.id, moves: [] })
+    expect(await row(game.id)).toMatchObject({ rematch_game_id: next?.id, rematch_offer_by: null })
+    // A screen that still shows the old copy, and a second acceptance, are sent to the same fresh game.
+    expect(await offerRematch(game, white, 'Wanda')).toEqual(next)
+    expect(await acceptRematch({ ...game, rematch_offer_by: white as PlayerId }, black, 'Boris')).toEqual(next)
+  })
+
+  it("a row at the rematch identifier that is the players' own is followed", async () => {
+    const { white, black, game } = await finishedGame()
+    const planted = await plantRematch(game, { white_id: black, black_id: white })
+    expect(await acceptRematch(game, black, 'Boris')).toMatchObject({ id: planted, white_id: black, black_id: white })
+  })
+
+  it("a link to a stranger's row is no rematch: the offer is written and accepting makes the players' own", async () => {
+    const { white, black, game } = await finishedGame()
+    const stranger = await createPrivateGame(newPlayerId(), 'Stranger')
+    await shared.from('games').update({ rematch_game_id: stranger.id }).eq('id', game.id)
+    const linked = await row(game.id)
+    expect(await linkedRematch(linked)).toBeNull()
+    expect(await offerRematch(linked, white, 'Wanda')).toBeNull()
+    const next = await offerRematch(await row(game.id), black, 'Boris')
+    expect(next).toMatchObject({ id: rematchGameId(game.id), white_id: black, black_id: white })
+    expect(await linkedRematch(await row(game.id))).toEqual(next)
   })
 
   it('gives the new game even when linking the old one fails', async () => {

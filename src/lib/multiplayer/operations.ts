@@ -1,10 +1,10 @@
 import type { PostgrestError } from '@supabase/supabase-js'
-import { v5 as uuidV5 } from 'uuid'
 import { type Side, START_FEN } from '@/lib/chessTypes'
 import { getSupabaseClient } from './client'
 import { GAMES, OPEN_PUBLIC_GAMES } from './database'
 import { DAMAGED_GAME, parseGame, parseGameId } from './gameRecord'
 import { isPlayerId } from './identity'
+import { isOwnRematch, rematchGameId } from './rematch'
 import type { GameId, GameRecord, GameResult, GameRow, GameWinner, MoveEntry } from './types'
 
 /** Capital letters without I and O, then the digits 2 to 9: nothing that reads like another character. */
@@ -22,9 +22,6 @@ export const GAME_IS_FULL = 'Game is full.'
  * stamp is compared with the database's clock by `open_public_games`, so no player's clock may set it.
  */
 const DATABASE_NOW = 'now'
-
-/** Rematch games get an identifier derived from the finished game's, so that a game has one rematch at most. */
-const REMATCH_NAMESPACE = '5d3c1a2e-8f47-4b6a-9c0d-2e71f4a8b936'
 
 /** The columns that end a game, written together with its last move. */
 export interface FinishValues {
@@ -315,17 +312,20 @@ async function currentGame(gameId: GameId): Promise<GameRecord | null> {
 }
 
 /**
- * Writes a change made from the screen's copy of a running game, only while the row still stands where
- * that copy did: the same position, still running, and the same standing draw offer where the change is
- * about the offer. A row that has moved on is left as it is; the caller gets it as it now stands.
+ * What a change made from the screen's copy of a running game relies on, besides the game still running:
+ * a move on the position it was made from; an answer to a draw offer on that offer still standing. A
+ * resignation and a draw offer mean the same whatever the position, so they rely on nothing more.
  */
-async function updateFromCopy(
-  game: GameRecord,
-  change: Partial<GameRow>,
-  options: { sameOffer?: boolean } = {},
-): Promise<WriteOutcome> {
-  let query = db().from(GAMES).update(change).eq('id', game.id).eq('status', 'active').eq('fen', game.fen)
-  if (options.sameOffer) {
+export type WriteGuard = 'running' | 'same-position' | 'same-offer'
+
+/**
+ * Writes a change made from the screen's copy of a running game, only while the row still stands as the
+ * guard needs it. A row that has moved on is left as it is; the caller gets it as it now stands.
+ */
+async function updateFromCopy(game: GameRecord, change: Partial<GameRow>, guard: WriteGuard): Promise<WriteOutcome> {
+  let query = db().from(GAMES).update(change).eq('id', game.id).eq('status', 'active')
+  if (guard === 'same-position') query = query.eq('fen', game.fen)
+  if (guard === 'same-offer') {
     query = game.draw_offer_by ? query.eq('draw_offer_by', game.draw_offer_by) : query.is('draw_offer_by', null)
   }
   const data = answerOf(await query.select('id'))
@@ -346,91 +346,128 @@ export function pushMove(
     last_move_at: new Date().toISOString(),
   }
   if (finish) Object.assign(change, { status: finish.status, winner: finish.winner, result: finish.result })
-  return updateFromCopy(before, change)
+  return updateFromCopy(before, change, 'same-position')
 }
 
 export function resignGame(game: GameRecord, side: Side): Promise<WriteOutcome> {
-  return updateFromCopy(game, {
-    status: 'finished',
-    winner: side === 'w' ? 'black' : 'white',
-    result: side === 'w' ? 'White resigned' : 'Black resigned',
-  })
+  return updateFromCopy(
+    game,
+    {
+      status: 'finished',
+      winner: side === 'w' ? 'black' : 'white',
+      result: side === 'w' ? 'White resigned' : 'Black resigned',
+    },
+    'running',
+  )
 }
 
 export function offerDraw(game: GameRecord, playerId: string): Promise<WriteOutcome> {
-  return updateFromCopy(game, { draw_offer_by: playerId }, { sameOffer: true })
+  return updateFromCopy(game, { draw_offer_by: playerId }, 'running')
 }
 
 export function declineDraw(game: GameRecord): Promise<WriteOutcome> {
-  return updateFromCopy(game, { draw_offer_by: null }, { sameOffer: true })
+  return updateFromCopy(game, { draw_offer_by: null }, 'same-offer')
 }
 
 export function acceptDraw(game: GameRecord): Promise<WriteOutcome> {
   return updateFromCopy(
     game,
     { status: 'finished', winner: null, result: 'Draw by agreement', draw_offer_by: null },
-    { sameOffer: true },
+    'same-offer',
   )
 }
+
+export { rematchGameId }
+
+/**
+ * The rematch the finished game links to, when that row is its players' own (`isOwnRematch`); null when
+ * there is no link, or it leads to a row made by someone else, which is never followed.
+ */
+export async function linkedRematch(game: GameRecord): Promise<GameRecord | null> {
+  if (!game.rematch_game_id) return null
+  const next = await readableGame(game.rematch_game_id)
+  return next && isOwnRematch(next, game) ? next : null
+}
+
+/** The game, or null when there is none or its row cannot be read (nobody's rematch, then). */
+async function readableGame(gameId: GameId): Promise<GameRecord | null> {
+  try {
+    return await fetchGame(gameId)
+  } catch (failure) {
+    if (isDamagedGameError(failure)) return null
+    throw failure
+  }
+}
+
+/** How often an offer is tried again on a row that moved on meanwhile before the player is left to press again. */
+const REMATCH_OFFER_ATTEMPTS = 3
 
 /**
  * Offers a rematch of a finished game, or accepts the opponent's standing offer. Gives the new game when
  * this call started it (or found it started), null when the player's offer now stands. Of two offers made
- * at the same moment only the first is written; the second player's call finds it and accepts it.
+ * at the same moment only the first is written; the second player's call finds it and accepts it. A link to
+ * a row that is not the players' own counts as no rematch at all.
  */
-export async function offerRematch(game: GameRecord, playerId: string, name: string): Promise<GameRecord | null> {
-  if (game.rematch_game_id) return fetchGame(game.rematch_game_id)
+export async function offerRematch(
+  game: GameRecord,
+  playerId: string,
+  name: string,
+  attempts = REMATCH_OFFER_ATTEMPTS,
+): Promise<GameRecord | null> {
+  const started = await linkedRematch(game)
+  if (started) return started
   if (game.rematch_offer_by && game.rematch_offer_by !== playerId) return acceptRematch(game, playerId, name)
   if (game.rematch_offer_by === playerId) return null
-  const data = answerOf(
-    await db()
-      .from(GAMES)
-      .update({ rematch_offer_by: playerId })
-      .eq('id', game.id)
-      .eq('status', 'finished')
-      .is('rematch_offer_by', null)
-      .is('rematch_game_id', null)
-      .select('id'),
-  )
+  let offer = db()
+    .from(GAMES)
+    .update({ rematch_offer_by: playerId })
+    .eq('id', game.id)
+    .eq('status', 'finished')
+    .is('rematch_offer_by', null)
+  offer = game.rematch_game_id ? offer.eq('rematch_game_id', game.rematch_game_id) : offer.is('rematch_game_id', null)
+  const data = answerOf(await offer.select('id'))
   if (Array.isArray(data) && data.length > 0) return null
   const current = await fetchGame(game.id)
-  if (!current || current.status !== 'finished') return null
-  if (current.rematch_game_id || (current.rematch_offer_by && current.rematch_offer_by !== playerId)) {
-    return offerRematch(current, playerId, name)
+  if (!current || current.status !== 'finished' || attempts <= 1) return null
+  const moved = current.rematch_game_id !== game.rematch_game_id
+  if (moved || (current.rematch_offer_by && current.rematch_offer_by !== playerId)) {
+    return offerRematch(current, playerId, name, attempts - 1)
   }
   return null
 }
 
-/** The identifier the rematch of `gameId` gets, whoever starts it and however often. */
-export function rematchGameId(gameId: GameId): GameId {
-  return uuidV5(gameId, REMATCH_NAMESPACE) as GameId
-}
-
 /**
  * Starts the rematch with colours swapped and links it from the old game, which moves every screen on. The
- * new game's identifier comes from the old one's, so a second acceptance (a double click, another tab) finds
- * the game the first one made instead of making another.
+ * new game is first made under the identifier derived from the old one, so a second acceptance (a double
+ * click, another tab) finds the game the first one made instead of making another. A row found there that
+ * is not the players' own was planted by someone else: the rematch is then made under a fresh identifier.
  */
 export async function acceptRematch(game: GameRecord, playerId: string, name: string): Promise<GameRecord> {
   const seats =
     game.white_id === playerId
       ? { white_id: game.black_id, white_name: game.black_name, black_id: playerId, black_name: name }
       : { white_id: playerId, white_name: name, black_id: game.white_id, black_name: game.white_name }
+  const values: Partial<GameRow> = { is_public: false, status: 'active', ...seats, fen: START_FEN, rematch_of: game.id }
   const id = rematchGameId(game.id)
   const inserted = await db()
     .from(GAMES)
-    .insert({ id, is_public: false, status: 'active', ...seats, fen: START_FEN })
+    .insert({ id, ...values })
     .select()
     .single()
-  let created: GameRecord
-  if (!inserted.error) created = recordOf(inserted.data)
-  else if (inserted.error.code === '23505') {
-    const existing = await fetchGame(id)
-    if (!existing) throw inserted.error
-    created = existing
-  } else throw inserted.error
-  // The new game exists and is the player's either way; a refused link (the answer's error, not raised on
-  // purpose) only means the opponent has to be sent the new link.
+  if (!inserted.error) return linkRematch(game, recordOf(inserted.data))
+  if (inserted.error.code !== '23505') throw inserted.error
+  const existing = await readableGame(id)
+  if (existing && isOwnRematch(existing, game)) return linkRematch(game, existing)
+  const fresh = recordOf(answerOf(await db().from(GAMES).insert(values).select().single()))
+  // Of two acceptances that both found the planted row, the later one goes to the game the first one linked.
+  const current = await currentGame(game.id)
+  const first = current && (await linkedRematch(current).catch(() => null))
+  return first ?? linkRematch(game, fresh)
+}
+
+/** Links the rematch from the finished game; a refused link only means the opponent has to be sent the new link. */
+async function linkRematch(game: GameRecord, created: GameRecord): Promise<GameRecord> {
+  // The answer's error is not raised on purpose: the new game exists and is the player's either way.
   await db().from(GAMES).update({ rematch_game_id: created.id, rematch_offer_by: null }).eq('id', game.id)
   return created
 }

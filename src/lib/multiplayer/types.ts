@@ -48,6 +48,8 @@ export type GameRow = {
   draw_offer_by: string | null
   rematch_offer_by: string | null
   rematch_game_id: string | null
+  /** On a rematch game, the game it is the rematch of; null on every other game. */
+  rematch_of: string | null
   /** When the creator of a waiting public game was last seen on its waiting screen (database clock). */
   waiting_seen_at: string | null
 }
@@ -72,6 +74,7 @@ interface GameColumns {
   draw_offer_by: PlayerId | null
   rematch_offer_by: PlayerId | null
   rematch_game_id: GameId | null
+  rematch_of: GameId | null
 }
 
 export interface WaitingGame extends GameColumns {
