@@ -56,6 +56,8 @@ describe('the local service under faults', () => {
       port: 0,
       log: quiet,
       realtimeLimits: { maxBufferedBytes: 256 * 1024, idleTimeoutMs: 60_000, maxChannelsPerSocket: 100 },
+      // The subscriber that never reads is sent rows of 200 kB.
+      limits: { maxValueBytes: 256 * 1024 },
     })
     const client = makeClient(service.url, service.anonKey)
     game = (await client.from('games').insert({ white_id: uuid() }).select().single()).data as GameRecord
@@ -334,6 +336,26 @@ describe.skipIf(!programs)('the service when its PostgreSQL server restarts', ()
     const events = await follower.waitForEvents(2, 10_000)
     expect(events.map((e) => e.white_name)).toEqual(['during', 'after'])
     await client.removeAllChannels()
+  })
+
+  it('answers while the server is down with the error code and a plain message, naming no address, file or stack', async () => {
+    const read = () => fetch(`${service.url}/rest/v1/games?select=id&limit=1`, { headers: { apikey: service.anonKey } })
+    expect((await read()).status).toBe(200)
+    cluster.stopServer()
+    try {
+      // The pooled connections are cut first, then new ones are refused: both are asked.
+      const answers = [await read(), await read(), await read()]
+      for (const answer of answers) {
+        expect(answer.status).toBe(503)
+        const body = (await answer.json()) as Record<string, unknown>
+        expect(body).toMatchObject({ code: expect.stringMatching(/^(PGRST001|08\w{3}|57P0[123])$/) })
+        const text = JSON.stringify(body)
+        expect(text).not.toMatch(/\d+\.\d+\.\d+\.\d+|localhost|:\d{2,5}\b|ECONN|\/[\w.-]+\/|\bat \S+ \(/)
+      }
+    } finally {
+      cluster.startServer()
+    }
+    await until(async () => (await read()).status === 200, 10_000)
   })
 })
 

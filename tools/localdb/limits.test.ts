@@ -1,10 +1,15 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
+import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { DEFAULT_LIMITS, type ServiceLimits, serviceLimits } from './protocol/limits'
 import { originCheck } from './protocol/origins'
 import { type LocalDb, startLocalDb } from './server'
-import { followGame, makeClient } from './testing/clients'
+import { followGame, makeClient, sleep } from './testing/clients'
 import { type Cluster, findPostgresPrograms, startCluster } from './testing/cluster'
 
 const programs = findPostgresPrograms()
@@ -12,6 +17,7 @@ const quiet = () => undefined
 
 /** Small limits, so that each can be reached quickly. */
 const LIMITS: ServiceLimits = {
+  ...DEFAULT_LIMITS,
   maxBodyBytes: 64 * 1024,
   maxInsertRows: 5,
   maxRows: 10,
@@ -21,33 +27,57 @@ const LIMITS: ServiceLimits = {
 }
 const FILLER_ROWS = 50_000
 
+/** Small bounds of memory, turns and storage, so that each can be reached quickly. */
+const BOUNDS = {
+  statementTimeoutMs: 300,
+  maxAnswerBytes: 512 * 1024,
+  maxValueBytes: 128 * 1024,
+  maxWaitingRequests: 4,
+  maxQueuedFrames: 5,
+  maxQueuedFrameBytes: 8 * 1024,
+  // Large: a subscriber that does not read is dropped by the stall, not by its buffer's size.
+  maxSocketBufferBytes: 64 << 20,
+  socketTimeoutMs: 1000,
+} satisfies Partial<ServiceLimits>
+
+/** Where a backend keeps its data: services started on it one after another see the same rows. */
+interface Storage {
+  /** Turns the database serves at once: the embedded engine's one session, or the pool's size. */
+  slots: number
+  start(limits: Partial<ServiceLimits>): Promise<LocalDb>
+  cleanup(): Promise<void>
+}
+
 interface Backend {
   name: string
   skip: boolean
-  start(): Promise<{ service: LocalDb; cleanup(): Promise<void> }>
+  storage(): Promise<Storage>
 }
+
+const POOL_SIZE = 2
 
 const BACKENDS: Backend[] = [
   {
     name: 'on PGlite',
     skip: false,
-    start: async () => {
-      const service = await startLocalDb({ memory: true, port: 0, log: quiet, limits: LIMITS })
-      return { service, cleanup: () => service.stop() }
+    storage: async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'localdb-limits-'))
+      return {
+        slots: 1,
+        start: (limits) => startLocalDb({ dataDir, port: 0, log: quiet, limits }),
+        cleanup: async () => rmSync(dataDir, { recursive: true, force: true }),
+      }
     },
   },
   {
     name: 'on a PostgreSQL server',
     skip: !programs,
-    start: async () => {
+    storage: async () => {
       const cluster: Cluster = await startCluster(programs as NonNullable<typeof programs>)
-      const service = await startLocalDb({ databaseUrl: cluster.url, port: 0, log: quiet, limits: LIMITS })
       return {
-        service,
-        cleanup: async () => {
-          await service.stop()
-          await cluster.stop()
-        },
+        slots: POOL_SIZE,
+        start: (limits) => startLocalDb({ databaseUrl: cluster.url, port: 0, log: quiet, limits, poolSize: POOL_SIZE }),
+        cleanup: () => cluster.stop(),
       }
     },
   },
@@ -118,23 +148,61 @@ async function realtimeSocket(service: LocalDb, headers: Record<string, string> 
 
 const GAMES_BINDING = { event: '*', schema: 'public', table: 'games' }
 
+/** A heartbeat frame, padded to about `bytes`. */
+function heartbeat(n: number, bytes = 0): string {
+  return JSON.stringify([null, `hb${n}`, 'phoenix', 'heartbeat', bytes ? { pad: 'p'.repeat(bytes) } : {}])
+}
+
+/** Text frames as a client sends them (masked, here with a zero key), end to end in one buffer. */
+function clientFrames(texts: string[]): Buffer {
+  return Buffer.concat(
+    texts.flatMap((text) => {
+      const payload = Buffer.from(text)
+      const length =
+        payload.length < 126 ? [0x80 | payload.length] : [0x80 | 126, payload.length >> 8, payload.length & 255]
+      return [Buffer.from([0x81, ...length, 0, 0, 0, 0]), payload]
+    }),
+  )
+}
+
+async function health(service: LocalDb): Promise<{ sockets: number }> {
+  return (await fetch(`${service.url}/health`)).json() as Promise<{ sockets: number }>
+}
+
+async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time')
+    await sleep(50)
+  }
+}
+
+/** A service on the storage, with the address of its games and the headers of the anonymous key. */
+async function serve(storage: Storage, limits: Partial<ServiceLimits>) {
+  const service = await storage.start(limits)
+  const anon: Record<string, string> = { apikey: service.anonKey, 'content-type': 'application/json' }
+  return { service, rest: `${service.url}/rest/v1/games`, anon }
+}
+
 for (const backend of BACKENDS) {
   describe.skipIf(backend.skip)(`the limits of the local service ${backend.name}`, () => {
     let service: LocalDb
-    let cleanup: () => Promise<void>
+    let storage: Storage
     let rest: string
     let anon: Record<string, string>
 
     beforeAll(async () => {
-      ;({ service, cleanup } = await backend.start())
-      rest = `${service.url}/rest/v1/games`
-      anon = { apikey: service.anonKey, 'content-type': 'application/json' }
+      storage = await backend.storage()
+      ;({ service, rest, anon } = await serve(storage, LIMITS))
       // Enough rows that a read of them all, or a filter of many patterns over them, is slow.
       await service.sql(
         `insert into public.games (white_name) select 'filler ' || md5(g::text) from generate_series(1, ${FILLER_ROWS}) g`,
       )
     })
-    afterAll(() => cleanup())
+    afterAll(async () => {
+      await service?.stop()
+      await storage?.cleanup()
+    })
 
     it('refuses an insert of more rows than allowed, writing none of them, and takes one of exactly as many', async () => {
       const rows = (n: number, tag: string) => JSON.stringify(Array.from({ length: n }, () => ({ white_name: tag })))
@@ -273,6 +341,213 @@ for (const backend of BACKENDS) {
       own.ws.terminate()
     })
   })
+
+  describe.skipIf(backend.skip)(`the memory, turn and storage bounds of the local service ${backend.name}`, () => {
+    let service: LocalDb
+    let storage: Storage
+    let rest: string
+    let anon: Record<string, string>
+
+    beforeAll(async () => {
+      storage = await backend.storage()
+      ;({ service, rest, anon } = await serve(storage, BOUNDS))
+    })
+    afterAll(async () => {
+      await service?.stop()
+      await storage?.cleanup()
+    })
+
+    const insert = (rows: unknown, headers: Record<string, string> = {}) =>
+      send(rest, { method: 'POST', headers: { ...anon, ...headers }, body: JSON.stringify(rows) })
+
+    it.each([
+      ['a text value over the limit', [{ white_name: 'é'.repeat(BOUNDS.maxValueBytes / 2 + 1) }], 'white_name'],
+      ['a JSON value over the limit', [{ moves: [{ san: 'x'.repeat(BOUNDS.maxValueBytes) }] }], 'moves'],
+      [
+        'one over-large value among small rows',
+        [{ code: 'SMALL1' }, { fen: 'x'.repeat(BOUNDS.maxValueBytes + 1) }],
+        'fen',
+      ],
+    ])('refuses an insert with %s with 413, writing nothing', async (_case, rows, column) => {
+      const answer = await insert(rows)
+      expect(answer.status).toBe(413)
+      expect(JSON.parse(answer.body)).toEqual({
+        ...errorShape,
+        code: 'PGRST413',
+        message: expect.stringMatching(new RegExp(`^Value too large for column ${column}: \\d+ bytes$`)),
+        details: `At most ${BOUNDS.maxValueBytes} bytes may be stored in one value`,
+      })
+      expect(await service.sql("select count(*)::int as n from public.games where code = 'SMALL1'")).toEqual([{ n: 0 }])
+    })
+
+    it('takes a value of exactly the limit, and refuses an update past it', async () => {
+      const taken = await insert({ white_name: 'y'.repeat(BOUNDS.maxValueBytes) }, { prefer: 'return=representation' })
+      expect(taken.status).toBe(201)
+      const [{ id }] = JSON.parse(taken.body) as { id: string }[]
+      const update = await send(`${rest}?id=eq.${id}`, {
+        method: 'PATCH',
+        headers: anon,
+        body: JSON.stringify({ white_name: 'z'.repeat(BOUNDS.maxValueBytes + 1) }),
+      })
+      expect(update.status).toBe(413)
+      const [row] = await service.sql<{ n: number }>('select length(white_name) as n from public.games where id = $1', [
+        id,
+      ])
+      expect(row.n).toBe(BOUNDS.maxValueBytes)
+    })
+
+    it('refuses an answer over the byte limit before building it, and serves a smaller page of the same rows', async () => {
+      // Six rows of 100 kB: all of them come to more than the answer limit, four of them to less.
+      const big = () => randomBytes(75_000).toString('base64')
+      expect(
+        (await insert(Array.from({ length: 6 }, () => ({ code: null, white_name: big(), result: 'BIG' })))).status,
+      ).toBe(201)
+      const all = await send(`${rest}?result=eq.BIG&select=white_name`, { headers: anon })
+      expect(all.status).toBe(400)
+      expect(JSON.parse(all.body)).toEqual({
+        ...errorShape,
+        code: '54000',
+        message: `The answer would be larger than ${BOUNDS.maxAnswerBytes} bytes`,
+        hint: 'Ask for fewer rows (limit or range) or fewer columns (select)',
+      })
+      const page = await send(`${rest}?result=eq.BIG&select=white_name&limit=4`, { headers: anon })
+      expect(page.status).toBe(200)
+      expect(JSON.parse(page.body)).toHaveLength(4)
+      // A write whose representation would be too large is refused, and rolled back.
+      const update = await send(`${rest}?result=eq.BIG`, {
+        method: 'PATCH',
+        headers: { ...anon, prefer: 'return=representation' },
+        body: JSON.stringify({ status: 'finished' }),
+      })
+      expect(update.status).toBe(400)
+      expect(await service.sql("select distinct status from public.games where result = 'BIG'")).toEqual([
+        { status: 'waiting' },
+      ])
+    })
+
+    it('cuts a peer that does not read its answers within the socket timeout, and serves others meanwhile', async () => {
+      const rows = Array.from({ length: 2 }, () => ({
+        result: 'SLOW',
+        white_name: randomBytes(75_000).toString('base64'),
+      }))
+      expect((await insert(rows)).status).toBe(201)
+      // Far more answers than the kernel's buffers hold, asked for at once and never read.
+      const path = `/rest/v1/games?result=eq.SLOW&select=white_name&apikey=${service.anonKey}`
+      const asked = 80
+      const expected = asked * 200_000
+      const socket = connect(service.port, '127.0.0.1')
+      socket.on('error', () => undefined)
+      let received = 0
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.length
+      })
+      socket.pause()
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: localhost\r\n\r\n`.repeat(asked))
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+      await sleep(BOUNDS.socketTimeoutMs / 2)
+      const bystander = await send(`${rest}?select=id&limit=1`, { headers: anon, from: '127.0.0.2' })
+      expect(bystander.status).toBe(200)
+      await sleep(BOUNDS.socketTimeoutMs * 2)
+      socket.resume()
+      await closed
+      expect(received).toBeLessThan(expected / 2)
+    })
+
+    it('refuses requests past the bound of all peers waiting with 503 and Retry-After, the bystander last of all', async () => {
+      // The database is held busy for a moment, so everything sent meanwhile waits.
+      const holds = Array.from({ length: storage.slots }, () => service.sql('select pg_sleep(0.5)'))
+      const read = (from: string) => send(`${rest}?select=id&limit=1`, { headers: anon, from })
+      const attacks = Array.from({ length: 20 }, (_, n) => read(n % 2 === 0 ? '127.0.0.11' : '127.0.0.12'))
+      await sleep(100)
+      const bystander = read('127.0.0.3')
+      await Promise.all(holds)
+      const answers = await Promise.all(attacks)
+      expect((await bystander).status).toBe(200)
+      const refused = answers.filter((answer) => answer.status === 503)
+      expect(answers.filter((answer) => answer.status === 200)).toHaveLength(BOUNDS.maxWaitingRequests - 1)
+      expect(refused).toHaveLength(20 - (BOUNDS.maxWaitingRequests - 1))
+      for (const answer of refused) {
+        expect(answer.headers['retry-after']).toBe('1')
+        expect(JSON.parse(answer.body)).toEqual({ ...errorShape, code: 'PGRST003' })
+      }
+    })
+
+    it.each([
+      ['by count', Array.from({ length: 20 }, (_, n) => heartbeat(n))],
+      ['by bytes', Array.from({ length: 4 }, (_, n) => heartbeat(n, 3000))],
+    ])('closes a socket whose frames wait past the bound %s, and drops its queue', async (_case, frames) => {
+      const socket = await realtimeSocket(service)
+      const replies: unknown[] = []
+      socket.ws.on('message', (data) => replies.push(JSON.parse(data.toString())))
+      const closed = new Promise<[number, string]>((resolve) =>
+        socket.ws.once('close', (code, reason) => resolve([code, reason.toString()])),
+      )
+      // All frames in one write, so that they arrive together, faster than any is handled.
+      ;(socket.ws as unknown as { _socket: { write(data: Buffer): void } })._socket.write(clientFrames(frames))
+      expect(await closed).toEqual([1008, 'too many frames waiting'])
+      expect(replies.length).toBeLessThan(frames.length)
+      const other = await realtimeSocket(service)
+      expect((await other.join('realtime:after-flood', [GAMES_BINDING])).status).toBe('ok')
+      other.ws.terminate()
+    })
+
+    it('drops a subscriber whose unsent changes do not move within the socket timeout, while others get every change', async () => {
+      const writer = makeClient(service.url, service.anonKey)
+      const { data: game } = await writer.from('games').insert({ code: 'STALL1' }).select().single()
+      const reader = makeClient(service.url, service.anonKey)
+      const follower = await followGame(reader, game.id)
+      const before = (await health(service)).sockets
+      const stalled = await realtimeSocket(service)
+      const binding = { event: 'UPDATE', schema: 'public', table: 'games', filter: `id=eq.${game.id}` }
+      expect((await stalled.join(`realtime:game:${game.id}`, [binding])).status).toBe('ok')
+      ;(stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause()
+      // Each event carries the row twice (new and old): 40 of them are far more than the kernel's
+      // buffers hold and far less than the socket's buffer limit, so only the stall can drop it.
+      const updates = 40
+      for (let n = 0; n < updates; n++) {
+        const update = await writer
+          .from('games')
+          .update({ white_name: `${n} ${'w'.repeat(100_000)}` })
+          .eq('id', game.id)
+        expect(update.error).toBeNull()
+      }
+      await follower.waitForEvents(updates, 20_000)
+      expect(follower.events.map((row) => Number.parseInt(row.white_name ?? '', 10))).toEqual(
+        Array.from({ length: updates }, (_, n) => n),
+      )
+      await until(async () => (await health(service)).sockets === before, BOUNDS.socketTimeoutMs * 5)
+      stalled.ws.terminate()
+      await reader.removeAllChannels()
+    })
+
+    it('refuses writes once the stored data is past its size limit, and goes on serving reads', async () => {
+      const limit = (await service.dataBytes()) + (1 << 20)
+      await service.stop()
+      ;({ service, rest, anon } = await serve(storage, { ...BOUNDS, maxDataBytes: limit }))
+      let refused: Answer | undefined
+      // Rows that do not compress, paced so that the size is measured between them.
+      for (let n = 0; n < 200 && !refused; n++) {
+        const answer = await insert({ code: null, black_name: randomBytes(45_000).toString('base64') })
+        if (answer.status !== 201) refused = answer
+        else await sleep(20)
+      }
+      expect(refused?.status).toBe(507)
+      expect(JSON.parse(refused?.body ?? '{}')).toEqual({
+        ...errorShape,
+        code: '53100',
+        message: `The local database is full: its data is past ${limit} bytes, so writes are refused`,
+      })
+      expect(await service.dataBytes()).toBeGreaterThan(limit)
+      const update = await send(`${rest}?code=eq.STALL1`, {
+        method: 'PATCH',
+        headers: anon,
+        body: '{"status":"active"}',
+      })
+      expect(update.status).toBe(507)
+      const read = await send(`${rest}?select=code&code=eq.STALL1`, { headers: anon })
+      expect([read.status, JSON.parse(read.body)]).toEqual([200, [{ code: 'STALL1' }]])
+    })
+  })
 }
 
 describe('the limit settings', () => {
@@ -285,6 +560,14 @@ describe('the limit settings', () => {
       statementTimeoutMs: 750,
       maxBindingsPerJoin: 100,
       maxChannelsPerSocket: 100,
+      maxAnswerBytes: 8388608,
+      maxValueBytes: 65536,
+      maxDataBytes: 1073741824,
+      maxWaitingRequests: 128,
+      maxQueuedFrames: 100,
+      maxQueuedFrameBytes: 4194304,
+      maxSocketBufferBytes: 8388608,
+      socketTimeoutMs: 30000,
     })
     expect(serviceLimits({ LOCALDB_MAX_ROWS: '50', LOCALDB_STATEMENT_TIMEOUT_MS: '2000' })).toMatchObject({
       maxRows: 50,

@@ -6,13 +6,14 @@ import { fileURLToPath } from 'node:url'
 import { WebSocketServer } from 'ws'
 import { Catalog, EXPOSED_SCHEMA } from './db/catalog'
 import { ChangeFeed } from './db/changes'
+import { DataSizeGuard } from './db/dataSize'
 import type { Database } from './db/driver'
 import { prepareDatabase, readMigrations, syncCaptureTriggers } from './db/schema'
 import { Store } from './db/store'
 import { verifyJwt } from './jwt'
 import { acquireLock } from './lockFile'
 import { RestError } from './protocol/errors'
-import { type ServiceLimits, serviceLimits } from './protocol/limits'
+import { dataFull, type ServiceLimits, serviceLimits } from './protocol/limits'
 import { originCheck } from './protocol/origins'
 import { type Claims, DEFAULT_REALTIME_LIMITS, RealtimeHub, type RealtimeLimits } from './protocol/realtime'
 import { ReplayBuffer } from './protocol/replay'
@@ -24,6 +25,8 @@ export const PROJECT_ROOT = resolve(HERE, '../..')
 export { DEFAULT_DATA_DIR }
 export const MIGRATIONS_DIR = join(PROJECT_ROOT, 'supabase', 'migrations')
 const REALTIME_PATH = '/realtime/v1/websocket'
+/** How long a role's right to read a table, once looked up, is taken as known. */
+const READ_RIGHTS_TTL_MS = 5000
 
 export interface LocalDbOptions {
   /** Port to listen on; 0 picks a free one. Default `LOCALDB_PORT` or 54321. */
@@ -64,6 +67,8 @@ export interface LocalDb {
   appliedMigrations: string[]
   /** Runs SQL as the service's own database user, outside the API (tools and tests). */
   sql<Row = Record<string, unknown>>(text: string, params?: unknown[]): Promise<Row[]>
+  /** Bytes the stored data takes now, as the size limit measures it. */
+  dataBytes(): Promise<number>
   /** Stops taking requests and finishes those in flight; the change feed goes on until stop(). */
   quiesce(): Promise<void>
   /** Stops taking requests, finishes those in flight, delivers pending changes, closes sockets and the database. */
@@ -84,17 +89,19 @@ export async function startLocalDb(options: LocalDbOptions = {}): Promise<LocalD
   const dataDir =
     options.memory || databaseUrl ? undefined : resolve(options.dataDir ?? (env.LOCALDB_DATA_DIR || DEFAULT_DATA_DIR))
 
+  const limits = serviceLimits(env, options.limits)
   const releaseLock = dataDir ? lockDataDir(dataDir, log) : () => undefined
   let db: Database | undefined
   try {
+    const admission = { maxWaiting: limits.maxWaitingRequests }
     if (databaseUrl) {
       const { openPostgres } = await import('./db/postgres')
-      db = await openPostgres(databaseUrl, log, { poolSize: options.poolSize })
+      db = await openPostgres(databaseUrl, log, { poolSize: options.poolSize, ...admission })
     } else {
       const { openPglite } = await import('./db/pglite')
-      db = await openPglite(dataDir ? join(dataDir, 'pgdata') : undefined, log)
+      db = await openPglite(dataDir ? join(dataDir, 'pgdata') : undefined, log, admission)
     }
-    return await serve(db, { ...options, host, port, secret: settings.jwtSecret, log, releaseLock })
+    return await serve(db, { ...options, host, port, secret: settings.jwtSecret, log, releaseLock, limits })
   } catch (error) {
     await db?.close().catch(() => undefined)
     releaseLock()
@@ -108,16 +115,20 @@ interface ServeOptions extends LocalDbOptions {
   secret: string
   log: (line: string) => void
   releaseLock: () => void
+  limits: ServiceLimits
 }
 
 async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
-  const { secret, log } = options
-  const limits = serviceLimits(options.env ?? process.env, options.limits)
+  const { secret, log, limits } = options
   const allowOrigin = originCheck(options.env ?? process.env, options.siteOrigins)
   const appliedMigrations = await prepareDatabase(db, readMigrations(options.migrationsDir ?? MIGRATIONS_DIR))
   const catalog = new Catalog(db, () => syncCaptureTriggers(db))
   await catalog.reload()
   const store = new Store(db, catalog, limits)
+  const dataSize = new DataSizeGuard(() => db.dataBytes(), limits.maxDataBytes, log)
+  const admitWrite = async () => {
+    if (await dataSize.full()) throw dataFull(limits)
+  }
 
   const verifyToken = (token: string): { ok: true; claims: Claims } | { ok: false; reason: string } => {
     const check = verifyJwt(token, secret)
@@ -126,6 +137,25 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
     if (!API_ROLES.includes(role as ApiRole))
       return { ok: false, reason: `JWT role is not one of ${API_ROLES.join(', ')}` }
     return { ok: true, claims: { ...check.claims, role: role as string } }
+  }
+
+  // Whether a role may read a table, looked up once a few seconds for all the joins meanwhile: a join
+  // of many bindings (or many joins) must not cost the database one query per binding.
+  const readRights = new Map<string, { allowed: Promise<boolean>; at: number }>()
+  const mayRead = (role: string, tableName: string): Promise<boolean> => {
+    const key = `${role}\0${tableName}`
+    const known = readRights.get(key)
+    if (known && performance.now() - known.at < READ_RIGHTS_TTL_MS) return known.allowed
+    const allowed = db
+      .query<{ allowed: boolean }>(
+        "select has_table_privilege($1, format('%I.%I', $2::text, $3::text), 'SELECT') as allowed",
+        [role, EXPOSED_SCHEMA, tableName],
+      )
+      .then(({ rows }) => rows[0]?.allowed === true)
+    allowed.catch(() => readRights.delete(key))
+    if (readRights.size > 1000) readRights.clear()
+    readRights.set(key, { allowed, at: performance.now() })
+    return allowed
   }
 
   const hub = new RealtimeHub(
@@ -139,11 +169,7 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
         if (!table || !table.published)
           return { ok: false, reason: 'The table is not in the supabase_realtime publication.' }
         if (column && !table.columnNames.has(column)) return { ok: false, reason: `Unknown column ${column}.` }
-        const { rows } = await db.query<{ allowed: boolean }>(
-          "select has_table_privilege($1, format('%I.%I', $2::text, $3::text), 'SELECT') as allowed",
-          [role, schema, tableName],
-        )
-        if (!rows[0]?.allowed) return { ok: false, reason: 'Unauthorized.' }
+        if (!(await mayRead(role, tableName))) return { ok: false, reason: 'Unauthorized.' }
         return { ok: true, columnType: table.columns.find((c) => c.name === column)?.type }
       },
     },
@@ -151,6 +177,10 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
       ...DEFAULT_REALTIME_LIMITS,
       maxChannelsPerSocket: limits.maxChannelsPerSocket,
       maxBindingsPerJoin: limits.maxBindingsPerJoin,
+      maxBufferedBytes: limits.maxSocketBufferBytes,
+      maxQueuedFrames: limits.maxQueuedFrames,
+      maxQueuedFrameBytes: limits.maxQueuedFrameBytes,
+      stallTimeoutMs: limits.socketTimeoutMs,
       ...options.realtimeLimits,
     },
   )
@@ -215,7 +245,7 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
       return
     }
     if (url.pathname.startsWith(REST_PREFIX)) {
-      await handleRest(req, res, url, { authenticate, run: (request) => store.run(request), limits })
+      await handleRest(req, res, url, { authenticate, run: (request) => store.run(request), admitWrite, limits, log })
     } else if (url.pathname === '/health' || url.pathname === '/') {
       sendJson(res, 200, { status: 'ok', backend: db.kind, sockets: hub.socketCount })
     } else if (req.method === 'OPTIONS') {
@@ -248,7 +278,7 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
     },
   )
   // A peer that stops reading or sending is cut off after this long without progress.
-  server.setTimeout(60_000, (socket) => socket.destroy())
+  server.setTimeout(limits.socketTimeoutMs, (socket) => socket.destroy())
   server.on('clientError', (_error, socket: Socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
     else socket.destroy()
@@ -323,6 +353,7 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
     backend: db.kind,
     appliedMigrations,
     sql: async (text, params) => (await db.query(text, params)).rows as never[],
+    dataBytes: () => db.dataBytes(),
     quiesce,
     stop,
   }

@@ -12,9 +12,16 @@ export interface TransactionOptions {
   timeLimitMs?: number
   /**
    * Who asked (the peer's address). An engine with a single session takes turns between askers, so
-   * one asker's burst of requests does not queue everyone else behind it.
+   * one asker's burst of requests does not queue everyone else behind it. Work with an asker may be
+   * refused (WaitingRoomFull) when too many requests wait; work without one (the service's own) never is.
    */
   asker?: string
+}
+
+/** How requests are admitted to the database. */
+export interface AdmissionOptions {
+  /** Requests of all askers that may wait for the database at once; past it they are refused. */
+  maxWaiting?: number
 }
 
 /** One parameterised statement. */
@@ -49,6 +56,8 @@ export interface Database extends Connection {
    * so the caller can look for what it may have missed while it was away.
    */
   listen(channel: string, onNotify: (payload: string) => void, onListening: () => void): Promise<void>
+  /** Bytes the stored data takes: the embedded engine's folder, or the server's database. */
+  dataBytes(): Promise<number>
   close(): Promise<void>
 }
 

@@ -4,7 +4,17 @@ import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { Worker } from 'node:worker_threads'
-import type { Connection, Database, PgError, Queryable, Statement, TransactionOptions } from './driver'
+import { folderBytes } from './dataSize'
+import type {
+  AdmissionOptions,
+  Connection,
+  Database,
+  PgError,
+  Queryable,
+  Statement,
+  TransactionOptions,
+} from './driver'
+import { INITIAL_TURN_COST_MS, Turns } from './turns'
 
 /** An error of the engine, carrying PostgreSQL's fields so that it maps to the same answer. */
 class EngineError extends Error implements PgError {
@@ -130,7 +140,6 @@ interface EngineFiles {
 }
 
 const CHECKPOINT_EVERY_MS = 2000
-const MAX_REMEMBERED_ASKERS = 1024
 
 /** A thread with the engine's code loaded, waiting to open files; one that failed is told apart by `exited`. */
 function spawnThread(): { worker: Worker; exited: boolean } {
@@ -160,7 +169,11 @@ function engineCode(): Promise<Omit<EngineFiles, 'dataDir'>> {
  * files (committed data survives, as after a crash). In memory means a throwaway folder, so that
  * a restart keeps the data too.
  */
-export async function openPglite(dataDir?: string, log: (line: string) => void = () => undefined): Promise<Database> {
+export async function openPglite(
+  dataDir?: string,
+  log: (line: string) => void = () => undefined,
+  options: AdmissionOptions = {},
+): Promise<Database> {
   const folder = dataDir ?? mkdtempSync(join(tmpdir(), 'localdb-pglite-'))
   if (dataDir) mkdirSync(dataDir, { recursive: true })
   const listeners: { channel: string; onNotify(payload: string): void; onListening(): void }[] = []
@@ -215,8 +228,12 @@ export async function openPglite(dataDir?: string, log: (line: string) => void =
   }
 
   // The single session, held by one user at a time, taken in turns between askers.
-  const turns = new Turns()
-  const exclusive = async <T>(work: () => Promise<T>, asker = ''): Promise<T> => {
+  const turns = new Turns({
+    slots: 1,
+    maxWaiting: options.maxWaiting ?? Number.POSITIVE_INFINITY,
+    initialCostMs: INITIAL_TURN_COST_MS,
+  })
+  const exclusive = async <T>(work: () => Promise<T>, asker?: string): Promise<T> => {
     const release = await turns.take(asker)
     try {
       await starting
@@ -289,9 +306,10 @@ export async function openPglite(dataDir?: string, log: (line: string) => void =
       await exclusive(() => engine.send({ op: 'listen', channel }))
       onListening()
     },
+    dataBytes: () => folderBytes(folder),
     close: async () => {
       clearInterval(checkpoints)
-      const release = await turns.take('')
+      const release = await turns.take()
       closed = true
       try {
         // A clean close writes a checkpoint; a thread that is not up (a failed restart) is just ended.
@@ -315,62 +333,5 @@ function timeLeft(options: TransactionOptions): () => number | undefined {
     const ms = deadline - performance.now()
     if (ms <= 0) throw timedOut()
     return ms
-  }
-}
-
-/**
- * A lock with one queue per asker, served round robin: the waiting asker served least recently
- * goes next, so a bystander waits for at most one turn of each other asker, however many they queued.
- */
-class Turns {
-  private readonly queues = new Map<string, (() => void)[]>()
-  /** When each asker was last given a turn (a count of turns); forgotten once it waits for none. */
-  private readonly lastTurn = new Map<string, number>()
-  private turn = 0
-  private held = false
-
-  get busy(): boolean {
-    return this.held
-  }
-
-  take(asker: string): Promise<() => void> {
-    return new Promise((resolve) => {
-      const grant = () => {
-        this.lastTurn.delete(asker)
-        this.lastTurn.set(asker, ++this.turn)
-        // Under unbroken load the record would only grow; the oldest entries matter least.
-        if (this.lastTurn.size > MAX_REMEMBERED_ASKERS) {
-          for (const known of this.lastTurn.keys()) {
-            if (this.lastTurn.size <= MAX_REMEMBERED_ASKERS / 2) break
-            if (!this.queues.has(known)) this.lastTurn.delete(known)
-          }
-        }
-        resolve(() => this.next())
-      }
-      if (!this.held) {
-        this.held = true
-        grant()
-        return
-      }
-      const queue = this.queues.get(asker)
-      if (queue) queue.push(grant)
-      else this.queues.set(asker, [grant])
-    })
-  }
-
-  private next(): void {
-    let chosen: string | undefined
-    for (const asker of this.queues.keys()) {
-      if (chosen === undefined || (this.lastTurn.get(asker) ?? 0) < (this.lastTurn.get(chosen) ?? 0)) chosen = asker
-    }
-    if (chosen === undefined) {
-      this.held = false
-      this.lastTurn.clear()
-      return
-    }
-    const queue = this.queues.get(chosen) as (() => void)[]
-    const grant = queue.shift() as () => void
-    if (queue.length === 0) this.queues.delete(chosen)
-    grant()
   }
 }

@@ -1,11 +1,12 @@
 import pg from 'pg'
-import type { Database, Queryable, Statement } from './driver'
+import type { AdmissionOptions, Database, Queryable, Statement, TransactionOptions } from './driver'
+import { INITIAL_TURN_COST_MS, Turns } from './turns'
 
 const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000]
 /** Statement texts that get a server-side prepared statement; past this many, the rest are planned each time. */
 const MAX_NAMED_STATEMENTS = 500
 
-export interface PostgresOptions {
+export interface PostgresOptions extends AdmissionOptions {
   /** Connections in this process's pool. */
   poolSize?: number
 }
@@ -22,7 +23,22 @@ export async function openPostgres(
 ): Promise<Database> {
   // Keep timestamps in UTC so that rows read here match the hosted service's text form.
   const config = { connectionString, options: '-c TimeZone=UTC', connectionTimeoutMillis: 5000 }
-  const pool = new pg.Pool({ ...config, max: options.poolSize ?? 20, idleTimeoutMillis: 10_000, pipeline: true })
+  const poolSize = options.poolSize ?? 20
+  const pool = new pg.Pool({ ...config, max: poolSize, idleTimeoutMillis: 10_000, pipeline: true })
+  // The pool's own queue serves in arrival order; connections are handed out in fair turns instead.
+  const turns = new Turns({
+    slots: poolSize,
+    maxWaiting: options.maxWaiting ?? Number.POSITIVE_INFINITY,
+    initialCostMs: INITIAL_TURN_COST_MS,
+  })
+  const admitted = async <T>(work: () => Promise<T>, asker?: string): Promise<T> => {
+    const release = await turns.take(asker)
+    try {
+      return await work()
+    } finally {
+      release()
+    }
+  }
   // A connection that dies (server restart, dropped link) emits 'error' whether it sits idle in the
   // pool or is checked out between two queries; the pool only listens while it is idle. Without a
   // listener of its own the process would die of the unhandled event. The next query on a dead
@@ -106,7 +122,7 @@ export async function openPostgres(
     client.release(broken || client.getTransactionStatus() !== 'I')
   }
 
-  const batch: Database['batch'] = async <Row>(statements: Statement[], keep?: (results: Row[][]) => boolean) => {
+  const batch = async <Row>(statements: Statement[], keep?: (results: Row[][]) => boolean) => {
     const client = await pool.connect()
     let failed = true
     try {
@@ -135,39 +151,48 @@ export async function openPostgres(
     }
   }
 
+  const direct = wrap(pool)
   return {
     kind: 'postgres',
-    ...wrap(pool),
-    exec: async (sql) => {
-      await pool.query(sql)
-    },
-    withConnection: async (work) => {
-      const client = await pool.connect()
-      let broken = false
-      try {
-        return await work({ ...wrap(client), exec: async (sql) => void (await client.query(sql)) })
-      } catch (error) {
-        broken = true // state unknown (open transaction, session lock): do not reuse
-        throw error
-      } finally {
-        client.release(broken)
-      }
-    },
-    transaction: async (work) => {
-      const client = await pool.connect()
-      let failed = true
-      try {
-        await client.query('begin')
-        const result = await work(wrap(client))
-        await client.query('commit')
-        failed = false
-        return result
-      } finally {
-        await release(client, failed)
-      }
-    },
-    batch,
+    query: (sql, params) => admitted(() => direct.query(sql, params)),
+    exec: (sql) => admitted(async () => void (await pool.query(sql))),
+    withConnection: (work) =>
+      admitted(async () => {
+        const client = await pool.connect()
+        let broken = false
+        try {
+          return await work({ ...wrap(client), exec: async (sql) => void (await client.query(sql)) })
+        } catch (error) {
+          broken = true // state unknown (open transaction, session lock): do not reuse
+          throw error
+        } finally {
+          client.release(broken)
+        }
+      }),
+    transaction: (work, txOptions: TransactionOptions = {}) =>
+      admitted(async () => {
+        const client = await pool.connect()
+        let failed = true
+        try {
+          await client.query('begin')
+          const result = await work(wrap(client))
+          await client.query('commit')
+          failed = false
+          return result
+        } finally {
+          await release(client, failed)
+        }
+      }, txOptions.asker),
+    batch: (statements, keep, batchOptions: TransactionOptions = {}) =>
+      admitted(() => batch(statements, keep), batchOptions.asker),
     listen,
+    dataBytes: () =>
+      admitted(async () => {
+        const { rows } = await pool.query<{ bytes: string }>(
+          'select pg_database_size(current_database())::text as bytes',
+        )
+        return Number(rows[0].bytes)
+      }),
     close: async () => {
       closed = true
       clearTimeout(reconnectTimer)

@@ -89,6 +89,27 @@ end
 $fn$;
 `
 
+/**
+ * The refusal of an answer larger than its bound, raised from inside the statement that would build
+ * it (so a mutation is rolled back). The API roles may call it and nothing else in the schema.
+ */
+const ANSWER_LIMIT_SQL = `
+create or replace function _localdb.answer_too_large(bytes bigint, max_bytes bigint) returns text
+  language plpgsql volatile
+  set search_path = pg_catalog, pg_temp
+as $fn$
+begin
+  raise exception 'The answer would be larger than % bytes', max_bytes
+    using errcode = '54000',
+          detail = format('The rows asked for come to %s bytes', bytes),
+          hint = 'Ask for fewer rows (limit or range) or fewer columns (select)';
+end
+$fn$;
+revoke all on function _localdb.answer_too_large(bigint, bigint) from public;
+grant usage on schema _localdb to anon, authenticated, service_role;
+grant execute on function _localdb.answer_too_large(bigint, bigint) to anon, authenticated, service_role;
+`
+
 /** Puts the capture trigger on every table of the publication and takes it off every other table. */
 const SYNC_TRIGGERS_SQL = `
 do $$
@@ -158,6 +179,7 @@ export async function prepareDatabase(db: Database, migrations: Migration[]): Pr
         applied.push(migration.version)
       }
       await conn.exec(CAPTURE_SQL)
+      await conn.exec(ANSWER_LIMIT_SQL)
       await conn.exec(SYNC_TRIGGERS_SQL)
       return applied
     } finally {

@@ -1,4 +1,5 @@
 import { RestError } from '../protocol/errors'
+import { DEFAULT_LIMITS } from '../protocol/limits'
 import type { Filter, OrderTerm, RequestQuery } from '../protocol/query'
 import type { TableInfo } from './catalog'
 
@@ -15,6 +16,10 @@ export interface Statement {
 
 const ROW = '_localdb_row'
 const MUTATED = '_localdb_mutated'
+const JSON_TEXT = '_localdb_json'
+const SIZE = '_localdb_size'
+/** Raises the refusal of an answer over its bound (made with the service's schema). */
+const ANSWER_TOO_LARGE = '_localdb.answer_too_large'
 
 export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`
@@ -77,17 +82,43 @@ function selectList(table: TableInfo, select: string[] | null): string {
   return select === null ? '*' : select.map((column) => checkColumn(table, column)).join(', ')
 }
 
-/** Wraps rows of `source` into the JSON array text and their count. */
-function asJson(select: string, source: string): string {
-  return `select coalesce(json_agg(${ROW}), '[]')::text as body, count(*)::int as total from (select ${select} from ${source}) ${ROW}`
+/** What the answer of a statement holds. */
+export interface AnswerOptions {
+  /** Largest answer, in bytes. */
+  maxBytes: number
+  /** Whether the rows come back (a read, a write asked for its representation) or only their count. */
+  rows: boolean
 }
 
-export function selectStatement(table: TableInfo, query: RequestQuery): Statement {
+const FULL_ANSWER: AnswerOptions = { maxBytes: DEFAULT_LIMITS.maxAnswerBytes, rows: true }
+
+/**
+ * Wraps rows of `source` into the JSON array text and their count. The array is built only when it
+ * stays within `maxBytes`: each row's text is measured as it comes (a running sum), only rows within
+ * the bound are joined, and past it the statement fails (54000) rather than answer, so that neither
+ * the database nor this service ever holds more than the bound of one answer. A failing mutation is
+ * rolled back with its transaction.
+ */
+function asJson(select: string, source: string, answer: AnswerOptions): string {
+  if (!answer.rows) return `select '[]' as body, count(*)::int as total from (select from ${source}) ${ROW}`
+  const bound = Math.floor(answer.maxBytes)
+  // The array's size: the rows' texts, a comma between two, the brackets.
+  const size = `coalesce(max(${SIZE}), 0) + count(*) + 1`
+  return (
+    `select case when ${size} > ${bound} then ${ANSWER_TOO_LARGE}((${size})::bigint, ${bound})` +
+    ` else '[' || coalesce(string_agg(${JSON_TEXT}, ',') filter (where ${SIZE} <= ${bound}), '') || ']' end as body,` +
+    ` count(*)::int as total` +
+    ` from (select ${JSON_TEXT}, sum(octet_length(${JSON_TEXT})) over (rows unbounded preceding) as ${SIZE}` +
+    ` from (select row_to_json(${ROW})::text as ${JSON_TEXT} from (select ${select} from ${source}) ${ROW}) ${ROW}_json) ${ROW}_sized`
+  )
+}
+
+export function selectStatement(table: TableInfo, query: RequestQuery, answer = FULL_ANSWER): Statement {
   const params = new Params()
   let source = `${tableRef(table)}${whereSql(table, query.filters, params)}${orderSql(table, query.order)}`
   if (query.limit !== undefined) source += ` limit ${query.limit}`
   if (query.offset !== undefined) source += ` offset ${query.offset}`
-  return { sql: asJson(selectList(table, query.select), source), params: params.values }
+  return { sql: asJson(selectList(table, query.select), source, answer), params: params.values }
 }
 
 export function countStatement(table: TableInfo, query: RequestQuery): Statement {
@@ -112,7 +143,7 @@ function missingColumn(table: TableInfo, column: string): RestError {
   return new RestError(400, 'PGRST204', `Could not find the '${column}' column of '${table.name}' in the schema cache`)
 }
 
-export function insertStatement(table: TableInfo, query: RequestQuery, body: unknown): Statement {
+export function insertStatement(table: TableInfo, query: RequestQuery, body: unknown, answer = FULL_ANSWER): Statement {
   const objects = bodyObjects(body)
   const keys = query.columns ?? [...new Set(objects.flatMap((object) => Object.keys(object)))]
   for (const key of keys) if (!table.columnNames.has(key)) throw missingColumn(table, key)
@@ -129,12 +160,17 @@ export function insertStatement(table: TableInfo, query: RequestQuery, body: unk
     insert = `insert into ${tableRef(table)} (${columns}) select ${columns} from json_populate_recordset(null::${tableRef(table)}, ${rows}::json)`
   }
   return {
-    sql: `with ${MUTATED} as (${insert} returning *) ${asJson(selectList(table, query.select), MUTATED)}`,
+    sql: `with ${MUTATED} as (${insert} returning *) ${asJson(selectList(table, query.select), MUTATED, answer)}`,
     params: params.values,
   }
 }
 
-export function updateStatement(table: TableInfo, query: RequestQuery, body: unknown): Statement | undefined {
+export function updateStatement(
+  table: TableInfo,
+  query: RequestQuery,
+  body: unknown,
+  answer = FULL_ANSWER,
+): Statement | undefined {
   if (Array.isArray(body) || typeof body !== 'object' || body === null) {
     throw new RestError(400, 'PGRST102', 'Expected a JSON object for an update')
   }
@@ -150,17 +186,17 @@ export function updateStatement(table: TableInfo, query: RequestQuery, body: unk
     `update ${tableRef(table)} set ${target} = (select ${columns} from json_populate_record(null::${tableRef(table)}, ${values}::json))` +
     whereSql(table, query.filters, params)
   return {
-    sql: `with ${MUTATED} as (${update} returning *) ${asJson(selectList(table, query.select), MUTATED)}`,
+    sql: `with ${MUTATED} as (${update} returning *) ${asJson(selectList(table, query.select), MUTATED, answer)}`,
     params: params.values,
   }
 }
 
-export function deleteStatement(table: TableInfo, query: RequestQuery): Statement {
+export function deleteStatement(table: TableInfo, query: RequestQuery, answer = FULL_ANSWER): Statement {
   requireWhere('DELETE', query)
   const params = new Params()
   const remove = `delete from ${tableRef(table)}${whereSql(table, query.filters, params)}`
   return {
-    sql: `with ${MUTATED} as (${remove} returning *) ${asJson(selectList(table, query.select), MUTATED)}`,
+    sql: `with ${MUTATED} as (${remove} returning *) ${asJson(selectList(table, query.select), MUTATED, answer)}`,
     params: params.values,
   }
 }

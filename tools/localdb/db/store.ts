@@ -22,6 +22,8 @@ export interface RestRequest {
   body?: unknown
   /** The answer must be exactly one row; otherwise the transaction is rolled back. */
   singular: boolean
+  /** Whether the rows are sent back (a read, a write that asked for them) or only counted. */
+  rows: boolean
   count: boolean
   role: ApiRole
   claims: Record<string, unknown>
@@ -90,15 +92,16 @@ export class Store {
   }
 
   private statementFor(table: TableInfo, request: RestRequest): Statement | undefined {
+    const answer = { maxBytes: this.limits.maxAnswerBytes, rows: request.rows }
     switch (request.operation) {
       case 'select':
-        return selectStatement(table, request.query)
+        return selectStatement(table, request.query, answer)
       case 'insert':
-        return insertStatement(table, request.query, request.body)
+        return insertStatement(table, request.query, request.body, answer)
       case 'update':
-        return updateStatement(table, request.query, request.body)
+        return updateStatement(table, request.query, request.body, answer)
       case 'delete':
-        return deleteStatement(table, request.query)
+        return deleteStatement(table, request.query, answer)
     }
   }
 }

@@ -1,4 +1,5 @@
 import { isPgError } from '../db/driver'
+import { WaitingRoomFull } from '../db/turns'
 
 /** The error body the client hands to the app verbatim: `{code, details, hint, message}`. */
 export interface ErrorBody {
@@ -8,7 +9,7 @@ export interface ErrorBody {
   message: string
 }
 
-/** A refusal that carries its HTTP status and the body to send. */
+/** A refusal that carries its HTTP status, the body to send and any headers of its own (Retry-After). */
 export class RestError extends Error {
   constructor(
     readonly status: number,
@@ -16,6 +17,7 @@ export class RestError extends Error {
     message: string,
     readonly details: string | null = null,
     readonly hint: string | null = null,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message)
   }
@@ -29,27 +31,61 @@ export class RestError extends Error {
 const CONNECTION_ERRORS = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN'])
 
 /**
+ * Failures of the database's process, files or connection rather than of the request. Their texts
+ * name addresses, files and internals ("could not open file ...", "connect ECONNREFUSED
+ * 127.0.0.1:5432"), none of a client's business: the client gets the code and a plain message.
+ */
+const PLAIN_MESSAGES: [RegExp, string][] = [
+  [/^08/, 'The connection to the database was lost'],
+  [/^57P0[123]$/, 'The database is restarting'],
+  [/^53/, 'The database is out of resources'],
+  [/^(58|XX|F0)/, 'Internal error of the database'],
+]
+
+function unreachable(): RestError {
+  return new RestError(
+    503,
+    'PGRST001',
+    'Database client error. Retrying the connection.',
+    'The database could not be reached',
+  )
+}
+
+/**
  * Maps a database error to the status the hosted REST interface gives for its SQLSTATE, with the
- * database's own message; `role` decides between 401 and 403 for a refused privilege.
+ * database's own message (a plain one for the failures above); `role` decides between 401 and 403
+ * for a refused privilege.
  */
 export function restErrorFrom(error: unknown, role: string): RestError {
   if (error instanceof RestError) return error
+  if (error instanceof WaitingRoomFull) {
+    return new RestError(
+      503,
+      'PGRST003',
+      'Too many requests are waiting for the database',
+      `At most ${error.limit} requests may wait at once`,
+      'Try again in a moment',
+      { 'Retry-After': String(error.retryAfterSeconds) },
+    )
+  }
   // Node's own codes first: EPIPE has the shape of an SQLSTATE.
   const nodeCode = (error as { code?: unknown } | null)?.code
-  if (typeof nodeCode === 'string' && CONNECTION_ERRORS.has(nodeCode)) {
-    return new RestError(503, 'PGRST001', 'Database client error. Retrying the connection.', String(error))
-  }
+  if (typeof nodeCode === 'string' && CONNECTION_ERRORS.has(nodeCode)) return unreachable()
   if (isPgError(error)) {
-    const { code, message } = error
-    const details = error.detail || null
-    const hint = error.hint || null
-    return new RestError(statusForSqlState(code, role), code, message, details, hint)
+    const { code } = error
+    const plain = PLAIN_MESSAGES.find(([pattern]) => pattern.test(code))?.[1]
+    if (plain) return new RestError(statusForSqlState(code, role), code, plain)
+    return new RestError(statusForSqlState(code, role), code, error.message, error.detail || null, error.hint || null)
   }
   const message = error instanceof Error ? error.message : String(error)
-  if (/Connection terminated|connection timeout|Client has encountered a connection error/i.test(message)) {
-    return new RestError(503, 'PGRST001', 'Database client error. Retrying the connection.', message)
+  if (
+    /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+      message,
+    )
+  ) {
+    return unreachable()
   }
-  return new RestError(500, 'PGRST000', 'Internal error in the local database service', message)
+  return new RestError(500, 'PGRST000', 'Internal error in the local database service')
 }
 
 function statusForSqlState(code: string, role: string): number {

@@ -21,6 +21,22 @@ export interface ServiceLimits {
   maxBindingsPerJoin: number
   /** Channels one realtime socket may have joined at once. */
   maxChannelsPerSocket: number
+  /** Largest REST answer, in bytes: a larger one is refused before it is built. */
+  maxAnswerBytes: number
+  /** Largest value one column of a written row may take, in bytes (text as UTF-8, JSON as its text). */
+  maxValueBytes: number
+  /** Size of the stored data (the embedded engine's folder, or the server's database) past which writes are refused. */
+  maxDataBytes: number
+  /** Requests of all peers that may wait for the database at once; past it they get 503 with Retry-After. */
+  maxWaitingRequests: number
+  /** Frames one realtime socket may have waiting to be handled; past it the socket is closed. */
+  maxQueuedFrames: number
+  /** Bytes of frames one realtime socket may have waiting to be handled; past it the socket is closed. */
+  maxQueuedFrameBytes: number
+  /** Unsent data one realtime socket may hold; a socket past it does not read, and is dropped. */
+  maxSocketBufferBytes: number
+  /** A connection whose peer neither sends nor reads for this long is cut. */
+  socketTimeoutMs: number
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -30,6 +46,14 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   statementTimeoutMs: 750,
   maxBindingsPerJoin: 100,
   maxChannelsPerSocket: 100,
+  maxAnswerBytes: 8 << 20,
+  maxValueBytes: 64 << 10,
+  maxDataBytes: 1 << 30,
+  maxWaitingRequests: 128,
+  maxQueuedFrames: 100,
+  maxQueuedFrameBytes: 4 << 20,
+  maxSocketBufferBytes: 8 << 20,
+  socketTimeoutMs: 30_000,
 }
 
 /** The variable that sets each limit. */
@@ -40,6 +64,14 @@ export const LIMIT_VARIABLES: Record<keyof ServiceLimits, string> = {
   statementTimeoutMs: 'LOCALDB_STATEMENT_TIMEOUT_MS',
   maxBindingsPerJoin: 'LOCALDB_MAX_BINDINGS_PER_JOIN',
   maxChannelsPerSocket: 'LOCALDB_MAX_CHANNELS_PER_SOCKET',
+  maxAnswerBytes: 'LOCALDB_MAX_ANSWER_BYTES',
+  maxValueBytes: 'LOCALDB_MAX_VALUE_BYTES',
+  maxDataBytes: 'LOCALDB_MAX_DATA_BYTES',
+  maxWaitingRequests: 'LOCALDB_MAX_WAITING_REQUESTS',
+  maxQueuedFrames: 'LOCALDB_MAX_QUEUED_FRAMES',
+  maxQueuedFrameBytes: 'LOCALDB_MAX_QUEUED_FRAME_BYTES',
+  maxSocketBufferBytes: 'LOCALDB_MAX_SOCKET_BUFFER_BYTES',
+  socketTimeoutMs: 'LOCALDB_SOCKET_TIMEOUT_MS',
 }
 
 /** The limits from the environment; a variable that is not a positive integer is an error at start. */
@@ -59,6 +91,17 @@ export function serviceLimits(
   return { ...limits, ...overrides }
 }
 
+/** The refusal of a write while the stored data is past its size limit; reads are served as before. */
+export function dataFull(limits: Pick<ServiceLimits, 'maxDataBytes'>): RestError {
+  return new RestError(
+    507,
+    '53100',
+    `The local database is full: its data is past ${limits.maxDataBytes} bytes, so writes are refused`,
+    'Reads are served as before',
+    'Free space in the database, or raise LOCALDB_MAX_DATA_BYTES and restart the service',
+  )
+}
+
 export function bodyTooLarge(limits: ServiceLimits): RestError {
   return new RestError(413, 'PGRST413', `Request body is larger than ${limits.maxBodyBytes} bytes`)
 }
@@ -75,6 +118,34 @@ export function checkInsertRows(body: unknown, limits: ServiceLimits): void {
       'Split the rows over several requests',
     )
   }
+}
+
+/**
+ * Refuses a written value larger than allowed (413) before it reaches the database. Every column is
+ * looked at: a value that large is text or JSON, or no value of its column at all.
+ */
+export function checkValueSizes(body: unknown, limits: Pick<ServiceLimits, 'maxValueBytes'>): void {
+  for (const row of Array.isArray(body) ? body : [body]) {
+    if (!row || typeof row !== 'object' || Array.isArray(row)) continue
+    for (const [column, value] of Object.entries(row as Record<string, unknown>)) {
+      const bytes = valueBytes(value)
+      if (bytes > limits.maxValueBytes) {
+        throw new RestError(
+          413,
+          'PGRST413',
+          `Value too large for column ${column}: ${bytes} bytes`,
+          `At most ${limits.maxValueBytes} bytes may be stored in one value`,
+          'Store less in one column',
+        )
+      }
+    }
+  }
+}
+
+function valueBytes(value: unknown): number {
+  if (typeof value === 'string') return Buffer.byteLength(value)
+  if (value === null || typeof value !== 'object') return 0
+  return Buffer.byteLength(JSON.stringify(value))
 }
 
 /** A read returns at most max-rows rows: a missing or larger `limit` becomes that many, as hosted. */

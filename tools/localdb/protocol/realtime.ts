@@ -81,7 +81,13 @@ interface Client {
   claims: Claims
   channels: Map<string, Channel>
   lastHeard: number
-  queue: Promise<void>
+  /** Frames received and not handled yet, oldest first (the first is being handled), and their bytes. */
+  frames: { message: Message; bytes: number }[]
+  queuedBytes: number
+  handling: boolean
+  /** Bytes handed to the socket so far, and what of them had left this process at the last sweep. */
+  sentBytes: number
+  flushed: { bytes: number; at: number }
 }
 
 type Ref = string | null
@@ -96,18 +102,29 @@ interface Message {
 export interface RealtimeLimits {
   /** A socket whose unsent data grows past this is not reading: it is dropped. */
   maxBufferedBytes: number
+  /** A socket whose unsent data has not moved for this long is not reading: it is dropped. */
+  stallTimeoutMs: number
   /** A socket silent for this long (clients heartbeat every 25 s) is dropped. */
   idleTimeoutMs: number
   maxChannelsPerSocket: number
   maxBindingsPerJoin: number
+  /** Frames of one socket waiting to be handled, by count and by bytes; past either it is closed. */
+  maxQueuedFrames: number
+  maxQueuedFrameBytes: number
 }
 
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   maxBufferedBytes: 8 * 1024 * 1024,
+  stallTimeoutMs: 30_000,
   idleTimeoutMs: 60_000,
   maxChannelsPerSocket: 100,
   maxBindingsPerJoin: 100,
+  maxQueuedFrames: 100,
+  maxQueuedFrameBytes: 4 * 1024 * 1024,
 }
+
+/** Close code and reason for a socket that sends frames faster than they are handled. */
+export const FLOODED = { code: 1008, reason: 'too many frames waiting' }
 
 export class RealtimeHub {
   private readonly clients = new Set<Client>()
@@ -121,7 +138,10 @@ export class RealtimeHub {
     private readonly deps: RealtimeDeps,
     private readonly limits: RealtimeLimits = DEFAULT_REALTIME_LIMITS,
   ) {
-    this.sweepTimer = setInterval(() => this.sweepIdle(), Math.min(10_000, limits.idleTimeoutMs / 2))
+    this.sweepTimer = setInterval(
+      () => this.sweep(),
+      Math.min(10_000, limits.idleTimeoutMs / 2, limits.stallTimeoutMs / 2),
+    )
     this.sweepTimer.unref()
   }
 
@@ -137,23 +157,37 @@ export class RealtimeHub {
       claims,
       channels: new Map(),
       lastHeard: Date.now(),
-      queue: Promise.resolve(),
+      frames: [],
+      queuedBytes: 0,
+      handling: false,
+      sentBytes: 0,
+      flushed: { bytes: 0, at: Date.now() },
     }
     this.clients.add(client)
     ws.on('message', (data, isBinary) => {
+      if (!this.clients.has(client)) return // closed already; what it still sends is not looked at
       client.lastHeard = Date.now()
       if (isBinary) return // binary frames carry broadcasts, which this service does not relay
+      const bytes = byteLength(data)
+      // Frames wait their turn in a bounded queue: a socket that sends faster than it is served is
+      // flooding, and is closed (its queue with it) rather than held in memory.
+      if (
+        client.frames.length >= this.limits.maxQueuedFrames ||
+        client.queuedBytes + bytes > this.limits.maxQueuedFrameBytes
+      ) {
+        this.deps.log('realtime: closing a socket that sends frames faster than they are handled')
+        this.closeNow(client, FLOODED.code, FLOODED.reason)
+        return
+      }
       const message = this.decode(client, data.toString())
       if (!message) {
         // Not a Phoenix message: the client is broken or hostile; it reconnects if it is the former.
         ws.close(1007, 'malformed message')
         return
       }
-      client.queue = client.queue
-        .then(() => this.handle(client, message))
-        .catch((error: Error) => {
-          this.deps.log(`realtime: ${error.message}`)
-        })
+      client.frames.push({ message, bytes })
+      client.queuedBytes += bytes
+      void this.work(client)
     })
     ws.on('close', () => this.drop(client))
     ws.on('error', () => this.drop(client))
@@ -168,9 +202,36 @@ export class RealtimeHub {
       else matched.set(binding.channel, [binding.id])
     }
     if (matched.size === 0) return
-    // The row is serialized once, whatever the number of subscribers.
-    const data = changeData(change)
-    for (const [channel, ids] of matched) this.sendRaw(channel.client, changeFrame(channel, ids, data))
+    // The row is serialized and encoded once, and that one buffer is what every socket sends.
+    const data = Buffer.from(changeData(change))
+    for (const [channel, ids] of matched) this.sendChange(channel, ids, data)
+  }
+
+  /** Handles a socket's frames one at a time, in order, until its queue is empty or it is closed. */
+  private async work(client: Client): Promise<void> {
+    if (client.handling) return
+    client.handling = true
+    try {
+      while (client.frames.length > 0 && this.clients.has(client)) {
+        const { message, bytes } = client.frames[0]
+        try {
+          await this.handle(client, message)
+        } catch (error) {
+          this.deps.log(`realtime: ${(error as Error).message}`)
+        }
+        client.frames.shift()
+        client.queuedBytes -= bytes
+      }
+    } finally {
+      client.handling = false
+    }
+  }
+
+  /** Closes with a reason for the client, forgets the socket and its queue, and cuts it if it does not answer. */
+  private closeNow(client: Client, code: number, reason: string): void {
+    client.ws.close(code, reason)
+    this.drop(client)
+    setTimeout(() => client.ws.terminate(), 1000).unref()
   }
 
   /** Closes every socket (1001: the service is going away); clients reconnect on their own. */
@@ -280,7 +341,7 @@ export class RealtimeHub {
     }
     for (const change of this.replay?.matching(channel.bindings) ?? []) {
       const ids = channel.bindings.filter((b) => bindingMatches(b, change)).map((b) => b.id)
-      this.sendRaw(client, changeFrame(channel, ids, changeData(change)))
+      this.sendChange(channel, ids, Buffer.from(changeData(change)))
     }
   }
 
@@ -325,6 +386,8 @@ export class RealtimeHub {
 
   private drop(client: Client): void {
     if (!this.clients.delete(client)) return
+    client.frames = []
+    client.queuedBytes = 0
     for (const channel of [...client.channels.values()]) this.removeChannel(channel)
   }
 
@@ -339,23 +402,53 @@ export class RealtimeHub {
     this.sendRaw(client, frame)
   }
 
-  private sendRaw(client: Client, frame: string): void {
+  /** Whether the socket may be sent more; one that holds too much unsent is not reading, and is dropped. */
+  private writable(client: Client): boolean {
     const { ws } = client
-    if (ws.readyState !== ws.OPEN) return
+    if (ws.readyState !== ws.OPEN) return false
     if (ws.bufferedAmount > this.limits.maxBufferedBytes) {
-      // The peer stopped reading; holding more for it would only grow this process.
+      // The peer stopped reading; holding more for it would only grow this process. It reconnects.
       this.deps.log('realtime: dropping a socket that does not read')
       ws.terminate()
       this.drop(client)
-      return
+      return false
     }
-    ws.send(frame)
+    return true
   }
 
-  private sweepIdle(): void {
-    const cutoff = Date.now() - this.limits.idleTimeoutMs
+  private sendRaw(client: Client, frame: string): void {
+    if (!this.writable(client)) return
+    client.sentBytes += frame.length
+    client.ws.send(frame)
+  }
+
+  /**
+   * A change event as one message in three fragments: the channel's own head (topic and binding
+   * ids), the change's data shared by every socket that gets it (sent from the same buffer, never
+   * copied per socket), and the closing brackets.
+   */
+  private sendChange(channel: Channel, ids: number[], data: Buffer): void {
+    const { client } = channel
+    if (!this.writable(client)) return
+    const topic = JSON.stringify(channel.topic)
+    const head = client.json
+      ? `[null,null,${topic},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":`
+      : `{"join_ref":null,"ref":null,"topic":${topic},"event":"postgres_changes","payload":{"ids":${JSON.stringify(ids)},"data":`
+    client.sentBytes += head.length + data.length + 2
+    client.ws.send(head, { binary: false, fin: false })
+    client.ws.send(data, { binary: false, fin: false })
+    client.ws.send(client.json ? '}]' : '}}', { binary: false, fin: true })
+  }
+
+  /** Drops sockets silent for too long, and sockets whose unsent data has not moved for too long. */
+  private sweep(): void {
+    const now = Date.now()
     for (const client of this.clients) {
-      if (client.lastHeard < cutoff) {
+      const flushed = client.sentBytes - client.ws.bufferedAmount
+      if (client.ws.bufferedAmount === 0 || flushed > client.flushed.bytes) client.flushed = { bytes: flushed, at: now }
+      const stalled = now - client.flushed.at > this.limits.stallTimeoutMs
+      if (stalled) this.deps.log('realtime: dropping a socket that has not read for too long')
+      if (stalled || now - client.lastHeard > this.limits.idleTimeoutMs) {
         client.ws.terminate()
         this.drop(client)
       }
@@ -394,10 +487,7 @@ function changeData(change: ChangeEvent): string {
   return `{${parts.join(',')}}`
 }
 
-function changeFrame(channel: Channel, ids: number[], data: string): string {
-  const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`
-  const topic = JSON.stringify(channel.topic)
-  return channel.client.json
-    ? `[null,null,${topic},"postgres_changes",${payload}]`
-    : `{"join_ref":null,"ref":null,"topic":${topic},"event":"postgres_changes","payload":${payload}}`
+function byteLength(data: Buffer | ArrayBuffer | Buffer[]): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0)
+  return data.byteLength
 }

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { RestOperation, RestRequest, RestResult } from '../db/store'
 import type { ApiRole } from '../settings'
 import { type ErrorBody, RestError, restErrorFrom } from './errors'
-import { bodyTooLarge, checkInsertRows, type ServiceLimits } from './limits'
+import { bodyTooLarge, checkInsertRows, checkValueSizes, type ServiceLimits } from './limits'
 import { parsePrefer, parseRequestQuery, wantsObject } from './query'
 
 export const REST_PREFIX = '/rest/v1/'
@@ -37,7 +37,11 @@ export interface RestDeps {
   /** Checks the request's keys and names the role it acts as, or refuses with a RestError. */
   authenticate(apiKey: string | undefined, bearer: string | undefined): Caller
   run(request: RestRequest): Promise<RestResult>
+  /** Refuses a write (with a RestError) while the stored data is past its size limit. */
+  admitWrite?(): Promise<void>
   limits: ServiceLimits
+  /** Where a failure of the service itself is told, since its answer says no more than that it failed. */
+  log?(line: string): void
 }
 
 export function sendJson(
@@ -59,7 +63,7 @@ export function sendJson(
 
 export function sendError(res: ServerResponse, error: RestError, headers: Record<string, string> = {}): void {
   const body: ErrorBody = error.body()
-  sendJson(res, error.status, body, headers)
+  sendJson(res, error.status, body, { ...error.headers, ...headers })
 }
 
 /** Answers one request under /rest/v1/. Never throws: every failure becomes an error answer. */
@@ -90,6 +94,8 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
     const singular = wantsObject(header(req, 'accept'))
     const body = operation === 'insert' || operation === 'update' ? await readJsonBody(req, deps.limits) : undefined
     if (operation === 'insert') checkInsertRows(body, deps.limits)
+    if (body !== undefined) checkValueSizes(body, deps.limits)
+    if (operation !== 'select') await deps.admitWrite?.()
 
     const result = await deps.run({
       operation,
@@ -97,31 +103,33 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
       query,
       body,
       singular,
+      rows: operation === 'select' ? method !== 'HEAD' : prefer.returnRepresentation,
       count: prefer.count,
       role,
       claims: caller.claims,
       asker: req.socket.remoteAddress,
     })
-    reply(res, method, operation, result, {
+    await reply(res, method, operation, result, {
       singular,
       representation: prefer.returnRepresentation,
       offset: query.offset ?? 0,
     })
   } catch (error) {
     const restError = restErrorFrom(error, role)
+    if (restError.code === 'PGRST000' && !(error instanceof RestError)) deps.log?.(`request failed: ${String(error)}`)
     // An unread or oversized body leaves the connection in an unknown state; do not keep it alive.
     const close: Record<string, string> = restError.code === 'PGRST413' ? { Connection: 'close' } : {}
     sendError(res, restError, close)
   }
 }
 
-function reply(
+async function reply(
   res: ServerResponse,
   method: string,
   operation: RestOperation,
   result: RestResult,
   options: { singular: boolean; representation: boolean; offset: number },
-): void {
+): Promise<void> {
   const headers: Record<string, string> = { ...CORS_HEADERS }
   const range = result.rows === 0 ? '*' : `${options.offset}-${options.offset + result.rows - 1}`
   headers['Content-Range'] = `${range}/${result.total ?? '*'}`
@@ -138,7 +146,43 @@ function reply(
     : 'application/json; charset=utf-8'
   headers['Content-Length'] = String(Buffer.byteLength(text))
   res.writeHead(status, headers)
-  res.end(method === 'HEAD' ? undefined : text)
+  if (method === 'HEAD') res.end()
+  else await writeWithBackPressure(res, text)
+}
+
+const WRITE_CHUNK = 64 * 1024
+
+/**
+ * Writes a long answer a piece at a time, each once the peer has taken the one before, so that no
+ * more than a piece waits in this process's buffers for a peer that reads slowly or not at all; such
+ * a peer is cut by the server's socket timeout, which ends the wait.
+ */
+async function writeWithBackPressure(res: ServerResponse, text: string): Promise<void> {
+  if (text.length <= WRITE_CHUNK) {
+    res.end(text)
+    return
+  }
+  for (let at = 0; at < text.length && !res.destroyed; ) {
+    let end = Math.min(text.length, at + WRITE_CHUNK)
+    // Never between the two halves of a surrogate pair: each piece is encoded on its own.
+    const last = text.charCodeAt(end - 1)
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--
+    if (!res.write(text.slice(at, end))) await drained(res)
+    at = end
+  }
+  if (!res.destroyed) res.end()
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done)
+      res.off('close', done)
+      resolve()
+    }
+    res.on('drain', done)
+    res.on('close', done)
+  })
 }
 
 function tableName(pathname: string): string {

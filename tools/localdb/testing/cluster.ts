@@ -9,6 +9,9 @@ export interface Cluster {
   url: string
   /** Restarts the server (fast shutdown: open connections are cut), as a database restart would. */
   restart(): Promise<void>
+  /** Stops the server (fast shutdown) and keeps its files, so that `startServer` brings it back. */
+  stopServer(): void
+  startServer(): void
   stop(): Promise<void>
 }
 
@@ -84,6 +87,8 @@ export async function startCluster(programs: Programs): Promise<Cluster> {
         )
       })
     },
+    stopServer: () => pgCtl('-m', 'fast', 'stop'),
+    startServer: () => pgCtl('-o', serverOptions, 'start'),
     stop: async () => {
       try {
         pgCtl('-m', 'immediate', 'stop')

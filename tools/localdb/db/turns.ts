@@ -1,0 +1,192 @@
+/**
+ * Admission to the database: a number of slots (one for the embedded engine's single session, the
+ * pool's size on a server), shared fairly between askers (peers' addresses) by the engine time each
+ * uses, and at most `maxWaiting` requests of all askers waiting at once.
+ *
+ * Fair by time, not by count of turns: each asker has a virtual finish time that grows by the time
+ * its turns take, and the waiting asker whose next turn would finish first (by its own recent cost)
+ * goes next. A peer whose requests take a millisecond waits for at most the turn in progress, however
+ * many addresses queue slow requests meanwhile; those share what is left among themselves.
+ *
+ * An asker not seen before is assumed to cost what an average turn costs lately, so that addresses
+ * made up for each request rank behind a peer known to be quick.
+ *
+ * Internal work (the change feed, the catalog) has no asker: it takes turns as one more asker and is
+ * never refused.
+ */
+
+/** Refused: the waiting room is full, and this request would have been served last. */
+export class WaitingRoomFull extends Error {
+  constructor(
+    readonly limit: number,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(`more than ${limit} requests are waiting for the database`)
+  }
+}
+
+export interface TurnsOptions {
+  /** Turns held at once. */
+  slots: number
+  /** Requests of all askers that may wait at once; Infinity for no bound. */
+  maxWaiting: number
+  /** Cost of a turn assumed before any turn was taken, in ms. */
+  initialCostMs: number
+}
+
+interface Waiter {
+  grant(release: () => void): void
+  refuse(error: Error): void
+}
+
+interface Asker {
+  waiting: Waiter[]
+  /** Virtual time at which this asker's turns so far end. */
+  finish: number
+  /** Recent cost of one turn, in ms (moving average). */
+  cost: number
+  running: number
+  /** Whether its requests count against (and may be refused by) the waiting room. */
+  bounded: boolean
+}
+
+const INTERNAL = '\0internal'
+/** What a turn is assumed to cost before any was taken. */
+export const INITIAL_TURN_COST_MS = 5
+const MAX_REMEMBERED_ASKERS = 1024
+const COST_WEIGHT = 0.3
+const AVERAGE_WEIGHT = 0.1
+
+export class Turns {
+  private readonly askers = new Map<string, Asker>()
+  /** Virtual time: the start of the latest turn given. */
+  private now = 0
+  private held = 0
+  private waitingBounded = 0
+  /** Recent cost of a turn of anyone, in ms: what a newcomer is assumed to cost. */
+  private averageCost: number
+
+  constructor(private readonly options: TurnsOptions) {
+    this.averageCost = options.initialCostMs
+  }
+
+  get busy(): boolean {
+    return this.held > 0
+  }
+
+  /** Requests waiting, of askers (not internal work). */
+  get waiting(): number {
+    return this.waitingBounded
+  }
+
+  /**
+   * Waits for a turn and resolves with its release; rejects with WaitingRoomFull when the room is
+   * full and this request would be served after every one waiting (else the one that would be
+   * served last is refused in its place).
+   */
+  take(asker?: string): Promise<() => void> {
+    const key = asker ?? INTERNAL
+    const entry = this.entry(key, asker !== undefined)
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = { grant: resolve, refuse: reject }
+      if (this.held < this.options.slots && this.waitingBounded === 0 && this.waitingInternal() === 0) {
+        this.start(entry, waiter)
+        return
+      }
+      if (entry.bounded && this.waitingBounded >= this.options.maxWaiting) {
+        const last = this.lastServed()
+        const mine = this.tag(entry, entry.waiting.length + 1)
+        if (!last || mine >= this.tag(last, last.waiting.length)) {
+          reject(this.full())
+          return
+        }
+        const dropped = last.waiting.pop() as Waiter
+        this.waitingBounded--
+        dropped.refuse(this.full())
+      }
+      entry.waiting.push(waiter)
+      if (entry.bounded) this.waitingBounded++
+    })
+  }
+
+  private full(): WaitingRoomFull {
+    return new WaitingRoomFull(this.options.maxWaiting, 1)
+  }
+
+  private entry(key: string, bounded: boolean): Asker {
+    let entry = this.askers.get(key)
+    if (!entry) {
+      entry = { waiting: [], finish: this.now, cost: this.averageCost, running: 0, bounded }
+      this.askers.set(key, entry)
+      if (this.askers.size > MAX_REMEMBERED_ASKERS) this.forget()
+    }
+    return entry
+  }
+
+  /** When the asker's k-th waiting request would finish, in virtual time. */
+  private tag(entry: Asker, k: number): number {
+    return Math.max(this.now, entry.finish) + k * entry.cost
+  }
+
+  /** The bounded asker whose last waiting request would be served last. */
+  private lastServed(): Asker | undefined {
+    let last: Asker | undefined
+    for (const entry of this.askers.values()) {
+      if (!entry.bounded || entry.waiting.length === 0) continue
+      if (!last || this.tag(entry, entry.waiting.length) > this.tag(last, last.waiting.length)) last = entry
+    }
+    return last
+  }
+
+  private waitingInternal(): number {
+    return this.askers.get(INTERNAL)?.waiting.length ?? 0
+  }
+
+  private start(entry: Asker, waiter: Waiter): void {
+    this.held++
+    entry.running++
+    const begin = Math.max(this.now, entry.finish)
+    this.now = begin
+    // The turn's expected cost is reserved now, and corrected by what it took once it ends.
+    entry.finish = begin + entry.cost
+    const reserved = entry.cost
+    const began = performance.now()
+    let released = false
+    waiter.grant(() => {
+      if (released) return
+      released = true
+      const took = performance.now() - began
+      entry.finish += took - reserved
+      entry.cost += COST_WEIGHT * (took - entry.cost)
+      this.averageCost += AVERAGE_WEIGHT * (took - this.averageCost)
+      entry.running--
+      this.held--
+      this.next()
+    })
+  }
+
+  private next(): void {
+    while (this.held < this.options.slots) {
+      let chosen: Asker | undefined
+      for (const entry of this.askers.values()) {
+        if (entry.waiting.length === 0) continue
+        if (!chosen || this.tag(entry, 1) < this.tag(chosen, 1)) chosen = entry
+      }
+      if (!chosen) return
+      const waiter = chosen.waiting.shift() as Waiter
+      if (chosen.bounded) this.waitingBounded--
+      this.start(chosen, waiter)
+    }
+  }
+
+  /** Drops askers that neither wait nor run, oldest first: first those not ahead of the present. */
+  private forget(): void {
+    for (const behindOnly of [true, false]) {
+      for (const [key, entry] of this.askers) {
+        if (this.askers.size <= MAX_REMEMBERED_ASKERS / 2) return
+        if (entry.waiting.length > 0 || entry.running > 0) continue
+        if (!behindOnly || entry.finish <= this.now) this.askers.delete(key)
+      }
+    }
+  }
+}
