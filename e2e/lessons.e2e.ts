@@ -139,7 +139,9 @@ describe('lesson detail', () => {
     expect(problems).toEqual([])
   })
 
-  it('the controls work from the keyboard, and focus stays on a usable button at either end', async () => {
+  const focused = (page: Page) => page.evaluate(() => document.activeElement?.textContent)
+
+  it('the buttons work from the keyboard, keep focus at either end, and repeated Enter stops at the end', async () => {
     const sicilian = lesson('sicilian-defense')
     const { page, problems } = await chrome.open('/lessons/sicilian-defense')
     await hydrated(page)
@@ -148,18 +150,69 @@ describe('lesson detail', () => {
     await atStep(page, sicilian, 1)
     await page.keyboard.press('Enter')
     await atStep(page, sicilian, 2)
-    // "Next →" is now disabled; the keyboard user lands on "← Back".
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('← Back')
+    // At the end "Next →" says it is unavailable, keeps focus and refuses: more Enters change nothing.
+    expect(await focused(page)).toBe('Next →')
+    expect(await button(page, 'Next →').getAttribute('aria-disabled')).toBe('true')
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Enter')
+    await atStep(page, sicilian, 2)
+    expect(await focused(page)).toBe('Next →')
+    // The same at the start, from "← Back".
+    await button(page, '← Back').focus()
     await page.keyboard.press('Space')
     await atStep(page, sicilian, 1)
     await page.keyboard.press('Enter')
     await atStep(page, sicilian, 0)
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Next →')
+    await page.keyboard.press('Enter')
+    await atStep(page, sicilian, 0)
+    expect(await focused(page)).toBe('← Back')
+    expect(await button(page, '← Back').getAttribute('aria-disabled')).toBe('true')
+    expect(await buttonStates(page)).toEqual({ back: false, next: true, reset: true })
+    expect(problems).toEqual([])
+  })
+
+  it('thirty quick Enters on "Next →" end at the last step of a long lesson', async () => {
+    const smothered = lesson('smothered-mate')
+    const { page, problems } = await chrome.open('/lessons/smothered-mate')
+    await hydrated(page)
+    await button(page, 'Next →').focus()
+    for (let i = 0; i < 30; i++) await page.keyboard.press('Enter')
+    await atStep(page, smothered, smothered.moves.length)
+    expect(await focused(page)).toBe('Next →')
+    expect(problems).toEqual([])
+  })
+
+  it('← and → step the lesson while it has focus, and leave the board’s arrows and the header’s keys alone', async () => {
+    const sicilian = lesson('sicilian-defense')
+    const { page, problems } = await chrome.open('/lessons/sicilian-defense')
+    await hydrated(page)
+    // Focus on nothing in particular: the arrows step, and stop at either end.
+    await page.locator('body').click({ position: { x: 5, y: 300 } })
+    await page.keyboard.press('ArrowRight')
+    await atStep(page, sicilian, 1)
+    await page.keyboard.press('ArrowRight')
+    await page.keyboard.press('ArrowRight')
+    await atStep(page, sicilian, 2)
+    await page.keyboard.press('ArrowLeft')
+    await atStep(page, sicilian, 1)
+    // From the lesson's buttons too.
+    await button(page, 'Reset').focus()
+    await page.keyboard.press('ArrowLeft')
+    await atStep(page, sicilian, 0)
+    await page.keyboard.press('ArrowLeft')
+    await atStep(page, sicilian, 0)
+    await page.keyboard.press('ArrowRight')
+    await atStep(page, sicilian, 1)
     // Arrow keys on the board move its square cursor, not the lesson.
     await page.locator('button[data-square-control="e2"]').focus()
     await page.keyboard.press('ArrowRight')
     expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.squareControl)).toBe('f2')
-    await atStep(page, sicilian, 0)
+    await page.keyboard.press('ArrowLeft')
+    await atStep(page, sicilian, 1)
+    // Focus in the header bar is not the lesson's.
+    await page.getByRole('link', { name: 'Puzzles' }).focus()
+    await page.keyboard.press('ArrowRight')
+    await page.waitForTimeout(200)
+    await atStep(page, sicilian, 1)
     expect(problems).toEqual([])
   })
 

@@ -1,9 +1,10 @@
 import { createFileRoute, notFound } from '@tanstack/react-router'
-import { useState } from 'react'
+import { useEffect, useState } from 'react'
 import { ChessBoard } from '@/components/ChessBoard'
 import { LessonPanel } from '@/components/lessons/LessonPanel'
 import { Page } from '@/components/Page'
-import { lessonStepView, stepBack, stepForward } from '@/lib/lessons/lessonScreen'
+import { isTypingTarget } from '@/lib/keyboard'
+import { lessonKeyStep, lessonStepView, stepBack, stepForward } from '@/lib/lessons/lessonScreen'
 import { findLesson, type Lesson } from '@/lib/lessons/lessons'
 
 export const Route = createFileRoute('/lessons/$slug')({
@@ -25,6 +26,26 @@ function LessonDetail() {
 function LessonSteps({ lesson }: { lesson: Lesson }) {
   const [step, setStep] = useState(0)
   const view = lessonStepView(lesson, step)
+
+  // ← and → step the lesson wherever focus is in it (or on nothing), unless the key is taken already.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const target = event.target as Element | null
+      const wanted = lessonKeyStep({
+        key: event.key,
+        withModifier: event.altKey || event.ctrlKey || event.metaKey || event.shiftKey,
+        handled: event.defaultPrevented,
+        typing: isTypingTarget(target),
+        inLesson: target === document.body || !!target?.closest?.('main'),
+      })
+      if (!wanted) return
+      event.preventDefault()
+      setStep((current) => (wanted === 'back' ? stepBack(current) : stepForward(lesson, current)))
+    }
+    document.addEventListener('keydown', onKeyDown)
+    return () => document.removeEventListener('keydown', onKeyDown)
+  }, [lesson])
+
   return (
     <Page>
       <div className="grid gap-6 lg:grid-cols-[minmax(0,600px)_360px] lg:justify-center">

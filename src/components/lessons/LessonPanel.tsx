@@ -1,5 +1,5 @@
 import { Link } from '@tanstack/react-router'
-import { useRef } from 'react'
+import type * as React from 'react'
 import { Button } from '@/components/ui/button'
 import { Card, CardContent, CardHeader } from '@/components/ui/card'
 import type { LessonStepView } from '@/lib/lessons/lessonScreen'
@@ -15,13 +15,6 @@ export interface LessonPanelProps {
 
 /** The card beside the lesson board: title, summary, the caption of the step and the stepping controls. */
 export function LessonPanel({ lesson, view, onBack, onNext, onReset }: LessonPanelProps) {
-  const backRef = useRef<HTMLButtonElement>(null)
-  const nextRef = useRef<HTMLButtonElement>(null)
-  // A button that disables itself under the keyboard would drop focus to the page; hand it to its partner.
-  const handOver = (from: HTMLButtonElement | null, to: HTMLButtonElement | null, stillEnabled: boolean) => {
-    if (!stillEnabled && from && document.activeElement === from) to?.focus()
-  }
-
   return (
     <Card className="gap-5">
       <CardHeader className="gap-2">
@@ -40,30 +33,15 @@ export function LessonPanel({ lesson, view, onBack, onNext, onReset }: LessonPan
           {view.note}
         </output>
         <div className="grid grid-cols-[1fr_auto_1fr] items-center gap-2">
-          <Button
-            ref={backRef}
-            variant="outline"
-            disabled={!view.canGoBack}
-            onClick={() => {
-              onBack()
-              handOver(backRef.current, nextRef.current, view.step - 1 > 0)
-            }}
-          >
+          <StepButton variant="outline" enabled={view.canGoBack} onStep={onBack}>
             ← Back
-          </Button>
+          </StepButton>
           <span data-testid="lesson-counter" className="px-1 text-center font-medium text-sm tabular-nums">
             {view.counter}
           </span>
-          <Button
-            ref={nextRef}
-            disabled={!view.canGoForward}
-            onClick={() => {
-              onNext()
-              handOver(nextRef.current, backRef.current, view.step + 1 < view.total)
-            }}
-          >
+          <StepButton enabled={view.canGoForward} onStep={onNext}>
             Next →
-          </Button>
+          </StepButton>
         </div>
         <div className="grid grid-cols-2 gap-2">
           <Button variant="ghost" onClick={onReset}>
@@ -75,5 +53,35 @@ export function LessonPanel({ lesson, view, onBack, onNext, onReset }: LessonPan
         </div>
       </CardContent>
     </Card>
+  )
+}
+
+/**
+ * "← Back" and "Next →": at the end of the lesson the button says it is unavailable (aria-disabled) and
+ * refuses its action, but stays focusable, so that focus stays where the keyboard put it and a repeated
+ * Enter stops at the end instead of landing on the other button and walking back.
+ */
+function StepButton({
+  enabled,
+  onStep,
+  variant,
+  children,
+}: {
+  enabled: boolean
+  onStep: () => void
+  variant?: 'outline'
+  children: React.ReactNode
+}) {
+  return (
+    <Button
+      variant={variant}
+      aria-disabled={!enabled}
+      className="aria-disabled:cursor-not-allowed aria-disabled:opacity-50"
+      onClick={() => {
+        if (enabled) onStep()
+      }}
+    >
+      {children}
+    </Button>
   )
 }

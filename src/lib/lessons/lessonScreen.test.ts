@@ -2,7 +2,7 @@ import { Chess } from 'chess.js'
 import { describe, expect, it } from 'vitest'
 import { LAST_MOVE_STYLE } from '@/lib/board/moveMarkers'
 import { START_FEN } from '@/lib/chessTypes'
-import { lessonStepView, stepBack, stepForward } from './lessonScreen'
+import { type LessonKeyPress, lessonKeyStep, lessonStepView, stepBack, stepForward } from './lessonScreen'
 import { findLesson, LESSONS, type Lesson, STARTING_CAPTION } from './lessons'
 
 const lesson = (slug: string) => findLesson(slug) as Lesson
@@ -86,5 +86,28 @@ describe('stepping', () => {
     expect(stepBack(2)).toBe(1)
     expect(stepBack(1)).toBe(0)
     expect(stepBack(0)).toBe(0)
+  })
+})
+
+describe('lessonKeyStep', () => {
+  const plain: LessonKeyPress = {
+    key: 'ArrowRight',
+    withModifier: false,
+    handled: false,
+    typing: false,
+    inLesson: true,
+  }
+
+  it.each([
+    ['→ steps on', { key: 'ArrowRight' }, 'forward'],
+    ['← steps back', { key: 'ArrowLeft' }, 'back'],
+    ['another key does nothing', { key: 'Enter' }, null],
+    ['↑ does nothing', { key: 'ArrowUp' }, null],
+    ['Alt+← is the browser’s back, not the lesson’s', { key: 'ArrowLeft', withModifier: true }, null],
+    ['an arrow the board has taken stays the board’s', { handled: true }, null],
+    ['an arrow while typing stays in the field', { typing: true }, null],
+    ['an arrow with focus in the header bar stays there', { inLesson: false }, null],
+  ] as const)('%s', (_name, change, expected) => {
+    expect(lessonKeyStep({ ...plain, ...change })).toBe(expected)
   })
 })

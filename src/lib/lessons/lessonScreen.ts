@@ -44,3 +44,24 @@ export function stepBack(step: number): number {
 export function stepForward(lesson: Pick<Lesson, 'moves'>, step: number): number {
   return Math.min(step + 1, lesson.moves.length)
 }
+
+/** What a key press says to the lesson screen, read from the event. */
+export interface LessonKeyPress {
+  key: string
+  /** Alt, Control, Meta or Shift is held: Alt+← is the browser's back, and the others belong to the system. */
+  withModifier: boolean
+  /** Something on the page has already acted on the key (the board's square cursor takes the arrows). */
+  handled: boolean
+  /** The key goes to a text field or other typing (`isTypingTarget`). */
+  typing: boolean
+  /** Focus is in the lesson's own content, or on no element in particular. */
+  inLesson: boolean
+}
+
+/** The step an arrow key asks for: ← one back, → one on; null when the key is not the lesson's to take. */
+export function lessonKeyStep(press: LessonKeyPress): 'back' | 'forward' | null {
+  if (press.withModifier || press.handled || press.typing || !press.inLesson) return null
+  if (press.key === 'ArrowLeft') return 'back'
+  if (press.key === 'ArrowRight') return 'forward'
+  return null
+}
