@@ -2,6 +2,7 @@ import type { Square } from 'chess.js'
 import * as React from 'react'
 import { Chessboard, defaultPieces } from 'react-chessboard'
 import type { SquareStyle, SquareStyles } from '@/lib/board/selectionMarkers'
+import { droppedInWords, MOVE_REFUSED, moveBetween, moveInWords, pickedUpInWords } from '@/lib/board/spokenMove'
 import { neighbourSquare, pieceName, squareLabel } from '@/lib/board/squares'
 import { BOARD_COLOURS, COORDINATE_FONT_SIZE, PIECE_SCALE } from '@/lib/board/theme'
 import type { Side } from '@/lib/chessTypes'
@@ -85,6 +86,9 @@ export function ChessBoard({
   const boardRef = React.useRef<HTMLElement>(null)
   const fen = position
   const styles = squareStyles ?? {}
+  const spokenMove = useSpokenMove(position)
+  // The drag's words live in a component of their own, so that saying them redraws no square mid-drag.
+  const sayDrag = React.useRef<((words: string) => void) | null>(null)
 
   // The drag library makes every piece a tab stop of its own; the square controls replace them for the keyboard.
   React.useEffect(() => {
@@ -93,6 +97,17 @@ export function ChessBoard({
     const untab = () => {
       for (const piece of root.querySelectorAll<HTMLElement>('[aria-roledescription="draggable"]')) {
         if (piece.tabIndex !== -1) piece.tabIndex = -1
+        // Its instructions are the drag library's, for a keyboard drag the board does not offer.
+        if (piece.hasAttribute('aria-describedby')) piece.removeAttribute('aria-describedby')
+      }
+      // The drag library's own announcements ("Draggable item g1 was dropped over droppable area f3") are
+      // silenced; the board says what happened in its own words below.
+      for (const region of root.querySelectorAll<HTMLElement>('[id^="DndLiveRegion"]')) {
+        if (region.hasAttribute('aria-live')) {
+          region.removeAttribute('aria-live')
+          region.removeAttribute('role')
+          region.setAttribute('aria-hidden', 'true')
+        }
       }
     }
     untab()
@@ -133,9 +148,14 @@ export function ChessBoard({
           alphaNotationStyle: FILE_COORDINATE,
           animationDurationInMs: 200,
           pieces: NAMED_PIECES,
-          onPieceDrop: ({ sourceSquare, targetSquare }) => onDrop?.(sourceSquare, targetSquare) ?? false,
+          onPieceDrop: ({ sourceSquare, targetSquare }) => {
+            const accepted = onDrop?.(sourceSquare, targetSquare) ?? false
+            sayDrag.current?.(accepted && targetSquare ? droppedInWords(targetSquare) : MOVE_REFUSED)
+            return accepted
+          },
           onSquareClick: ({ square }) => onSquareClick?.(square),
-          onPieceDrag: ({ square }) => {
+          onPieceDrag: ({ piece, square }) => {
+            if (square) sayDrag.current?.(pickedUpInWords(piece.pieceType, square))
             // The board's drop report only works once it has redrawn for the drag itself, and a drop that
             // arrives before that redraw is lost. The screen's markers wait behind it as a transition, so a
             // busy screen does not hold that redraw up.
@@ -159,6 +179,42 @@ export function ChessBoard({
           ),
         }}
       />
+      {/* What the board says: the last move in words, and what a drag did. */}
+      <div role="status" aria-live="polite" aria-atomic="true" className="sr-only" data-board-speech="move">
+        {spokenMove}
+      </div>
+      <DragSpeech say={sayDrag} />
     </section>
+  )
+}
+
+/**
+ * The words of the move that led to `position` from the position shown before it, whoever made it (the
+ * player, the computer, the opponent online, a lesson's step), or nothing when no one move leads there (the
+ * first position shown, a reset, another game).
+ */
+function useSpokenMove(position: string): string {
+  const [spoken, setSpoken] = React.useState({ position, words: '' })
+  if (spoken.position !== position) {
+    const move = moveBetween(spoken.position, position)
+    const next = { position, words: move ? moveInWords(move) : '' }
+    setSpoken(next)
+    return next.words
+  }
+  return spoken.words
+}
+
+function DragSpeech({ say }: { say: React.RefObject<((words: string) => void) | null> }) {
+  const [words, setWords] = React.useState('')
+  React.useEffect(() => {
+    say.current = setWords
+    return () => {
+      say.current = null
+    }
+  }, [say])
+  return (
+    <div role="status" aria-live="polite" aria-atomic="true" className="sr-only" data-board-speech="drag">
+      {words}
+    </div>
   )
 }
