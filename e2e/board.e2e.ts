@@ -312,6 +312,8 @@ describe('the boards show what just happened', () => {
       .eq('id', row.id)
     expect(error).toBeNull()
     await page.getByText('You are in check!', { exact: true }).waitFor({ timeout: 10_000 })
+    // And says it in words.
+    await expect.poll(() => online.said(page, 'move')).toBe('White played bishop takes f7, check.')
     expect(await squaresWith(page, 'mp-board', GLOW)).toEqual(['e8'])
     expect(await squaresWith(page, 'mp-board', TINT)).toEqual(['c4', 'f7'])
     const during = await boardBox(page)

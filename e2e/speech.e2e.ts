@@ -1,30 +1,12 @@
-import { randomUUID } from 'node:crypto'
-import { Chess } from 'chess.js'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { MoveEntry } from '../src/lib/multiplayer/types'
 import { scriptReplies, setReplyDelay, WORKER_PROBE } from './support/aiProbe'
 import { onBoard } from './support/board'
 import { button, hydrated, useBrowser } from './support/browser'
-import { testDatabase } from './support/database'
-import { TAB_ID } from './support/player'
 
-const database = testDatabase()
 const play = onBoard('play-board')
+const lesson = onBoard('lesson-board')
 const turn = (page: Page) => page.getByTestId('turn').textContent()
-
-/** What the board with the id `board` says in its polite live region `kind` ("move" or "drag"). */
-const said = (page: Page, board: string, kind: 'move' | 'drag') =>
-  page.evaluate(
-    ([board, kind]) => {
-      const region = document
-        .querySelector(`[id^="${board}-square-"]`)
-        ?.closest('section')
-        ?.querySelector<HTMLElement>(`[data-board-speech="${kind}"]`)
-      return region && region.getAttribute('aria-live') === 'polite' ? region.textContent : null
-    },
-    [board, kind] as const,
-  )
 
 /** The text of every live region of the page that a screen reader would read out. */
 const liveTexts = (page: Page) =>
@@ -47,17 +29,17 @@ describe('the board speaks', () => {
 
   it('says the player’s and the computer’s moves in words, check included', async () => {
     const { page, problems } = await openGame('/game')
-    expect(await said(page, 'play-board', 'move')).toBe('')
+    expect(await play.said(page, 'move')).toBe('')
     // 1. e4 e5 2. f3 Qh4+
     await scriptReplies(page, ['e7e5', 'd8h4'])
     await setReplyDelay(page, 600)
     await play.clickMove(page, 'e2', 'e4')
-    await expect.poll(() => said(page, 'play-board', 'move')).toBe('White played pawn to e4.')
+    await expect.poll(() => play.said(page, 'move')).toBe('White played pawn to e4.')
     await expect.poll(() => turn(page)).toBe('White')
-    await expect.poll(() => said(page, 'play-board', 'move')).toBe('Black played pawn to e5.')
+    await expect.poll(() => play.said(page, 'move')).toBe('Black played pawn to e5.')
     await play.clickMove(page, 'f2', 'f3')
     await expect.poll(() => turn(page)).toBe('White')
-    await expect.poll(() => said(page, 'play-board', 'move')).toBe('Black played queen to h4, check.')
+    await expect.poll(() => play.said(page, 'move')).toBe('Black played queen to h4, check.')
     expect(problems).toEqual([])
   })
 
@@ -65,14 +47,14 @@ describe('the board speaks', () => {
     const { page, problems } = await openGame('/game')
     await scriptReplies(page, ['g8f6'])
     await play.pickUp(page, 'e2')
-    await expect.poll(() => said(page, 'play-board', 'drag')).toBe('White pawn on e2 picked up')
+    await expect.poll(() => play.said(page, 'drag')).toBe('White pawn on e2 picked up')
     await play.dropOn(page, 'e4')
-    await expect.poll(() => said(page, 'play-board', 'drag')).toBe('dropped on e4')
+    await expect.poll(() => play.said(page, 'drag')).toBe('dropped on e4')
     await expect.poll(() => turn(page)).toBe('White')
-    await expect.poll(() => said(page, 'play-board', 'move')).toBe('Black played knight to f6.')
+    await expect.poll(() => play.said(page, 'move')).toBe('Black played knight to f6.')
     // An illegal drop is refused, and said to be.
     await play.drag(page, 'd2', 'd5')
-    await expect.poll(() => said(page, 'play-board', 'drag')).toBe('move refused')
+    await expect.poll(() => play.said(page, 'drag')).toBe('move refused')
     expect(await play.pieceOn(page, 'd2')).toBe('wP')
     // The drag library's own texts are heard nowhere.
     const heard = await liveTexts(page)
@@ -85,47 +67,9 @@ describe('the board speaks', () => {
     const { page, problems } = await chrome.open('/lessons/sicilian-defense')
     await hydrated(page)
     await button(page, 'Next →').click()
-    await expect.poll(() => said(page, 'lesson-board', 'move')).toBe('White played pawn to e4.')
+    await expect.poll(() => lesson.said(page, 'move')).toBe('White played pawn to e4.')
     await button(page, 'Next →').click()
-    await expect.poll(() => said(page, 'lesson-board', 'move')).toBe('Black played pawn to c5.')
-    expect(problems).toEqual([])
-  })
-
-  it('says the opponent’s move in an online game as it arrives', async () => {
-    // 1. e4 e5 2. Bc4 d6: White to move; the page plays Black.
-    const game = new Chess()
-    const moves: MoveEntry[] = ['e4', 'e5', 'Bc4', 'd6'].map((san) => {
-      const move = game.move(san)
-      return { san: move.san, from: move.from, to: move.to }
-    })
-    const me = randomUUID()
-    const row = await database.seedGame({
-      status: 'active',
-      white_id: randomUUID(),
-      white_name: 'W',
-      black_id: me,
-      black_name: 'B',
-      fen: game.fen(),
-      moves,
-    })
-    const context = await chrome.newContext()
-    await context.addInitScript(([key, id]) => sessionStorage.setItem(key, id), [TAB_ID, me] as const)
-    const { page, problems } = await chrome.open(`/multiplayer/${row.id}`, context)
-    await hydrated(page)
-    await page.locator('#mp-board-square-e1').waitFor()
-    const check = game.move('Bxf7+')
-    const { error } = await database.client
-      .from('games')
-      .update({
-        fen: game.fen(),
-        moves: [...moves, { san: check.san, from: check.from, to: check.to }],
-        last_move_at: new Date().toISOString(),
-      })
-      .eq('id', row.id)
-    expect(error).toBeNull()
-    await expect
-      .poll(() => said(page, 'mp-board', 'move'), { timeout: 10_000 })
-      .toBe('White played bishop takes f7, check.')
+    await expect.poll(() => lesson.said(page, 'move')).toBe('Black played pawn to c5.')
     expect(problems).toEqual([])
   })
 })

@@ -93,6 +93,21 @@ export function onBoard(id: string) {
       square(page, name).evaluate(
         (element) => element.querySelector<HTMLElement>(':scope > div')?.style.background ?? '',
       ),
+    /**
+     * What the board says in its polite live region: `move` the last move in words, `drag` what a drag did;
+     * null when the region is missing or not polite.
+     */
+    said: (page: Page, kind: 'move' | 'drag') =>
+      page.evaluate(
+        ([prefix, kind]) => {
+          const region = document
+            .querySelector(`[id^="${prefix}"]`)
+            ?.closest('section')
+            ?.querySelector<HTMLElement>(`[data-board-speech="${kind}"]`)
+          return region && region.getAttribute('aria-live') === 'polite' ? region.textContent : null
+        },
+        [`${id}-square-`, kind] as const,
+      ),
     /** The pieces the page shows, square → piece code ("wP"). */
     piecesShown: (page: Page): Promise<Record<string, string>> =>
       page.evaluate((prefix) => {
