@@ -1,6 +1,7 @@
 import type { TestProject } from 'vitest/node'
 import { startFakeLlm } from '../../tools/fake-llm/index.mjs'
 import { type LocalDb, localServiceSettings, startLocalDb } from '../../tools/localdb/index'
+import { UNHURRIED_LIMITS } from '../../tools/localdb/testing/limits'
 import { writeServerVars } from '../../tools/server-vars.mjs'
 import { startWebBuild } from './services'
 
@@ -25,7 +26,7 @@ export default async function setup(project: TestProject) {
   const settings = localServiceSettings()
   let database: LocalDb | undefined
   try {
-    database = await startLocalDb({ memory: true, log: () => {} })
+    database = await startLocalDb({ memory: true, log: () => {}, limits: UNHURRIED_LIMITS })
   } catch (error) {
     // A developer's own `npm start` or `npm run db` may hold the port; the tests then share that service.
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error

@@ -320,11 +320,23 @@ describe('the notation', () => {
 describe('the time limit', () => {
   it('gives up a service that answers too late, with a message of its own', async () => {
     fake.respondWith({ ...reviewReply('late'), delayMs: 5_000 })
-    const started = Date.now()
-    const error = await failure(review(SHORT_GAME, { timeoutMs: 300 }))
-    expect(error.message).toBe('AI review timed out: no answer within 300 ms — try again later.')
-    expect(Date.now() - started).toBeLessThan(4_000)
-    expect(fake.requests).toHaveLength(1)
+    // The limit runs out once the service holds the request, however long a busy machine takes to send it.
+    const expiry = new AbortController()
+    const timeout = vi.spyOn(AbortSignal, 'timeout').mockReturnValue(expiry.signal)
+    try {
+      const pending = failure(review(SHORT_GAME, { timeoutMs: 300 }))
+      await vi.waitFor(() => expect(fake.requests).toHaveLength(1), { timeout: 30_000 })
+      const expired = Date.now()
+      expiry.abort(new DOMException('The operation timed out.', 'TimeoutError'))
+      const error = await pending
+      expect(error.message).toBe('AI review timed out: no answer within 300 ms — try again later.')
+      expect(timeout).toHaveBeenCalledWith(300)
+      // Given up at once, not after the service's late answer.
+      expect(Date.now() - expired).toBeLessThan(4_000)
+      expect(fake.requests).toHaveLength(1)
+    } finally {
+      timeout.mockRestore()
+    }
   })
 
   it('is 60 seconds unless the environment says otherwise, and names it', async () => {

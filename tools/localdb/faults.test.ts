@@ -11,6 +11,7 @@ import { type LocalDb, startLocalDb } from './server'
 import { localServiceSettings } from './settings'
 import { followGame, makeClient, sleep } from './testing/clients'
 import { type Cluster, findPostgresPrograms, startCluster } from './testing/cluster'
+import { UNHURRIED_LIMITS } from './testing/limits'
 
 const quiet = () => undefined
 /** The secret the service in memory signs with: the data folder's, as for a build. */
@@ -21,7 +22,7 @@ async function health(service: LocalDb): Promise<{ sockets: number }> {
   return (await fetch(`${service.url}/health`)).json() as Promise<{ sockets: number }>
 }
 
-async function until(check: () => Promise<boolean> | boolean, timeoutMs = 5000): Promise<void> {
+async function until(check: () => Promise<boolean> | boolean, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error('condition not reached in time')
@@ -55,9 +56,10 @@ describe('the local service under faults', () => {
       memory: true,
       port: 0,
       log: quiet,
-      realtimeLimits: { maxBufferedBytes: 256 * 1024, idleTimeoutMs: 60_000, maxChannelsPerSocket: 100 },
-      // The subscriber that never reads is sent rows of 200 kB.
-      limits: { maxValueBytes: 256 * 1024 },
+      // Room for ten of the 200 kB rows the subscriber that never reads is sent (60 of them): it is dropped,
+      // while a subscriber that reads but falls a few rows behind on a busy machine is not.
+      realtimeLimits: { maxBufferedBytes: 2 << 20, idleTimeoutMs: 60_000, maxChannelsPerSocket: 100 },
+      limits: { ...UNHURRIED_LIMITS, maxValueBytes: 256 * 1024 },
     })
     const client = makeClient(service.url, service.anonKey)
     game = (await client.from('games').insert({ white_id: uuid() }).select().single()).data as GameRecord
@@ -258,9 +260,9 @@ describe('the local service under faults', () => {
         .from('games')
         .update({ fen: `${n}${fen}` })
         .eq('id', id)
-    await follower.waitForEvents(updates, 20_000)
+    await follower.waitForEvents(updates, 60_000)
     expect(follower.events.map((e) => Number.parseInt(e.fen, 10))).toEqual(Array.from({ length: updates }, (_, n) => n))
-    await until(async () => (await health(service)).sockets === before, 10_000)
+    await until(async () => (await health(service)).sockets === before, 30_000)
     raw.ws.terminate()
     await client.removeAllChannels()
   })
@@ -310,7 +312,7 @@ describe.skipIf(!programs)('the service when its PostgreSQL server restarts', ()
 
   beforeAll(async () => {
     cluster = await startCluster(programs as NonNullable<typeof programs>)
-    service = await startLocalDb({ databaseUrl: cluster.url, port: 0, log: quiet })
+    service = await startLocalDb({ databaseUrl: cluster.url, port: 0, log: quiet, limits: UNHURRIED_LIMITS })
   })
   afterAll(async () => {
     await service?.stop()

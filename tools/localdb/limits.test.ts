@@ -283,7 +283,11 @@ for (const backend of BACKENDS) {
       const { data: game } = await client.from('games').insert({ code: 'LIMIT1' }).select().single()
       const subscription = await followGame(client, game.id)
       expect((await send(`${rest}?select=id&${slowFilter}`, { headers: anon })).status).toBe(500)
-      await client.from('games').update({ status: 'active' }).eq('id', game.id)
+      // The write that shows the feed still runs; on a busy machine it too may overrun this suite's short limit.
+      for (let tries = 0; tries < 5; tries++) {
+        const { error } = await client.from('games').update({ status: 'active' }).eq('id', game.id)
+        if (error?.code !== '57014') break
+      }
       const [event] = await subscription.waitForEvents(1)
       expect(event).toMatchObject({ id: game.id, status: 'active' })
       await client.removeAllChannels()

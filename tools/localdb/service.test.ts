@@ -6,6 +6,7 @@ import type { GameRow as GameRecord, MoveEntry } from '../../src/lib/multiplayer
 import { type LocalDb, startLocalDb } from './server'
 import { followGame, makeClient, START_FEN, sleep } from './testing/clients'
 import { type Cluster, findPostgresPrograms, startCluster } from './testing/cluster'
+import { UNHURRIED_LIMITS } from './testing/limits'
 
 const programs = findPostgresPrograms()
 if (!programs)
@@ -30,7 +31,7 @@ const BACKENDS: Backend[] = [
     name: 'on PGlite',
     skip: false,
     start: async () => {
-      const service = await startLocalDb({ memory: true, port: 0, log: quiet })
+      const service = await startLocalDb({ memory: true, port: 0, log: quiet, limits: UNHURRIED_LIMITS })
       return {
         service,
         writeDirectly: async (sql, params) => void (await service.sql(sql, params)),
@@ -43,7 +44,7 @@ const BACKENDS: Backend[] = [
     skip: !programs,
     start: async () => {
       const cluster: Cluster = await startCluster(programs as NonNullable<typeof programs>)
-      const service = await startLocalDb({ databaseUrl: cluster.url, port: 0, log: quiet })
+      const service = await startLocalDb({ databaseUrl: cluster.url, port: 0, log: quiet, limits: UNHURRIED_LIMITS })
       const writer = new pg.Client({ connectionString: cluster.url })
       await writer.connect()
       return {

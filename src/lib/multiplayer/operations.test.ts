@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import WebSocket from 'ws'
 import { START_FEN } from '@/lib/chessTypes'
 import { type LocalDb, startLocalDb } from '../../../tools/localdb'
+import { UNHURRIED_LIMITS } from '../../../tools/localdb/testing/limits'
 import { createSupabaseClient, setSupabaseClientForTests } from './client'
 import { newPlayerId } from './identity'
 import {
@@ -71,7 +72,7 @@ async function activeGame() {
 }
 
 beforeAll(async () => {
-  service = await startLocalDb({ memory: true, port: 0, log: () => undefined })
+  service = await startLocalDb({ memory: true, port: 0, log: () => undefined, limits: UNHURRIED_LIMITS })
   shared = client()
   setSupabaseClientForTests(shared)
 })

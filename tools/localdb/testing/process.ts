@@ -31,8 +31,9 @@ export async function spawnService(
   })
   const errors: string[] = []
   let exited = false
+  // 'close' rather than 'exit': only then has all of its output been read, the reason it gives included.
   const exit = new Promise<void>((resolve) => {
-    child.once('exit', () => {
+    child.once('close', () => {
       exited = true
       resolve()
     })
