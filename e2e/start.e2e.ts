@@ -130,6 +130,14 @@ describe('npm start', () => {
     expect(groupCommands(first.child.pid as number).filter((command) => command.includes('--inspector'))).toEqual([])
   })
 
+  it("serves from a folder of its own and leaves the checkout's build to the checkout's other previews", () => {
+    // What `vite preview` and `npm run serve` serve is named here; the browser tests serve dist/.
+    const named = JSON.parse(readFileSync(join(ROOT, '.wrangler', 'deploy', 'config.json'), 'utf8')).configPath
+    expect(join(ROOT, '.wrangler', 'deploy', named)).toBe(join(ROOT, 'dist', 'server', 'wrangler.json'))
+    const served = groupCommands(first.child.pid as number).find((command) => command.includes('vite preview'))
+    expect(served).toContain(join(ROOT, '.data', 'start'))
+  })
+
   it('names the settings it took from the environment and from .dev.vars, never their values', () => {
     const line = first
       .output()

@@ -4,9 +4,9 @@
 // writes dist/ and never touches what is served. One start per checkout; Ctrl-C or SIGTERM stops
 // everything, the database gracefully.
 import { spawn } from 'node:child_process'
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { importTs } from './localdb/run.mjs'
 import { bin, ROOT } from './run-steps.mjs'
 import { devVarsNames, SERVER_SETTINGS, writeServerVars } from './server-vars.mjs'
@@ -97,6 +97,7 @@ if ((await step(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', webDir,
   console.error('The web build failed (see above).')
   await stop(1)
 }
+pointCheckoutAtDist()
 const origins = writeServerVars(
   Object.fromEntries(SERVER_SETTINGS.map((name) => [name, process.env[name]])),
   join(webDir, 'server'),
@@ -105,11 +106,21 @@ for (const [name, origin] of Object.entries(origins))
   settings[origin === 'environment' ? 'environment' : '.dev.vars'].add(name)
 console.log(describeSettings(settings))
 
+// The local edge runtime finds the build to serve through .wrangler/deploy/config.json under its root:
+// this start's root is a folder of its own, so other previews of the checkout keep serving dist/.
+const serveRoot = join(STATE_DIR, 'serve')
+mkdirSync(join(serveRoot, '.wrangler', 'deploy'), { recursive: true })
+writeFileSync(
+  join(serveRoot, '.wrangler', 'deploy', 'config.json'),
+  JSON.stringify({ configPath: join(webDir, 'server', 'wrangler.json'), auxiliaryWorkers: [] }),
+)
 // Requests are logged when asked for; warnings and errors always are.
 const logLevel = process.env.LOG_REQUESTS ? 'info' : 'warn'
 const preview = run(bin('vite'), [
   'preview',
-  ...['--host', host, '--port', port, '--strictPort', '--outDir', webDir, '--logLevel', logLevel, '--bypass-lock'],
+  serveRoot,
+  ...['--config', join(ROOT, 'tools', 'start-preview.config.ts'), '--host', host, '--port', port, '--strictPort'],
+  ...['--logLevel', logLevel, '--bypass-lock'],
 ])
 preview.on('exit', (code) => {
   children.delete(preview)
@@ -119,6 +130,24 @@ preview.on('exit', (code) => {
 })
 await answering(address, preview)
 console.log(`\nZorvane of Chess is running at ${address}  (Ctrl-C to stop)\n`)
+
+/**
+ * The build names its output in the checkout's .wrangler/deploy/config.json, where `vite preview` and
+ * `npm run serve` look for what to serve: put back dist/ (or nothing, without a build there).
+ */
+function pointCheckoutAtDist() {
+  const deployConfig = join(ROOT, '.wrangler', 'deploy', 'config.json')
+  let named
+  try {
+    named = JSON.parse(readFileSync(deployConfig, 'utf8')).configPath
+  } catch {
+    return
+  }
+  if (!join(dirname(deployConfig), named).startsWith(webDir)) return // another build's since
+  if (existsSync(join(ROOT, 'dist', 'server', 'wrangler.json')))
+    writeFileSync(deployConfig, JSON.stringify({ configPath: '../../dist/server/wrangler.json', auxiliaryWorkers: [] }))
+  else rmSync(deployConfig, { force: true })
+}
 
 function fail(line) {
   console.error(line)
