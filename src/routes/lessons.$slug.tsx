@@ -9,7 +9,9 @@ import { findLesson, type Lesson } from '@/lib/lessons/lessons'
 
 export const Route = createFileRoute('/lessons/$slug')({
   // Checked before rendering, so that an unknown slug answers the first request with the not-found status.
-  loader: ({ params }) => {
+  // The catalogue comes with the lesson's own code, not with the route table every page loads.
+  loader: async ({ params }) => {
+    const { findLesson } = await import('@/lib/lessons/lessons')
     if (!findLesson(params.slug)) throw notFound()
   },
   component: LessonDetail,

@@ -11,31 +11,46 @@ import { OnlineBoard } from '@/components/multiplayer/OnlineBoard'
 import { RematchCard } from '@/components/multiplayer/RematchCard'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
-import { linkPreviewTitle, readLinkedGame } from '@/lib/multiplayer/gameLink'
 import { outcomeText, REVIEW_DIFFICULTY, reviewPgn } from '@/lib/multiplayer/gameScreen'
-import { buildServiceSettings, serviceOrigin } from '@/lib/multiplayer/serviceSettings'
+import type { GameLink } from '@/lib/multiplayer/linkedGame'
 import type { GameRecord } from '@/lib/multiplayer/types'
 import { useOnlineGame } from '@/lib/multiplayer/useOnlineGame'
 
 /**
  * The game as the first answer draws it: read by the server for a link that is opened, none in the browser,
- * where the screen reads it itself (a move within the page, a rematch).
+ * where the screen reads it itself (a move within the page, a rematch). The read is loaded apart so that none
+ * of it travels with the page's route table.
  */
-const linkedGame = createIsomorphicFn()
-  .server((gameId: string): Promise<GameRecord | null> => readLinkedGame(gameId))
-  .client(async (_gameId: string): Promise<GameRecord | null> => null)
+const gameLink = createIsomorphicFn()
+  .server(async (gameId: string): Promise<GameLink> => {
+    const { readGameLink } = await import('@/lib/multiplayer/linkedGame')
+    return readGameLink(gameId)
+  })
+  .client(async (_gameId: string): Promise<GameLink> => ({ game: null, previewTitle: null }))
 
-const databaseOrigin = serviceOrigin(buildServiceSettings().url)
+/** The database service's origin, for the hint to connect early; none for an address that is no http(s) one. */
+function serviceOrigin(address: string): string | null {
+  try {
+    const url = new URL(address)
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null
+  } catch {
+    return null
+  }
+}
+
+const databaseOrigin = serviceOrigin(import.meta.env.VITE_SUPABASE_URL)
 
 export const Route = createFileRoute('/multiplayer/$gameId')({
-  loader: async ({ params }) => ({ game: await linkedGame(params.gameId) }),
+  loader: ({ params }) => gameLink(params.gameId),
   head: ({ loaderData }) => {
-    const title = linkPreviewTitle(loaderData?.game ?? null)
+    const title = loaderData?.previewTitle
     return {
-      meta: [
-        { property: 'og:title', content: title },
-        { name: 'twitter:title', content: title },
-      ],
+      meta: title
+        ? [
+            { property: 'og:title', content: title },
+            { name: 'twitter:title', content: title },
+          ]
+        : [],
       // The screen's reads and its change feed go to the service at once: open the connection early.
       links: databaseOrigin ? [{ rel: 'preconnect', href: databaseOrigin, crossOrigin: 'anonymous' as const }] : [],
     }

@@ -30,31 +30,3 @@ export function createSupabaseClient(options: ClientOptions = {}): GameClient {
     ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
   })
 }
-
-let shared: GameClient | undefined
-
-/** The page's one client, made on first use (so never while a page is rendered on the server). */
-export function getSupabaseClient(): GameClient {
-  shared ??= createSupabaseClient()
-  return shared
-}
-
-/**
- * Makes every online operation use `client` (tests in Node, which need their own WebSocket); `undefined`
- * goes back to making the shared client on next use.
- */
-export function setSupabaseClientForTests(client: GameClient | undefined): void {
-  shared = client
-}
-
-/**
- * The shared client as one object: the real client is made at the first use of any of its members, and
- * every use goes on to it.
- */
-export const supabase: GameClient = new Proxy({} as GameClient, {
-  get(_target, property) {
-    const client = getSupabaseClient()
-    const value = Reflect.get(client, property, client)
-    return typeof value === 'function' ? value.bind(client) : value
-  },
-})

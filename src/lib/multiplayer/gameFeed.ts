@@ -67,7 +67,8 @@ export async function loadGame(
 export type FeedClient = Pick<SupabaseClient, 'channel' | 'removeChannel' | 'getChannels'>
 
 export interface FollowOptions {
-  client: FeedClient
+  /** The feed's client, or its coming: the page's client is made at its first use (see `getSupabaseClient`). */
+  client: FeedClient | PromiseLike<FeedClient>
   fetchGame: (gameId: GameId) => Promise<GameRecord | null>
   /** A change from the feed: the new row, to be shown whole. */
   onChange: (record: GameRecord) => void
@@ -84,14 +85,17 @@ export interface FollowOptions {
  * feed that is down, and every change that alters `last_move_at` or `status` reaches the screen either way.
  */
 export function followGame(gameId: GameId, options: FollowOptions): () => void {
-  const { client, fetchGame, onChange, onPoll, onDamaged } = options
+  const { fetchGame, onChange, onPoll, onDamaged } = options
   const warn = options.warn ?? ((message, status) => console.warn(message, status))
   let stopped = false
   // Change events seen so far: a poll read that was under way when one arrived may be older than it.
   let changes = 0
   let channel: ReturnType<FeedClient['channel']> | undefined
+  let client: FeedClient | undefined
 
   const subscribe = async () => {
+    client = await options.client
+    if (stopped) return
     const name = gameChannelName(gameId)
     // A channel of the same name that is still leaving (the screen was left and opened again at once) would be
     // handed back by the client, already subscribed; wait until it is gone.
@@ -144,6 +148,6 @@ export function followGame(gameId: GameId, options: FollowOptions): () => void {
   return () => {
     stopped = true
     clearInterval(timer)
-    if (channel) void client.removeChannel(channel).catch(() => undefined)
+    if (client && channel) void client.removeChannel(channel).catch(() => undefined)
   }
 }

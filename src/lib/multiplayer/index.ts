@@ -1,4 +1,5 @@
 export * from './client'
 export * from './identity'
 export * from './operations'
+export * from './sharedClient'
 export type * from './types'

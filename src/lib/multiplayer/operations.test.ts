@@ -4,7 +4,7 @@ import WebSocket from 'ws'
 import { START_FEN } from '@/lib/chessTypes'
 import { type LocalDb, startLocalDb } from '../../../tools/localdb'
 import { UNHURRIED_LIMITS } from '../../../tools/localdb/testing/limits'
-import { createSupabaseClient, setSupabaseClientForTests } from './client'
+import { createSupabaseClient } from './client'
 import { newPlayerId } from './identity'
 import {
   acceptDraw,
@@ -28,6 +28,7 @@ import {
   resignGame,
   takeOpenSeat,
 } from './operations'
+import { setSupabaseClientForTests } from './sharedClient'
 import type { GameId, GameRecord, GameRow, MoveEntry, PlayerId } from './types'
 
 const CODE_PATTERN = new RegExp(`^[${CODE_ALPHABET}]{6}$`)

@@ -1,10 +1,10 @@
 import type { PostgrestError } from '@supabase/supabase-js'
 import { type Side, START_FEN } from '@/lib/chessTypes'
-import { getSupabaseClient } from './client'
 import { GAMES, OPEN_PUBLIC_GAMES } from './database'
 import { DAMAGED_GAME, parseGame, parseGameId } from './gameRecord'
 import { isPlayerId } from './identity'
 import { isOwnRematch, rematchGameId } from './rematch'
+import { getSupabaseClient } from './sharedClient'
 import type { GameId, GameRecord, GameResult, GameRow, GameWinner, MoveEntry } from './types'
 
 /** Capital letters without I and O, then the digits 2 to 9: nothing that reads like another character. */
@@ -59,6 +59,7 @@ function answerOf<T>(answer: { data: T; error: PostgrestError | null }): T {
   return answer.data
 }
 
+/** The shared client; its code is fetched at the first operation of the page. */
 const db = () => getSupabaseClient()
 
 /** The record of a row the service gave back; a row of the wrong shape is a damaged game. */
@@ -100,7 +101,7 @@ export async function createPrivateGame(playerId: string, name: string): Promise
   const seats = creatorSeat(playerId, name)
   const code = makeCode()
   const data = answerOf(
-    await db()
+    await (await db())
       .from(GAMES)
       .insert({ code, is_public: false, status: 'waiting', ...seats, fen: START_FEN })
       .select()
@@ -110,7 +111,7 @@ export async function createPrivateGame(playerId: string, name: string): Promise
 }
 
 export async function joinByCode(code: string, playerId: string, name: string): Promise<GameRecord> {
-  const data = answerOf(await db().from(GAMES).select('*').eq('code', normaliseCode(code)).maybeSingle())
+  const data = answerOf(await (await db()).from(GAMES).select('*').eq('code', normaliseCode(code)).maybeSingle())
   if (!data) throw new Error(GAME_NOT_FOUND)
   return takeOpenSeat(recordOf(data), playerId, name)
 }
@@ -134,7 +135,7 @@ export async function takeOpenSeat(
   else if (!game.black_id) seat = { black_id: playerId, black_name: name }
   else throw new Error(GAME_IS_FULL)
   const data = answerOf(
-    await db()
+    await (await db())
       // The view has the table's columns, so its rows and updates have the table's types.
       .from(source as typeof GAMES)
       .update({ ...seat, status: 'active' })
@@ -165,7 +166,7 @@ function seatedFilter(playerId: string): string {
 /** The public game the player waits in, creator still present; null when there is none. */
 async function ownOpenGame(playerId: string): Promise<GameRecord | null> {
   const data = answerOf(
-    await db()
+    await (await db())
       .from(OPEN_PUBLIC_GAMES)
       .select('*')
       .or(seatedFilter(playerId))
@@ -183,7 +184,7 @@ async function openGamesOfOthers(playerId: string, olderThan?: GameRecord): Prom
   checkPlayerId(playerId)
   // A comparison with a free (null) seat is neither true nor false in the database, so a game in which
   // the player already waits, alone, is not among the rows read.
-  let query = db().from(OPEN_PUBLIC_GAMES).select('*').or(`white_id.neq.${playerId},black_id.neq.${playerId}`)
+  let query = (await db()).from(OPEN_PUBLIC_GAMES).select('*').or(`white_id.neq.${playerId},black_id.neq.${playerId}`)
   if (olderThan) {
     // The time goes into a filter expression: only the digits and signs of a timestamp are let through.
     if (!olderThan.created_at || !/^[0-9T:.+\- ]+$/.test(olderThan.created_at)) return []
@@ -228,7 +229,7 @@ export async function quickMatch(playerId: string, name: string): Promise<GameRe
     if (joined) return joined
   }
   const data = answerOf(
-    await db()
+    await (await db())
       .from(GAMES)
       .insert({
         is_public: true,
@@ -249,7 +250,7 @@ export async function quickMatch(playerId: string, name: string): Promise<GameRe
  */
 export async function keepWaiting(gameId: GameId): Promise<boolean> {
   const data = answerOf(
-    await db()
+    await (await db())
       .from(OPEN_PUBLIC_GAMES)
       .update({ waiting_seen_at: DATABASE_NOW })
       .eq('id', gameId)
@@ -266,7 +267,7 @@ export async function keepWaiting(gameId: GameId): Promise<boolean> {
 export function releaseWaiting(gameId: GameId, playerId: string): Promise<boolean> {
   const release = (async () => {
     const data = answerOf(
-      await db()
+      await (await db())
         .from(GAMES)
         .update({ waiting_seen_at: null, is_public: false })
         .eq('id', gameId)
@@ -299,7 +300,7 @@ export async function moveToOlderGame(own: GameRecord, playerId: string, name: s
 export async function fetchGame(gameId: string): Promise<GameRecord | null> {
   const id = parseGameId(gameId)
   if (!id) return null
-  const data = answerOf(await db().from(GAMES).select('*').eq('id', id).maybeSingle())
+  const data = answerOf(await (await db()).from(GAMES).select('*').eq('id', id).maybeSingle())
   return data ? recordOf(data) : null
 }
 
@@ -323,7 +324,7 @@ export type WriteGuard = 'running' | 'same-position' | 'same-offer'
  * guard needs it. A row that has moved on is left as it is; the caller gets it as it now stands.
  */
 async function updateFromCopy(game: GameRecord, change: Partial<GameRow>, guard: WriteGuard): Promise<WriteOutcome> {
-  let query = db().from(GAMES).update(change).eq('id', game.id).eq('status', 'active')
+  let query = (await db()).from(GAMES).update(change).eq('id', game.id).eq('status', 'active')
   if (guard === 'same-position') query = query.eq('fen', game.fen)
   if (guard === 'same-offer') {
     query = game.draw_offer_by ? query.eq('draw_offer_by', game.draw_offer_by) : query.is('draw_offer_by', null)
@@ -418,7 +419,7 @@ export async function offerRematch(
   if (started) return started
   if (game.rematch_offer_by && game.rematch_offer_by !== playerId) return acceptRematch(game, playerId, name)
   if (game.rematch_offer_by === playerId) return null
-  let offer = db()
+  let offer = (await db())
     .from(GAMES)
     .update({ rematch_offer_by: playerId })
     .eq('id', game.id)
@@ -449,7 +450,7 @@ export async function acceptRematch(game: GameRecord, playerId: string, name: st
       : { white_id: playerId, white_name: name, black_id: game.white_id, black_name: game.white_name }
   const values: Partial<GameRow> = { is_public: false, status: 'active', ...seats, fen: START_FEN, rematch_of: game.id }
   const id = rematchGameId(game.id)
-  const inserted = await db()
+  const inserted = await (await db())
     .from(GAMES)
     .insert({ id, ...values })
     .select()
@@ -458,7 +459,7 @@ export async function acceptRematch(game: GameRecord, playerId: string, name: st
   if (inserted.error.code !== '23505') throw inserted.error
   const existing = await readableGame(id)
   if (existing && isOwnRematch(existing, game)) return linkRematch(game, existing)
-  const fresh = recordOf(answerOf(await db().from(GAMES).insert(values).select().single()))
+  const fresh = recordOf(answerOf(await (await db()).from(GAMES).insert(values).select().single()))
   // Of two acceptances that both found the planted row, the later one goes to the game the first one linked.
   const current = await currentGame(game.id)
   const first = current && (await linkedRematch(current).catch(() => null))
@@ -468,6 +469,6 @@ export async function acceptRematch(game: GameRecord, playerId: string, name: st
 /** Links the rematch from the finished game; a refused link only means the opponent has to be sent the new link. */
 async function linkRematch(game: GameRecord, created: GameRecord): Promise<GameRecord> {
   // The answer's error is not raised on purpose: the new game exists and is the player's either way.
-  await db().from(GAMES).update({ rematch_game_id: created.id, rematch_offer_by: null }).eq('id', game.id)
+  await (await db()).from(GAMES).update({ rematch_game_id: created.id, rematch_offer_by: null }).eq('id', game.id)
   return created
 }

@@ -2,7 +2,7 @@ import { useNavigate } from '@tanstack/react-router'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { Side } from '@/lib/chessTypes'
 import { errorMessage, ONLINE_FAILURE } from '@/lib/errors'
-import { supabase } from './client'
+import { createSupabaseClient } from './client'
 import { followGame, loadGame } from './gameFeed'
 import { parseGameId } from './gameRecord'
 import {
@@ -30,6 +30,7 @@ import {
   takeSeatOnGame,
   type WriteOutcome,
 } from './operations'
+import { getSupabaseClientFrom } from './sharedClient'
 import type { GameRecord, PlayerId } from './types'
 import { waitInRoom } from './waitingRoom'
 
@@ -120,7 +121,7 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
   useEffect(() => {
     if (!gameId) return
     return followGame(gameId, {
-      client: supabase,
+      client: getSupabaseClientFrom(createSupabaseClient),
       fetchGame,
       onChange: show,
       onPoll: (row) => {

@@ -1,6 +1,6 @@
-import { SITE_TITLE } from '@/lib/siteSettings'
 import { GAMES } from './database'
 import { parseGame, parseGameId } from './gameRecord'
+import { linkPreviewTitle } from './linkPreview'
 import { buildServiceSettings, type ServiceSettings } from './serviceSettings'
 import type { GameRecord } from './types'
 
@@ -46,17 +46,14 @@ export async function readLinkedGame(address: string, options: LinkReadOptions =
   }
 }
 
-/**
- * The title of a game link's preview: who plays whom, or whose game waits for a second player; the plain
- * site title for a game that cannot say (no game read, a seat without a readable name).
- */
-export function linkPreviewTitle(game: GameRecord | null): string {
-  if (!game) return SITE_TITLE
-  const white = (game.white_id && game.white_name?.trim()) || null
-  const black = (game.black_id && game.black_name?.trim()) || null
-  if (game.status === 'waiting') {
-    const host = white ?? black
-    return host ? `${SITE_TITLE} — join ${host}'s game` : SITE_TITLE
-  }
-  return white && black ? `${SITE_TITLE} — ${white} vs ${black}` : SITE_TITLE
+/** What the first answer of a game link is drawn from: the game, and the title of the link's preview. */
+export interface GameLink {
+  game: GameRecord | null
+  /** Null where the site's own title stands (the browser's loads, which no preview reads). */
+  previewTitle: string | null
+}
+
+export async function readGameLink(address: string, options: LinkReadOptions = {}): Promise<GameLink> {
+  const game = await readLinkedGame(address, options)
+  return { game, previewTitle: linkPreviewTitle(game) }
 }

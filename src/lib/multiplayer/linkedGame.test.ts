@@ -1,9 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { SITE_TITLE } from '@/lib/siteSettings'
 import { GAME, gameRecord, gameRow } from './fixtures'
-import { linkPreviewTitle, readLinkedGame } from './gameLink'
+import { readLinkedGame } from './linkedGame'
 
 type Answer = (request: IncomingMessage, response: ServerResponse) => void
 
@@ -95,36 +94,5 @@ describe('readLinkedGame', () => {
     answer = given
     expect(await readLinkedGame(GAME, { settings, timeoutMs: 100 })).toBeNull()
     await expect.poll(() => closedEarly).toHaveLength(1)
-  })
-})
-
-describe('linkPreviewTitle', () => {
-  it.each([
-    ['a running game', gameRecord({ white_name: 'Ann', black_name: 'Ben' }), `${SITE_TITLE} — Ann vs Ben`],
-    [
-      'a finished game',
-      gameRecord({ status: 'finished', winner: 'black', result: 'Checkmate', white_name: 'Ann', black_name: 'Ben' }),
-      `${SITE_TITLE} — Ann vs Ben`,
-    ],
-    [
-      'a game waiting with White seated',
-      gameRecord({ status: 'waiting', black_id: null, black_name: null, white_name: ' Ann ' }),
-      `${SITE_TITLE} — join Ann's game`,
-    ],
-    [
-      'a game waiting with Black seated',
-      gameRecord({ status: 'waiting', white_id: null, white_name: null, black_name: 'Ben' }),
-      `${SITE_TITLE} — join Ben's game`,
-    ],
-    ['a game whose seated player has a blank name', gameRecord({ white_name: '  ' }), SITE_TITLE],
-    ['a game whose name cannot be shown', gameRecord({ black_name: 'x'.repeat(100) }), SITE_TITLE],
-    [
-      'a waiting game with no seat taken',
-      gameRecord({ status: 'waiting', white_id: null, black_id: null, white_name: 'Old', black_name: 'Older' }),
-      SITE_TITLE,
-    ],
-    ['no game', null, SITE_TITLE],
-  ])('%s', (_case, game, title) => {
-    expect(linkPreviewTitle(game)).toBe(title)
   })
 })
