@@ -113,3 +113,52 @@ describe('a game link', () => {
     expect(problems).toEqual([])
   })
 })
+
+describe("the database client's code", () => {
+  const chrome = useBrowser()
+  /** The client library names itself in its code; no other script of the program does. */
+  const isClientCode = (body: string) => body.includes('supabase-js')
+
+  /** Addresses of the scripts `page` has received that carry the database client. */
+  function clientScripts(page: Page): string[] {
+    const found: string[] = []
+    page.on('response', async (response) => {
+      if (response.request().resourceType() !== 'script') return
+      const body = await response.text().catch(() => '')
+      if (isClientCode(body)) found.push(response.url())
+    })
+    return found
+  }
+
+  it('is left out of the home screen, and out of the lobby until the player starts a game', async () => {
+    const context = await chrome.newContext()
+    const page = await context.newPage()
+    const problems = watch(page)
+    const fetched = clientScripts(page)
+    await page.goto(new URL('/', baseUrl()).href)
+    await hydrated(page)
+    await page.getByRole('link', { name: 'Multiplayer', exact: true }).click()
+    await page.getByRole('heading', { name: 'Live Multiplayer' }).waitFor()
+    await page.reload()
+    await hydrated(page)
+    await page.waitForLoadState('networkidle')
+    expect(fetched).toEqual([])
+
+    await page.getByLabel('Display name').fill('Cleo')
+    await page.getByRole('button', { name: 'Create private room', exact: true }).click()
+    await page.waitForURL(/\/multiplayer\/[0-9a-f-]{36}$/, { timeout: 15_000 })
+    await bannerReads(page, BANNER.waiting)
+    expect(fetched).toHaveLength(1)
+    expect(problems).toEqual([])
+  })
+
+  it("is named in a game link's first answer beside the screen's own code, so both are fetched at once", async () => {
+    const { game } = await seedSeatedGame()
+    const html = await (await fetch(new URL(`/multiplayer/${game.id}`, baseUrl()))).text()
+    const preloaded = Array.from(html.matchAll(/<link rel="modulepreload" href="([^"]+)"/g), (match) => match[1])
+    const bodies = await Promise.all(
+      preloaded.map(async (href) => (await fetch(new URL(href.replace('/./', '/'), baseUrl()))).text()),
+    )
+    expect(bodies.filter(isClientCode)).toHaveLength(1)
+  })
+})
