@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { type AddressInfo, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -186,5 +187,28 @@ describe('npm start', () => {
     const next = await startLocalDb({ dataDir, port: 0, log: (line) => lines.push(line) })
     await next.stop()
     expect(lines.filter((line) => /took over|replaying/.test(line))).toEqual([])
+  })
+
+  it('refuses a port that another program holds, before starting or building anything, and names it', async () => {
+    const holder = createServer()
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve))
+    const { port } = holder.address() as AddressInfo
+    try {
+      const before = readdirSync(join(ROOT, '.data', 'start'))
+      const refused = npmStart({ ...env, PORT: String(port) })
+      expect(await refused.exited).toBe(1)
+      // The program's name is what the system shows for it (its main thread's name, for Node).
+      const lines = refused.output().trim().split('\n')
+      expect(lines).toHaveLength(1)
+      expect(lines[0]).toMatch(
+        new RegExp(
+          `^The port ${port} is in use by \\S+, process ${process.pid}: choose another with PORT=${port + 1} npm start\\.$`,
+        ),
+      )
+      expect(readdirSync(join(ROOT, '.data', 'start'))).toEqual(before)
+      expect(existsSync(START_LOCK)).toBe(false)
+    } finally {
+      holder.close()
+    }
   })
 })

@@ -1,4 +1,4 @@
-// Module hooks that let plain Node 20 run this folder's TypeScript: imports without an extension
+// Module hooks that let plain Node run this folder's TypeScript: imports without an extension
 // resolve to the .ts file beside them, and .ts files are stripped of their types by esbuild.
 // Only files under this folder are touched, so the hooks cannot change how anything else loads.
 import { existsSync } from 'node:fs'
@@ -25,7 +25,7 @@ export async function load(url, context, nextLoad) {
     const { code } = await transform(await readFile(file, 'utf8'), {
       loader: 'ts',
       format: 'esm',
-      target: 'node20',
+      target: 'node22',
       sourcefile: file,
       sourcemap: 'inline',
     })
