@@ -197,14 +197,9 @@ describe('npm start', () => {
       const before = readdirSync(join(ROOT, '.data', 'start'))
       const refused = npmStart({ ...env, PORT: String(port) })
       expect(await refused.exited).toBe(1)
-      // The program's name is what the system shows for it (its main thread's name, for Node).
-      const lines = refused.output().trim().split('\n')
-      expect(lines).toHaveLength(1)
-      expect(lines[0]).toMatch(
-        new RegExp(
-          `^The port ${port} is in use by \\S+, process ${process.pid}: choose another with PORT=${port + 1} npm start\\.$`,
-        ),
-      )
+      expect(refused.output().trim().split('\n')).toEqual([
+        `The port ${port} is in use by node, process ${process.pid}: choose another with PORT=${port + 1} npm start.`,
+      ])
       expect(readdirSync(join(ROOT, '.data', 'start'))).toEqual(before)
       expect(existsSync(START_LOCK)).toBe(false)
     } finally {

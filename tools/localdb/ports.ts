@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { get } from 'node:http'
+import { basename } from 'node:path'
 
 /**
  * What listens on a port the service could not take: this project's service (it answers /health
@@ -41,9 +43,21 @@ export function listeningProgram(port: number): Promise<string | undefined> {
   return new Promise((resolve) => {
     execFile('ss', ['-Hltnp', `sport = :${port}`], { timeout: 1000 }, (error, stdout) => {
       const match = error ? null : /users:\(\("([^"]+)",pid=(\d+)/.exec(stdout)
-      resolve(match ? `${match[1]}, process ${match[2]}` : undefined)
+      resolve(match ? `${programName(Number(match[2])) ?? match[1]}, process ${match[2]}` : undefined)
     })
   })
+}
+
+/**
+ * The program a process runs, from its command line: `ss` shows the main thread's name, which Node 24
+ * calls "MainThread".
+ */
+function programName(pid: number): string | undefined {
+  try {
+    return basename(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] as string) || undefined
+  } catch {
+    return undefined
+  }
 }
 
 /** The one line `npm start` prints when the database port is taken, instead of a stack trace. */
