@@ -1,5 +1,4 @@
 import { createFileRoute, Link } from '@tanstack/react-router'
-import { createIsomorphicFn } from '@tanstack/react-start'
 import type { Square } from 'chess.js'
 import { useState } from 'react'
 import { GameReview } from '@/components/game/GameReview'
@@ -18,15 +17,14 @@ import { useOnlineGame } from '@/lib/multiplayer/useOnlineGame'
 
 /**
  * The game as the first answer draws it: read by the server for a link that is opened, none in the browser,
- * where the screen reads it itself (a move within the page, a rematch). The read is loaded apart so that none
- * of it travels with the page's route table.
+ * where the screen reads it itself (a move within the page, a rematch, the desktop's offline copy). The read is
+ * loaded apart, so that none of it travels with the page's route table.
  */
-const gameLink = createIsomorphicFn()
-  .server(async (gameId: string): Promise<GameLink> => {
-    const { readGameLink } = await import('@/lib/multiplayer/linkedGame')
-    return readGameLink(gameId)
-  })
-  .client(async (_gameId: string): Promise<GameLink> => ({ game: null, previewTitle: null }))
+async function gameLink(gameId: string): Promise<GameLink> {
+  if (!import.meta.env.SSR) return { game: null, previewTitle: null }
+  const { readGameLink } = await import('@/lib/multiplayer/linkedGame')
+  return readGameLink(gameId)
+}
 
 /** The database service's origin, for the hint to connect early; none for an address that is no http(s) one. */
 function serviceOrigin(address: string): string | null {
