@@ -60,7 +60,9 @@ export async function startFakeLlm({ port = 0, host = '127.0.0.1' } = {}) {
     return script.length > 1 ? script.shift() : script[0]
   }
 
-  const server = createServer(async (req, res) => {
+  // An idle connection is kept as long as a client may wait to reuse it: closed at a client's usual five
+  // seconds, a busy machine's late timers let the client send on the closing socket, which it then resets.
+  const server = createServer({ keepAliveTimeout: 30_000 }, async (req, res) => {
     const chunks = []
     for await (const chunk of req) chunks.push(chunk)
     const body = Buffer.concat(chunks).toString('utf8')

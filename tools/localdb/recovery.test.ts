@@ -80,7 +80,8 @@ describe.skipIf(!programs)('the service as worker processes on a PostgreSQL serv
       }
     }
     const loops = games.map(writeLoop)
-    await sleep(500)
+    // Every writer at work before the first restart, however slowly a busy machine starts them.
+    await until(() => acked.size === games.length, 60_000, 'a write of every game acknowledged')
     await cluster.restart()
     await sleep(800)
     await cluster.restart()

@@ -257,7 +257,9 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
 
   const slowMs = Number(process.env.LOCALDB_SLOW_MS ?? 0)
   const server = createServer(
-    { requestTimeout: 30_000, headersTimeout: 10_000, keepAliveTimeout: 5_000 },
+    // Idle connections live as long as any other quiet one: closing them at the clients' usual few seconds
+    // races a client's reuse of the socket (reset) whenever timers run late on a busy machine.
+    { requestTimeout: 30_000, headersTimeout: 10_000, keepAliveTimeout: limits.socketTimeoutMs },
     (req, res) => {
       const began = performance.now()
       if (slowMs > 0) {
