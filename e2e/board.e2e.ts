@@ -6,7 +6,7 @@ import { CHECK_GLOW_STYLE, LAST_MOVE_STYLE } from '../src/lib/board/moveMarkers'
 import { BOARD_COLOURS } from '../src/lib/board/theme'
 import { ABORT_DELAY_MS } from '../src/lib/game/status'
 import type { GameRow as GameRecord, MoveEntry } from '../src/lib/multiplayer/types'
-import { answerAfter, probe, scriptReplies, setReplyDelay, WORKER_PROBE } from './support/aiProbe'
+import { answerAfter, type Probe, probe, scriptReplies, setReplyDelay, WORKER_PROBE } from './support/aiProbe'
 import { accessibilityFindings } from './support/audit'
 import { onBoard } from './support/board'
 import { button, hydrated, useBrowser, VIEWPORTS } from './support/browser'
@@ -401,11 +401,25 @@ describe('the boards show what just happened', () => {
       expect(slotAtStart?.height).toBeGreaterThan(0)
       for (let move = 0; move < 20; move++) {
         // Most replies are quick; every fourth lasts long enough to show the abort button.
-        await answerAfter(page, move % 4 === 3 ? 2500 : 100)
+        // One call to the page per move (the reply's time, the player's two clicks), and one wait in it for
+        // the reply, so that a busy machine costs the test no more round trips than it needs.
         const { from, to } = line[move * 2]
-        await play.clickMove(page, from, to)
-        await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
-        await expect.poll(async () => (await probe(page)).replies.length).toBe(move + 1)
+        await page.evaluate(
+          ([from, to, after]) => {
+            ;(window as unknown as { __ai: Probe }).__ai.answerAfterMs = after
+            for (const square of [from, to]) {
+              document.querySelector<HTMLElement>(`button[data-square-control="${square}"]`)?.click()
+            }
+          },
+          [from, to, move % 4 === 3 ? 2500 : 100] as const,
+        )
+        await page.waitForFunction(
+          (replies) =>
+            (window as unknown as { __ai: Probe }).__ai.replies.length === replies &&
+            document.querySelector('[data-testid="turn"]')?.textContent === 'White',
+          move + 1,
+          { polling: 100, timeout: 30_000 },
+        )
         expect(await slot()).toEqual(slotAtStart)
       }
       // The button showed for each long search, each time in the place kept for it.
