@@ -381,11 +381,11 @@ describe('the boards show what just happened', () => {
     expect(problems).toEqual([])
   })
 
-  it(
-    'nothing on the page shifts over twenty computer moves at the top level, quick or long',
+  it.each(Object.entries(VIEWPORTS))(
+    'nothing on the page shifts over twenty computer moves at the top level, quick or long (%s)',
     { timeout: 180_000 },
-    async () => {
-      const context = await chrome.newContext({ viewport: VIEWPORTS.wide })
+    async (_size, viewport) => {
+      const context = await chrome.newContext({ viewport })
       await context.addInitScript(WORKER_PROBE)
       await context.addInitScript(PAGE_SHIFTS)
       await context.addInitScript(ABORT_WATCH)
