@@ -130,7 +130,7 @@ describe("the database client's code", () => {
     return found
   }
 
-  it('is left out of the home screen, and out of the lobby until the player starts a game', async () => {
+  it('is left out of the home screen, and out of the lobby until the player reaches for its controls', async () => {
     const context = await chrome.newContext()
     const page = await context.newPage()
     const problems = watch(page)
@@ -144,7 +144,9 @@ describe("the database client's code", () => {
     await page.waitForLoadState('networkidle')
     expect(fetched).toEqual([])
 
+    // Reaching for the controls starts the fetch, ahead of the click.
     await page.getByLabel('Display name').fill('Cleo')
+    await expect.poll(() => fetched).toHaveLength(1)
     await page.getByRole('button', { name: 'Create private room', exact: true }).click()
     await page.waitForURL(/\/multiplayer\/[0-9a-f-]{36}$/, { timeout: 15_000 })
     await bannerReads(page, BANNER.waiting)

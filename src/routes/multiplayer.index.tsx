@@ -14,6 +14,7 @@ import {
   NAME_MAX_LENGTH,
   nameFieldValue,
   preloadLobbyOperations,
+  preloadOnIntent,
   startLobbyAction,
 } from '@/lib/multiplayer/lobby'
 
@@ -30,6 +31,7 @@ function MultiplayerLobby() {
   const running = useRef(false)
 
   useEffect(preloadLobbyOperations, [])
+  useEffect(preloadOnIntent, [])
 
   async function begin(action: LobbyAction) {
     if (running.current) return

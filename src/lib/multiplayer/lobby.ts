@@ -1,3 +1,4 @@
+import { preloadSupabaseClientCode } from './sharedClient'
 import type { GameRecord, PlayerId } from './types'
 
 // The service client is most of the lobby's code; it is fetched once the screen runs, not with the page.
@@ -6,6 +7,24 @@ const operations = () => import('./operations')
 /** Starts fetching the operations ahead of the first action. */
 export function preloadLobbyOperations(): void {
   void operations().catch(() => undefined)
+}
+
+const SIGNS_OF_USE = ['pointerover', 'pointerdown', 'keydown', 'focusin'] as const
+
+/**
+ * Starts fetching the service client's code at the player's first sign of use of the page (a pointer over it,
+ * a key, the focus): not with the page, and not only at the click. Gives the function that stops waiting.
+ */
+export function preloadOnIntent(): () => void {
+  const stop = () => {
+    for (const event of SIGNS_OF_USE) window.removeEventListener(event, warm)
+  }
+  const warm = () => {
+    stop()
+    preloadSupabaseClientCode()
+  }
+  for (const event of SIGNS_OF_USE) window.addEventListener(event, warm, { passive: true })
+  return stop
 }
 
 export const NAME_MAX_LENGTH = 24

@@ -28,6 +28,11 @@ function share(loading: Promise<GameClient>): Promise<GameClient> {
   return loading
 }
 
+/** Starts fetching the client's code, without making the client: the player is about to go online. */
+export function preloadSupabaseClientCode(): void {
+  void import('./client').catch(() => undefined)
+}
+
 /**
  * Makes every online operation use `client` (tests in Node, which need their own WebSocket); `undefined`
  * goes back to making the shared client on next use.
