@@ -218,7 +218,7 @@ describe('followGame', () => {
   }
 
   /** Follows GAME_ID on `client` with nothing behind it: for tests of the channels alone. */
-  const followQuietly = (client: FeedClient) =>
+  const followQuietly = (client: FeedClient | PromiseLike<FeedClient>) =>
     followGame(GAME_ID, {
       client,
       fetchGame: async () => null,
@@ -380,6 +380,24 @@ describe('followGame', () => {
     leaving.resolve('ok')
     await vi.advanceTimersByTimeAsync(0)
     expect(fake.removed).toEqual([`realtime:game:${GAME_ID}`])
+    expect(fake.channels).toEqual([])
+  })
+
+  it.each([
+    ['subscribes once the client it waits for arrives, and leaves on stop', false],
+    ['subscribes to nothing when following ends before the client arrives', true],
+  ])('%s', async (_case, stopFirst) => {
+    const fake = fakeClient()
+    const arriving = deferred<FeedClient>()
+    const stop = followQuietly(arriving.promise)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.channels).toEqual([])
+    if (stopFirst) stop()
+    arriving.resolve(fake.client)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.channels.map((channel) => channel.topic)).toEqual(stopFirst ? [] : [`realtime:game:${GAME_ID}`])
+    stop()
+    await vi.advanceTimersByTimeAsync(0)
     expect(fake.channels).toEqual([])
   })
 })

@@ -16,7 +16,6 @@ export const LINK_READ_TIMEOUT_MS = 1500
 
 export interface LinkReadOptions {
   settings?: ServiceSettings
-  fetch?: typeof fetch
   timeoutMs?: number
 }
 
@@ -25,11 +24,10 @@ export async function readLinkedGame(address: string, options: LinkReadOptions =
   const gameId = parseGameId(address)
   if (!gameId) return null
   const { url, anonKey } = options.settings ?? buildServiceSettings()
-  const request = options.fetch ?? fetch
   const query = new URLSearchParams({ select: '*', id: `eq.${gameId}` })
   try {
     // The time limit covers the body as well: the signal ends a body that stops arriving half-way.
-    const response = await request(`${url}/rest/v1/${GAMES}?${query}`, {
+    const response = await fetch(`${url}/rest/v1/${GAMES}?${query}`, {
       headers: { apikey: anonKey, authorization: `Bearer ${anonKey}`, 'accept-profile': 'public' },
       signal: AbortSignal.timeout(options.timeoutMs ?? LINK_READ_TIMEOUT_MS),
     })
