@@ -21,7 +21,9 @@ const LIMITS: ServiceLimits = {
   maxBodyBytes: 64 * 1024,
   maxInsertRows: 5,
   maxRows: 10,
-  statementTimeoutMs: 300,
+  // The slow filter below runs many seconds past this (about 15 s unbounded here); a plain statement on
+  // a machine busy with other work stays well within it.
+  statementTimeoutMs: 2000,
   maxBindingsPerJoin: 3,
   maxChannelsPerSocket: 2,
 }
