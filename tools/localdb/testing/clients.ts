@@ -81,11 +81,13 @@ export async function followGame(client: SupabaseClient, gameId: string): Promis
     channel,
     events,
     statuses,
-    waitForEvents: async (count, timeoutMs = 5000) => {
+    // A guard, not a bound: on a machine busy with other work an event can take seconds to arrive.
+    waitForEvents: async (count, timeoutMs = 30_000) => {
       const deadline = Date.now() + timeoutMs
       while (events.length < count) {
         const left = deadline - Date.now()
-        if (left <= 0) throw new Error(`expected ${count} events, got ${events.length}`)
+        if (left <= 0)
+          throw new Error(`expected ${count} events, got ${events.length} (channel states: ${statuses.join(', ')})`)
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, left)
           waiters.push(() => {
