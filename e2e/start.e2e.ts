@@ -125,9 +125,11 @@ describe('npm start', () => {
     await fetch(new URL('/no-such-page', address))
     await new Promise((resolve) => setTimeout(resolve, 500))
     const output = first.output()
-    expect(output.match(/Zorvane of Chess is running at/g)).toHaveLength(1)
+    expect(output.match(/Zorvane of Chess is running at/g), output).toHaveLength(1)
     expect(output).toContain(`Zorvane of Chess is running at ${address}`)
-    expect(output).not.toMatch(/debug|inspector|GET \/|Using secrets/i)
+    // No debugger's address or page (the edge host's "Debug: …/__debug" line, an inspector's ws:// address),
+    // no request lines and no note of which file the runtime read. (A slow build may name its plugins.)
+    expect(output, output).not.toMatch(/Debug:|__debug|inspector port|ws:\/\/|GET \/|Using secrets/)
     expect(groupCommands(first.child.pid as number).filter((command) => command.includes('--inspector'))).toEqual([])
   })
 
@@ -166,7 +168,7 @@ describe('npm start', () => {
   ])('refuses a second start in the checkout on %s at once, with one line, and the first keeps answering', async (_, port) => {
     const before = readdirSync(join(ROOT, '.data', 'start'))
     const second = npmStart({ ...env, PORT: await port() })
-    expect(await second.exited).toBe(1)
+    expect(await second.exited, second.output()).toBe(1)
     expect(second.output().trim().split('\n')).toEqual([
       `Zorvane of Chess is already running from this checkout at ${address} (process ${first.child.pid}): stop it first.`,
     ])
@@ -177,7 +179,7 @@ describe('npm start', () => {
 
   it('stops on Ctrl-C with the database stopped gracefully: the next start is clean', async () => {
     process.kill(-(first.child.pid as number), 'SIGINT')
-    expect(await first.exited).toBe(0)
+    expect(await first.exited, first.output()).toBe(0)
     expect(existsSync(START_LOCK)).toBe(false)
     expect(existsSync(join(dataDir, 'service.lock'))).toBe(false)
     // Whatever it ran ends with it (the edge runtime a moment after the tool that started it).
