@@ -1,13 +1,18 @@
 import { type ChildProcess, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { randomBytes, randomUUID } from 'node:crypto'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
+import { createRequire } from 'node:module'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { Worker } from 'node:worker_threads'
+import pg from 'pg'
 import WebSocket from 'ws'
+import { folderBytes } from './db/dataSize'
 import { DEFAULT_LIMITS } from './protocol/limits'
 import { localServiceSettings } from './settings'
 import { type Cluster, findPostgresPrograms, freePort, startCluster } from './testing/cluster'
@@ -20,28 +25,88 @@ const { values } = parseArgs({
   options: {
     backend: { type: 'string', default: 'both' }, // pglite | postgres | both
     rows: { type: 'string', default: '50000' },
+    // The storage flood fills the data up to this bound (kept well below the default, to spare the disk).
+    'max-data-mb': { type: 'string', default: '256' },
+    // Only the attacks whose names contain one of these words (comma-separated), e.g. "fill,slow reads".
+    only: { type: 'string' },
   },
 })
 const BYSTANDER_TARGET_MS = 1500
+const MEMORY_TARGET_BYTES = 1e9
 const FILL_ROWS = Number(values.rows)
 const RUNNER = fileURLToPath(new URL('./run.mjs', import.meta.url))
+const MAX_DATA_BYTES = Number(values['max-data-mb']) * 1024 * 1024
+const WS_MODULE = createRequire(import.meta.url).resolve('ws')
 
 interface Service {
   url: string
   anonKey: string
+  /** The service's memory now: the resident bytes of its process and of the worker processes it started. */
+  rss(): number
+  /** Bytes its stored data takes, as its size limit measures them. */
+  dataBytes(): Promise<number>
+  /** How long each restart of the embedded engine's thread took (after a statement past its time), in ms. */
+  restarts: number[]
   stop(): Promise<void>
 }
 
-async function startService(args: string[], cleanup: () => Promise<void>): Promise<Service> {
+/** Resident bytes of a process and every process below it, from /proc. */
+function treeRss(pid: number): number {
+  let total = 0
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+    total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim()
+      for (const child of children ? children.split(' ') : []) total += treeRss(Number(child))
+    }
+  } catch {
+    // the process ended meanwhile
+  }
+  return total
+}
+
+/** Samples the service's memory every 50 ms; `peak` is the largest since `reset`. */
+function memoryWatch(service: Service) {
+  let peak = 0
+  let exited = false
+  const timer = setInterval(() => {
+    const rss = service.rss()
+    if (rss === 0) exited = true
+    peak = Math.max(peak, rss)
+  }, 50)
+  return {
+    reset: () => {
+      peak = service.rss()
+      return peak
+    },
+    get peak() {
+      return peak
+    },
+    get exited() {
+      return exited
+    },
+    stop: () => clearInterval(timer),
+  }
+}
+
+async function startService(
+  args: string[],
+  dataBytes: () => Promise<number>,
+  cleanup: () => Promise<void>,
+): Promise<Service> {
   const port = await freePort()
+  const restarts: number[] = []
   const settings = localServiceSettings({ ...process.env, LOCALDB_PORT: String(port) })
   const child: ChildProcess = spawn(process.execPath, [RUNNER, '--port', String(port), ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, LOCALDB_JWT_SECRET: settings.jwtSecret },
+    env: { ...process.env, LOCALDB_JWT_SECRET: settings.jwtSecret, LOCALDB_MAX_DATA_BYTES: String(MAX_DATA_BYTES) },
   })
   child.stderr?.on('data', (chunk: Buffer) => {
     const text = chunk.toString()
-    if (!/listening on|stopping|thread reopened/.test(text)) process.stderr.write(text)
+    for (const match of text.matchAll(/thread reopened in (\d+) ms/g)) restarts.push(Number(match[1]))
+    if (!/listening on|stopping|thread reopened|does not read|faster than they are handled|has not read/.test(text))
+      process.stderr.write(text)
   })
   await new Promise<void>((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -52,6 +117,9 @@ async function startService(args: string[], cleanup: () => Promise<void>): Promi
   return {
     url: settings.url,
     anonKey: settings.anonKey,
+    rss: () => (child.exitCode === null && child.pid ? treeRss(child.pid) : 0),
+    dataBytes,
+    restarts,
     stop: async () => {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve))
@@ -65,55 +133,113 @@ async function startService(args: string[], cleanup: () => Promise<void>): Promi
 
 // The bystander runs in a thread of its own, so that the attacker's work in this thread (building a
 // huge body, reading a big answer) cannot make the bystander look slow. It comes from 127.0.0.2: to
-// the service it is another client.
+// the service it is another client. It reads one row every 20 ms (REST), and follows that row's
+// changes while it writes the row every 200 ms: the time from a write to its change event is its
+// answer from the change feed.
 const BYSTANDER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const http = require('node:http')
+const WebSocket = require(workerData.wsModule)
 const agent = new http.Agent({ keepAlive: true, localAddress: '127.0.0.2' })
 let running = true
 parentPort.on('message', () => { running = false })
-async function once() {
-  const began = performance.now()
-  const status = await new Promise((resolve) => {
-    const req = http.get(workerData.url, { agent, headers: { apikey: workerData.key } }, (res) => {
+const now = () => performance.timeOrigin + performance.now()
+function call(method, url, body) {
+  return new Promise((resolve) => {
+    const req = http.request(url, { method, agent, headers: { apikey: workerData.key, 'content-type': 'application/json' } }, (res) => {
       res.resume()
       res.on('end', () => resolve(res.statusCode))
     })
     req.on('error', () => resolve(0))
+    req.end(body)
   })
-  parentPort.postMessage({ began: performance.timeOrigin + began, ms: performance.now() - began, status })
 }
-;(async () => {
+async function reads() {
   while (running) {
-    await once()
+    const began = now()
+    const status = await call('GET', workerData.url + '/rest/v1/games?select=id,status&id=eq.' + workerData.id)
+    parentPort.postMessage({ kind: 'rest', began, ms: now() - began, status })
     await new Promise((r) => setTimeout(r, 20))
   }
+}
+const written = new Map()
+let socket
+function follow() {
+  socket = new WebSocket(workerData.url.replace(/^http/, 'ws') + '/realtime/v1/websocket?apikey=' + workerData.key + '&vsn=2.0.0', { localAddress: '127.0.0.2' })
+  socket.on('error', () => undefined)
+  socket.on('open', () => {
+    const binding = { event: 'UPDATE', schema: 'public', table: 'games', filter: 'id=eq.' + workerData.id }
+    socket.send(JSON.stringify(['1', '1', 'realtime:bystander', 'phx_join', { config: { postgres_changes: [binding] } }]))
+  })
+  socket.on('message', (data) => {
+    const [, , , event, payload] = JSON.parse(data.toString())
+    if (event !== 'postgres_changes') return
+    const began = written.get(payload.data.record.white_name)
+    if (began === undefined) return
+    written.delete(payload.data.record.white_name)
+    parentPort.postMessage({ kind: 'event', began, ms: now() - began, status: 200 })
+  })
+  socket.on('close', () => { if (running) setTimeout(follow, 1000) })
+}
+async function writes() {
+  let n = 0
+  const heartbeat = setInterval(() => socket.readyState === 1 && socket.send('[null,"hb","phoenix","heartbeat",{}]'), 20000)
+  while (running) {
+    const name = 'bystander ' + ++n
+    const began = now()
+    written.set(name, began)
+    const status = await call('PATCH', workerData.url + '/rest/v1/games?id=eq.' + workerData.id, JSON.stringify({ white_name: name }))
+    if (status !== 204) {
+      written.delete(name)
+      parentPort.postMessage({ kind: 'event', began, ms: now() - began, status })
+    }
+    for (const [other, at] of written) {
+      if (now() - at > 5000) {
+        written.delete(other)
+        parentPort.postMessage({ kind: 'event', began: at, ms: now() - at, status: 0 })
+      }
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  clearInterval(heartbeat)
+}
+follow()
+Promise.all([reads(), writes()]).then(() => {
+  socket.terminate()
   parentPort.postMessage('done')
-})()
+})
 `
 
 interface Sample {
+  kind: 'rest' | 'event'
   began: number
   ms: number
   status: number
 }
 
-function startBystander(url: string, key: string) {
+interface Seen {
+  slowest: number
+  requests: number
+  failed: number
+}
+
+function startBystander(url: string, key: string, id: string) {
   const samples: Sample[] = []
-  const worker = new Worker(BYSTANDER, { eval: true, workerData: { url, key } })
+  const worker = new Worker(BYSTANDER, { eval: true, workerData: { url, key, id, wsModule: WS_MODULE } })
   const finished = new Promise<void>((resolve) => {
     worker.on('message', (message: Sample | 'done') => {
       if (message === 'done') resolve()
       else samples.push(message)
     })
   })
-  /** The slowest answer to a request that was under way at some time between `from` and `to` (epoch ms). */
-  const slowestDuring = async (from: number, to: number) => {
+  /** The slowest answer of a kind to a request under way at some time between `from` and `to` (epoch ms). */
+  const slowestOf = async (kind: Sample['kind'], from: number, to: number): Promise<Seen> => {
+    const ofKind = () => samples.filter((s) => s.kind === kind)
     // Wait for the answer to a request begun after the window, so that one stuck inside it is counted.
-    while (!samples.some((s) => s.began > to)) await new Promise((r) => setTimeout(r, 10))
-    const overlapping = samples.filter((s) => s.began <= to && s.began + s.ms >= from)
+    while (!ofKind().some((s) => s.began > to)) await new Promise((r) => setTimeout(r, 10))
+    const overlapping = ofKind().filter((s) => s.began <= to && s.began + s.ms >= from)
     // An attack shorter than the bystander's pause is measured by the bystander's next answer.
-    const during = overlapping.length > 0 ? overlapping : [samples.find((s) => s.began > to) as Sample]
+    const during = overlapping.length > 0 ? overlapping : [ofKind().find((s) => s.began > to) as Sample]
     return {
       slowest: Math.max(...during.map((s) => s.ms)),
       requests: during.length,
@@ -121,7 +247,10 @@ function startBystander(url: string, key: string) {
     }
   }
   return {
-    slowestDuring,
+    slowestDuring: async (from: number, to: number) => ({
+      rest: await slowestOf('rest', from, to),
+      events: await slowestOf('event', from, to),
+    }),
     stop: async () => {
       worker.postMessage('stop')
       await finished
@@ -142,11 +271,12 @@ function http(
   method: string,
   body?: string,
   headers: Record<string, string> = {},
+  from?: string,
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
-      { method, headers: { apikey: key, 'content-type': 'application/json', ...headers } },
+      { method, headers: { apikey: key, 'content-type': 'application/json', ...headers }, localAddress: from },
       (res) => {
         const chunks: Buffer[] = []
         res.on('data', (chunk: Buffer) => chunks.push(chunk))
@@ -307,7 +437,242 @@ function attacks(service: Service): { name: string; run(): Promise<string> }[] {
         return tally(answers)
       },
     },
+    {
+      name: 'frame flood: 3,000 join frames of 1 MB, one socket',
+      run: () => frameFlood(service, 3000),
+    },
+    {
+      name: 'readers that do not read: 2 × 30 requests',
+      run: () => readersThatDoNotRead(service),
+    },
+    {
+      name: 'large changes to 1,000 sockets on one channel',
+      run: () => fanOut(service, 1000),
+    },
+    {
+      name: 'slow reads from 40 addresses for 10 s',
+      run: async () => {
+        const answers: string[] = []
+        const until = performance.now() + 10_000
+        await Promise.all(
+          Array.from({ length: 40 }, async (_, n) => {
+            while (performance.now() < until) {
+              const answer = await http(
+                `${rest}?select=id&${slowFilter}`,
+                key,
+                'GET',
+                undefined,
+                {},
+                `127.0.1.${n + 1}`,
+              )
+              answers.push(describe(answer))
+            }
+          }),
+        )
+        return tally(answers)
+      },
+    },
+    {
+      name: `storage flood: 1 MB inserts until full (${MAX_DATA_BYTES >> 20} MB)`,
+      run: () => storageFlood(service),
+    },
   ]
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** Random text that does not compress: what stored text costs at worst. */
+const noise = (bytes: number) =>
+  randomBytes(Math.ceil((bytes * 3) / 4))
+    .toString('base64')
+    .slice(0, bytes)
+
+/** A row with every text and JSON column as large as a value may be; `result` tags it. */
+function widestRow(result: string, valueBytes = DEFAULT_LIMITS.maxValueBytes - 1000) {
+  return {
+    white_name: noise(valueBytes),
+    black_name: noise(valueBytes),
+    fen: noise(valueBytes),
+    winner: noise(valueBytes),
+    moves: [{ san: noise(valueBytes - 20) }],
+    result,
+  }
+}
+
+/** Join frames of about 1 MB (100 bindings and padding), sent as fast as the socket takes them. */
+async function frameFlood(service: Service, frames: number): Promise<string> {
+  const ws = new WebSocket(
+    `${service.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${service.anonKey}&vsn=2.0.0`,
+  )
+  let replies = 0
+  let closed: string | undefined
+  ws.on('message', () => replies++)
+  ws.on('close', (code, reason) => {
+    closed = `${code} ${reason.toString()}`
+  })
+  ws.on('error', () => undefined)
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('error', reject)
+  })
+  const bindings = Array.from({ length: 100 }, () => ({
+    event: '*',
+    schema: 'public',
+    table: 'games',
+    filter: `id=eq.${randomUUID()}`,
+  }))
+  const pad = 'p'.repeat(1_000_000 - JSON.stringify(bindings).length)
+  let sent = 0
+  for (; sent < frames && !closed; sent++) {
+    const topic = `realtime:flood-${sent % 100}`
+    ws.send(
+      JSON.stringify([String(sent), String(sent), topic, 'phx_join', { config: { postgres_changes: bindings }, pad }]),
+    )
+    while (ws.bufferedAmount > 16 << 20 && !closed) await sleep(2)
+  }
+  for (let waited = 0; !closed && waited < 10_000; waited += 50) await sleep(50)
+  ws.terminate()
+  return `${sent} frames sent, ${replies} replies; ${closed ? `socket closed ${closed}` : 'socket still open after 10 s'}`
+}
+
+/** One request on a connection of its own that reads the head of its answer and then stops reading. */
+function unreadRequest(service: Service, path: string) {
+  const url = new URL(service.url)
+  const socket = connect(Number(url.port), url.hostname)
+  let head = ''
+  let received = 0
+  let firstByteAt: number | undefined
+  let closedAt: number | undefined
+  socket.on('error', () => undefined)
+  socket.on('data', (chunk: Buffer) => {
+    if (firstByteAt === undefined) {
+      firstByteAt = performance.now()
+      head = chunk.toString('latin1', 0, 256)
+      socket.pause()
+    }
+    received += chunk.length
+  })
+  socket.on('close', () => {
+    closedAt = performance.now()
+  })
+  socket.write(`GET ${path}&apikey=${service.anonKey} HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`)
+  return {
+    /** Seconds since its answer began, or undefined while it waits for one. */
+    answeredFor: () => (firstByteAt === undefined ? undefined : (performance.now() - firstByteAt) / 1000),
+    /**
+     * Reads what came, and says how it ended: the status, and for an answer whether the service had
+     * cut the connection (it ends within a moment of reading, short of its answer) or still sends.
+     */
+    collect: async (): Promise<string> => {
+      const heldFor = firstByteAt === undefined ? 0 : (performance.now() - firstByteAt) / 1000
+      socket.resume()
+      for (let waited = 0; closedAt === undefined && waited < 3000; waited += 50) await sleep(50)
+      const status = /^HTTP\/1\.1 (\d+)/.exec(head)?.[1] ?? 'no answer'
+      const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0)
+      socket.destroy()
+      if (status !== '200') return status
+      return closedAt !== undefined && received < length
+        ? `200, cut by the service (${(received / 1e6).toFixed(0)} of ${(length / 1e6).toFixed(0)} MB sent)`
+        : `200, still sending ${heldFor.toFixed(0)} s after the answer began`
+    },
+  }
+}
+
+/**
+ * 30 requests for 45 rows of the largest values and 30 for 20 of them, none read: the first answers
+ * would be far past the answer limit, the second just within it.
+ */
+async function readersThatDoNotRead(service: Service): Promise<string> {
+  const rest = `${service.url}/rest/v1/games`
+  const tooBig = await http(rest, service.anonKey, 'POST', JSON.stringify({ white_name: noise(1_000_000) }))
+  for (let n = 0; n < 45; n++) {
+    const answer = await http(rest, service.anonKey, 'POST', JSON.stringify(widestRow('WIDE')))
+    if (answer.status !== 201) return `seeding failed: ${describe(answer)}`
+  }
+  const path = (rows: number) => `/rest/v1/games?select=*&result=eq.WIDE&limit=${rows}`
+  const readers = [...Array.from({ length: 30 }, () => path(45)), ...Array.from({ length: 30 }, () => path(20))].map(
+    (p) => unreadRequest(service, p),
+  )
+  // Held until every answer began more than the service's socket timeout (30 s) ago, or for 3 minutes.
+  const heldSince = performance.now()
+  while (performance.now() - heldSince < 180_000 && !readers.every((reader) => (reader.answeredFor() ?? 0) > 35))
+    await sleep(500)
+  const answers = await Promise.all(readers.map((reader) => reader.collect()))
+  const group = (list: string[]) => tally(list.map((a) => a.replace(/\(\d+ of/, '(n of')))
+  return `1 MB value: ${describe(tooBig)}; 45 rows: ${group(answers.slice(0, 30))}; 20 rows: ${group(answers.slice(30))}`
+}
+
+/** 1,000 sockets on one channel that sees every insert tagged FANOUT; five inserts of the largest rows. */
+async function fanOut(service: Service, count: number): Promise<string> {
+  const url = `${service.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${service.anonKey}&vsn=2.0.0`
+  const binding = { event: 'INSERT', schema: 'public', table: 'games', filter: 'result=eq.FANOUT' }
+  const received: number[] = Array(count).fill(0)
+  const sockets: WebSocket[] = []
+  let closed = 0
+  await Promise.all(
+    Array.from({ length: count }, async (_, n) => {
+      const ws = new WebSocket(url)
+      sockets.push(ws)
+      ws.on('error', () => undefined)
+      ws.on('close', () => closed++)
+      await new Promise<void>((resolve) => {
+        ws.on('message', (data) => {
+          const text = data.toString()
+          if (text.includes('"phx_reply"')) resolve()
+          else if (text.includes('"postgres_changes"')) received[n]++
+        })
+        ws.once('open', () =>
+          ws.send(
+            JSON.stringify(['1', '1', 'realtime:fanout', 'phx_join', { config: { postgres_changes: [binding] } }]),
+          ),
+        )
+        ws.once('close', () => resolve())
+      })
+    }),
+  )
+  const rest = `${service.url}/rest/v1/games`
+  const refused = await http(
+    rest,
+    service.anonKey,
+    'POST',
+    JSON.stringify({ result: 'FANOUT', white_name: noise(1_000_000) }),
+  )
+  const inserts: string[] = []
+  for (let n = 0; n < 5; n++) {
+    const answer = await http(rest, service.anonKey, 'POST', JSON.stringify(widestRow('FANOUT')))
+    inserts.push(answer.status >= 400 ? describe(answer) : String(answer.status))
+  }
+  for (
+    let waited = 0;
+    waited < 20_000 && received.some((n, i) => n < 5 && sockets[i].readyState === WebSocket.OPEN);
+    waited += 100
+  )
+    await sleep(100)
+  for (const ws of sockets) ws.terminate()
+  const complete = received.filter((n) => n === 5).length
+  return `1 MB row: ${describe(refused)}; 5 rows of ${(JSON.stringify(widestRow('FANOUT')).length / 1e3).toFixed(0)} kB: ${tally(inserts)}; ${complete} of ${count} sockets got all 5 events, ${closed} closed by the service`
+}
+
+/** Four writers inserting about 1 MB at a time (rows of the largest values) until the service refuses. */
+async function storageFlood(service: Service): Promise<string> {
+  const rest = `${service.url}/rest/v1/games`
+  const body = JSON.stringify(Array.from({ length: 3 }, () => widestRow('FLOOD')))
+  let stored = 0
+  let refusal: Answer | undefined
+  const began = performance.now()
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      while (!refusal && performance.now() - began < 180_000) {
+        const answer = await http(rest, service.anonKey, 'POST', body)
+        if (answer.status === 201) stored += body.length
+        else refusal = answer
+      }
+    }),
+  )
+  const seconds = (performance.now() - began) / 1000
+  const read = await http(`${rest}?select=id&limit=1`, service.anonKey, 'GET')
+  const size = await service.dataBytes()
+  return `${(stored / 1e6).toFixed(0)} MB stored in ${seconds.toFixed(0)} s, then ${refusal ? describe(refusal) : 'no refusal'}; data now ${(size / 1e6).toFixed(0)} MB; a read after: ${describe(read)}`
 }
 
 async function runAgainst(name: string, service: Service): Promise<boolean> {
@@ -322,27 +687,60 @@ async function runAgainst(name: string, service: Service): Promise<boolean> {
     },
   )
   const { id } = JSON.parse(seeded.body) as { id: string }
-  const bystander = startBystander(`${service.url}/rest/v1/games?select=id,status&id=eq.${id}`, service.anonKey)
-  await new Promise((r) => setTimeout(r, 300))
-  const quiet = await bystander.slowestDuring(Date.now() - 250, Date.now())
-  console.log(`\n${name} (bystander at rest: slowest ${quiet.slowest.toFixed(0)} ms)`)
-  console.log(`${'attack'.padEnd(52)} ${'attacker took'.padStart(13)}  ${'slowest bystander'.padStart(17)}  answer`)
+  const bystander = startBystander(service.url, service.anonKey, id)
+  const memory = memoryWatch(service)
+  await sleep(1000)
+  const quiet = await bystander.slowestDuring(Date.now() - 800, Date.now())
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`
+  console.log(
+    `\n${name} (at rest: bystander REST ${quiet.rest.slowest.toFixed(0)} ms, events ${quiet.events.slowest.toFixed(0)} ms; service ${mb(memory.reset())})`,
+  )
+  console.log(
+    `${'attack'.padEnd(52)} ${'took'.padStart(8)} ${'memory +'.padStart(9)} ${'REST'.padStart(8)} ${'events'.padStart(8)}  answer`,
+  )
   let met = true
-  for (const attack of attacks(service)) {
+  const only = values.only?.split(',').map((word) => word.trim())
+  for (const attack of attacks(service).filter((a) => !only || only.some((word) => a.name.includes(word)))) {
+    const idle = memory.reset()
     const from = Date.now()
     const began = performance.now()
     const answer = await attack.run()
     const took = performance.now() - began
     const seen = await bystander.slowestDuring(from, Date.now())
-    const ok = seen.slowest <= BYSTANDER_TARGET_MS && seen.failed === 0
-    met &&= ok
-    const bystanderText = `${seen.slowest.toFixed(0)} ms${seen.failed ? ` (${seen.failed} failed)` : ''}${ok ? '' : ' !'}`
+    const grew = memory.peak - idle
+    // Once the data is full, the bystander's writes are refused like everyone's: expected, not a miss.
+    const full = attack.name.startsWith('storage flood')
+    const restOk = seen.rest.slowest <= BYSTANDER_TARGET_MS && seen.rest.failed === 0
+    const eventsOk = full || (seen.events.slowest <= BYSTANDER_TARGET_MS && seen.events.failed === 0)
+    const memoryOk = grew < MEMORY_TARGET_BYTES && !memory.exited
+    met &&= restOk && eventsOk && memoryOk
+    const ms = (s: Seen, ok: boolean) =>
+      `${s.slowest.toFixed(0)} ms${s.failed ? ` (${s.failed} failed)` : ''}${ok ? '' : ' !'}`
     console.log(
-      `${attack.name.padEnd(52)} ${`${took.toFixed(0)} ms`.padStart(13)}  ${bystanderText.padStart(17)}  ${answer}`,
+      `${attack.name.padEnd(52)} ${`${(took / 1000).toFixed(1)} s`.padStart(8)} ${`${mb(grew)}${memoryOk ? '' : ' !'}`.padStart(9)} ${ms(seen.rest, restOk).padStart(8)} ${(full ? 'refused' : ms(seen.events, eventsOk)).padStart(8)}  ${answer}${memory.exited ? ' (THE SERVICE EXITED)' : ''}`,
+    )
+    if (memory.exited) break
+  }
+  memory.stop()
+  await bystander.stop()
+  if (service.restarts.length > 0) {
+    const sorted = [...service.restarts].sort((a, b) => a - b)
+    console.log(
+      `engine thread restarts: ${sorted.length}, median ${sorted[sorted.length >> 1]} ms, slowest ${sorted.at(-1)} ms`,
     )
   }
-  await bystander.stop()
   return met
+}
+
+async function databaseBytes(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    const { rows } = await client.query<{ bytes: string }>('select pg_database_size(current_database())::text as bytes')
+    return Number(rows[0].bytes)
+  } finally {
+    await client.end()
+  }
 }
 
 const programs = findPostgresPrograms()
@@ -359,10 +757,18 @@ for (const backend of backends) {
   if (backend === 'postgres') {
     if (!programs) throw new Error('PostgreSQL server programs not found')
     const cluster: Cluster = await startCluster(programs)
-    service = await startService(['--database-url', cluster.url], () => cluster.stop())
+    service = await startService(
+      ['--database-url', cluster.url],
+      () => databaseBytes(cluster.url),
+      () => cluster.stop(),
+    )
   } else {
     const dataDir = mkdtempSync(join(tmpdir(), 'localdb-abuse-'))
-    service = await startService(['--data-dir', dataDir], async () => rmSync(dataDir, { recursive: true, force: true }))
+    service = await startService(
+      ['--data-dir', dataDir],
+      () => folderBytes(join(dataDir, 'pgdata')),
+      async () => rmSync(dataDir, { recursive: true, force: true }),
+    )
   }
   try {
     allMet =
@@ -371,5 +777,7 @@ for (const backend of backends) {
     await service.stop()
   }
 }
-console.log(`\nbystander target ${BYSTANDER_TARGET_MS} ms: ${allMet ? 'met throughout' : 'missed (marked !)'}`)
+console.log(
+  `\ngoals (bystander REST and events within ${BYSTANDER_TARGET_MS} ms, memory under ${MEMORY_TARGET_BYTES / 1e9} GB over idle, the service running): ${allMet ? 'met throughout' : 'missed (marked !)'}`,
+)
 process.exit(allMet ? 0 : 1)

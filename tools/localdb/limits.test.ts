@@ -53,9 +53,11 @@ interface Storage {
 interface Backend {
   name: string
   skip: boolean
-  storage(): Promise<Storage>
+  /** `poolSize`: connections of the service's pool on a server (the service's default if not given). */
+  storage(poolSize?: number): Promise<Storage>
 }
 
+/** Connections on a server in the tests of the waiting bound: few, so that few requests fill them. */
 const POOL_SIZE = 2
 
 const BACKENDS: Backend[] = [
@@ -74,11 +76,11 @@ const BACKENDS: Backend[] = [
   {
     name: 'on a PostgreSQL server',
     skip: !programs,
-    storage: async () => {
+    storage: async (poolSize) => {
       const cluster: Cluster = await startCluster(programs as NonNullable<typeof programs>)
       return {
-        slots: POOL_SIZE,
-        start: (limits) => startLocalDb({ databaseUrl: cluster.url, port: 0, log: quiet, limits, poolSize: POOL_SIZE }),
+        slots: poolSize ?? 20,
+        start: (limits) => startLocalDb({ databaseUrl: cluster.url, port: 0, log: quiet, limits, poolSize }),
         cleanup: () => cluster.stop(),
       }
     },
@@ -355,7 +357,7 @@ for (const backend of BACKENDS) {
     let anon: Record<string, string>
 
     beforeAll(async () => {
-      storage = await backend.storage()
+      storage = await backend.storage(POOL_SIZE)
       ;({ service, rest, anon } = await serve(storage, BOUNDS))
     })
     afterAll(async () => {

@@ -22,6 +22,8 @@ export interface TransactionOptions {
 export interface AdmissionOptions {
   /** Requests of all askers that may wait for the database at once; past it they are refused. */
   maxWaiting?: number
+  /** What a turn of an asker not seen before is assumed to cost, in ms: the most one may take. */
+  newcomerCostMs?: number
 }
 
 /** One parameterised statement. */

@@ -14,7 +14,7 @@ import type {
   Statement,
   TransactionOptions,
 } from './driver'
-import { INITIAL_TURN_COST_MS, Turns } from './turns'
+import { NEWCOMER_COST_MS, Turns } from './turns'
 
 /** An error of the engine, carrying PostgreSQL's fields so that it maps to the same answer. */
 class EngineError extends Error implements PgError {
@@ -231,7 +231,7 @@ export async function openPglite(
   const turns = new Turns({
     slots: 1,
     maxWaiting: options.maxWaiting ?? Number.POSITIVE_INFINITY,
-    initialCostMs: INITIAL_TURN_COST_MS,
+    newcomerCostMs: options.newcomerCostMs ?? NEWCOMER_COST_MS,
   })
   const exclusive = async <T>(work: () => Promise<T>, asker?: string): Promise<T> => {
     const release = await turns.take(asker)
@@ -239,6 +239,9 @@ export async function openPglite(
       await starting
       return await work()
     } finally {
+      // A turn that ended the thread (past its time limit) lasts until the new thread is up, so that
+      // the restart counts against the asker who caused it rather than the next one.
+      await starting.catch(() => undefined)
       release()
     }
   }

@@ -1,6 +1,6 @@
 import pg from 'pg'
 import type { AdmissionOptions, Database, Queryable, Statement, TransactionOptions } from './driver'
-import { INITIAL_TURN_COST_MS, Turns } from './turns'
+import { NEWCOMER_COST_MS, Turns } from './turns'
 
 const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000]
 /** Statement texts that get a server-side prepared statement; past this many, the rest are planned each time. */
@@ -29,7 +29,7 @@ export async function openPostgres(
   const turns = new Turns({
     slots: poolSize,
     maxWaiting: options.maxWaiting ?? Number.POSITIVE_INFINITY,
-    initialCostMs: INITIAL_TURN_COST_MS,
+    newcomerCostMs: options.newcomerCostMs ?? NEWCOMER_COST_MS,
   })
   const admitted = async <T>(work: () => Promise<T>, asker?: string): Promise<T> => {
     const release = await turns.take(asker)

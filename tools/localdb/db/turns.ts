@@ -3,13 +3,16 @@
  * pool's size on a server), shared fairly between askers (peers' addresses) by the engine time each
  * uses, and at most `maxWaiting` requests of all askers waiting at once.
  *
- * Fair by time, not by count of turns: each asker has a virtual finish time that grows by the time
- * its turns take, and the waiting asker whose next turn would finish first (by its own recent cost)
- * goes next. A peer whose requests take a millisecond waits for at most the turn in progress, however
- * many addresses queue slow requests meanwhile; those share what is left among themselves.
+ * Fair by time, not by count of turns (fair queuing): a virtual clock runs at the rate each busy
+ * asker would be served if the engine were shared out evenly (engine time over the number of askers
+ * waiting or served); each asker's virtual finish grows by the time its turns take; the waiting
+ * asker whose next turn would finish first, by its own recent cost, goes next. So a peer whose
+ * requests take a millisecond waits for about the turn in progress, however many addresses queue
+ * slow requests meanwhile, and a peer that keeps the engine busy with many quick ones gets its share
+ * and no more.
  *
- * An asker not seen before is assumed to cost what an average turn costs lately, so that addresses
- * made up for each request rank behind a peer known to be quick.
+ * An asker not seen before is assumed to cost the most a turn may, so that addresses made up for
+ * each request, or many arriving at once, rank behind a peer known to be quick.
  *
  * Internal work (the change feed, the catalog) has no asker: it takes turns as one more asker and is
  * never refused.
@@ -30,8 +33,12 @@ export interface TurnsOptions {
   slots: number
   /** Requests of all askers that may wait at once; Infinity for no bound. */
   maxWaiting: number
-  /** Cost of a turn assumed before any turn was taken, in ms. */
-  initialCostMs: number
+  /**
+   * Cost assumed of an asker not seen before, in ms: the most a turn may take (the time limit), so
+   * that askers made up for each request, or many arriving at once, rank behind a peer known to be
+   * quick rather than ahead of it.
+   */
+  newcomerCostMs: number
 }
 
 interface Waiter {
@@ -51,24 +58,19 @@ interface Asker {
 }
 
 const INTERNAL = '\0internal'
-/** What a turn is assumed to cost before any was taken. */
-export const INITIAL_TURN_COST_MS = 5
+/** A newcomer's assumed cost where none is given: the default time limit of a request. */
+export const NEWCOMER_COST_MS = 750
 const MAX_REMEMBERED_ASKERS = 1024
 const COST_WEIGHT = 0.3
-const AVERAGE_WEIGHT = 0.1
 
 export class Turns {
   private readonly askers = new Map<string, Asker>()
-  /** Virtual time: the start of the latest turn given. */
+  /** Virtual time: engine time given so far, divided among the askers busy at the time. */
   private now = 0
   private held = 0
   private waitingBounded = 0
-  /** Recent cost of a turn of anyone, in ms: what a newcomer is assumed to cost. */
-  private averageCost: number
 
-  constructor(private readonly options: TurnsOptions) {
-    this.averageCost = options.initialCostMs
-  }
+  constructor(private readonly options: TurnsOptions) {}
 
   get busy(): boolean {
     return this.held > 0
@@ -116,7 +118,7 @@ export class Turns {
   private entry(key: string, bounded: boolean): Asker {
     let entry = this.askers.get(key)
     if (!entry) {
-      entry = { waiting: [], finish: this.now, cost: this.averageCost, running: 0, bounded }
+      entry = { waiting: [], finish: this.now, cost: this.options.newcomerCostMs, running: 0, bounded }
       this.askers.set(key, entry)
       if (this.askers.size > MAX_REMEMBERED_ASKERS) this.forget()
     }
@@ -138,6 +140,12 @@ export class Turns {
     return last
   }
 
+  private busyAskers(): number {
+    let busy = 0
+    for (const entry of this.askers.values()) if (entry.waiting.length > 0 || entry.running > 0) busy++
+    return busy
+  }
+
   private waitingInternal(): number {
     return this.askers.get(INTERNAL)?.waiting.length ?? 0
   }
@@ -146,7 +154,6 @@ export class Turns {
     this.held++
     entry.running++
     const begin = Math.max(this.now, entry.finish)
-    this.now = begin
     // The turn's expected cost is reserved now, and corrected by what it took once it ends.
     entry.finish = begin + entry.cost
     const reserved = entry.cost
@@ -156,9 +163,9 @@ export class Turns {
       if (released) return
       released = true
       const took = performance.now() - began
+      this.now += took / Math.max(1, this.busyAskers())
       entry.finish += took - reserved
       entry.cost += COST_WEIGHT * (took - entry.cost)
-      this.averageCost += AVERAGE_WEIGHT * (took - this.averageCost)
       entry.running--
       this.held--
       this.next()
