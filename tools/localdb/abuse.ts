@@ -442,7 +442,7 @@ function attacks(service: Service): { name: string; run(): Promise<string> }[] {
       run: () => frameFlood(service, 3000),
     },
     {
-      name: 'readers that do not read: 2 × 30 requests',
+      name: 'readers that do not read: 65 connections',
       run: () => readersThatDoNotRead(service),
     },
     {
@@ -535,8 +535,11 @@ async function frameFlood(service: Service, frames: number): Promise<string> {
   return `${sent} frames sent, ${replies} replies; ${closed ? `socket closed ${closed}` : 'socket still open after 10 s'}`
 }
 
-/** One request on a connection of its own that reads the head of its answer and then stops reading. */
-function unreadRequest(service: Service, path: string) {
+/**
+ * `count` requests (pipelined) on a connection of its own that reads the head of the first answer
+ * and then stops reading.
+ */
+function unreadRequest(service: Service, path: string, count = 1) {
   const url = new URL(service.url)
   const socket = connect(Number(url.port), url.hostname)
   let head = ''
@@ -555,7 +558,7 @@ function unreadRequest(service: Service, path: string) {
   socket.on('close', () => {
     closedAt = performance.now()
   })
-  socket.write(`GET ${path}&apikey=${service.anonKey} HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`)
+  socket.write(`GET ${path}&apikey=${service.anonKey} HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`.repeat(count))
   return {
     /** Seconds since its answer began, or undefined while it waits for one. */
     answeredFor: () => (firstByteAt === undefined ? undefined : (performance.now() - firstByteAt) / 1000),
@@ -568,10 +571,11 @@ function unreadRequest(service: Service, path: string) {
       socket.resume()
       for (let waited = 0; closedAt === undefined && waited < 3000; waited += 50) await sleep(50)
       const status = /^HTTP\/1\.1 (\d+)/.exec(head)?.[1] ?? 'no answer'
-      const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0)
+      const length = count * Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0)
       socket.destroy()
       if (status !== '200') return status
-      return closedAt !== undefined && received < length
+      if (received >= length) return `200, sent whole (into the kernel's buffers)`
+      return closedAt !== undefined
         ? `200, cut by the service (${(received / 1e6).toFixed(0)} of ${(length / 1e6).toFixed(0)} MB sent)`
         : `200, still sending ${heldFor.toFixed(0)} s after the answer began`
     },
@@ -590,16 +594,20 @@ async function readersThatDoNotRead(service: Service): Promise<string> {
     if (answer.status !== 201) return `seeding failed: ${describe(answer)}`
   }
   const path = (rows: number) => `/rest/v1/games?select=*&result=eq.WIDE&limit=${rows}`
-  const readers = [...Array.from({ length: 30 }, () => path(45)), ...Array.from({ length: 30 }, () => path(20))].map(
-    (p) => unreadRequest(service, p),
-  )
+  const readers = [
+    ...Array.from({ length: 30 }, () => unreadRequest(service, path(45))),
+    ...Array.from({ length: 30 }, () => unreadRequest(service, path(20))),
+    // More answers on one connection than the kernel's buffers hold (some 36 MB here): only the
+    // service's socket timeout ends these.
+    ...Array.from({ length: 5 }, () => unreadRequest(service, path(20), 10)),
+  ]
   // Held until every answer began more than the service's socket timeout (30 s) ago, or for 3 minutes.
   const heldSince = performance.now()
   while (performance.now() - heldSince < 180_000 && !readers.every((reader) => (reader.answeredFor() ?? 0) > 35))
     await sleep(500)
   const answers = await Promise.all(readers.map((reader) => reader.collect()))
   const group = (list: string[]) => tally(list.map((a) => a.replace(/\(\d+ of/, '(n of')))
-  return `1 MB value: ${describe(tooBig)}; 45 rows: ${group(answers.slice(0, 30))}; 20 rows: ${group(answers.slice(30))}`
+  return `1 MB value: ${describe(tooBig)}; 45 rows: ${group(answers.slice(0, 30))}; 20 rows: ${group(answers.slice(30, 60))}; 10 × 20 rows on one connection: ${group(answers.slice(60))}`
 }
 
 /** 1,000 sockets on one channel that sees every insert tagged FANOUT; five inserts of the largest rows. */
@@ -618,8 +626,8 @@ async function fanOut(service: Service, count: number): Promise<string> {
       await new Promise<void>((resolve) => {
         ws.on('message', (data) => {
           const text = data.toString()
-          if (text.includes('"phx_reply"')) resolve()
-          else if (text.includes('"postgres_changes"')) received[n]++
+          if (text.startsWith('[null,null,"realtime:fanout","postgres_changes"')) received[n]++
+          else if (text.includes('"phx_reply"')) resolve()
         })
         ws.once('open', () =>
           ws.send(

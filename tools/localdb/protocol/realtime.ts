@@ -221,6 +221,9 @@ export class RealtimeHub {
         }
         client.frames.shift()
         client.queuedBytes -= bytes
+        // One frame per turn of the event loop: sockets that send many frames at once must not keep
+        // requests and change events of others waiting behind a long chain of joins.
+        await new Promise((resolve) => setImmediate(resolve))
       }
     } finally {
       client.handling = false
