@@ -140,6 +140,9 @@ interface EngineFiles {
 }
 
 const CHECKPOINT_EVERY_MS = 2000
+const CHECKPOINT_UNDER_WRITES_MS = 5000
+/** Checkpoints take turns as a flow of their own, so that their cost is not counted against the feed's reads. */
+const CHECKPOINTER = '\0checkpoint'
 
 /** A thread with the engine's code loaded, waiting to open files; one that failed is told apart by `exited`. */
 function spawnThread(): { worker: Worker; exited: boolean } {
@@ -233,8 +236,8 @@ export async function openPglite(
     maxWaiting: options.maxWaiting ?? Number.POSITIVE_INFINITY,
     newcomerCostMs: options.newcomerCostMs ?? NEWCOMER_COST_MS,
   })
-  const exclusive = async <T>(work: () => Promise<T>, asker?: string): Promise<T> => {
-    const release = await turns.take(asker)
+  const exclusive = async <T>(work: () => Promise<T>, asker?: string, internal = asker === undefined): Promise<T> => {
+    const release = await turns.take(asker, internal)
     try {
       await starting
       return await work()
@@ -248,11 +251,15 @@ export async function openPglite(
 
   // A thread ended mid-statement makes the next one replay the log since the last checkpoint before
   // it answers; checkpoints while the service is idle keep that replay, and so the restart, short.
+  // Writes that never pause would keep that replay growing: past a while of them, a checkpoint takes
+  // its turn (as the service's own work, between the requests of others) all the same.
   let written = false
+  let checkpointedAt = performance.now()
   const checkpoints = setInterval(() => {
-    if (!written || turns.busy) return
+    if (!written || (turns.busy && performance.now() - checkpointedAt < CHECKPOINT_UNDER_WRITES_MS)) return
     written = false
-    exclusive(() => exec('checkpoint')).catch(() => undefined)
+    checkpointedAt = performance.now()
+    exclusive(() => exec('checkpoint'), CHECKPOINTER, true).catch(() => undefined)
   }, CHECKPOINT_EVERY_MS)
   checkpoints.unref()
 

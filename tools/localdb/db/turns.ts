@@ -84,11 +84,12 @@ export class Turns {
   /**
    * Waits for a turn and resolves with its release; rejects with WaitingRoomFull when the room is
    * full and this request would be served after every one waiting (else the one that would be
-   * served last is refused in its place).
+   * served last is refused in its place). The service's own work (no asker, or `internal` for a
+   * flow of its own) is never refused.
    */
-  take(asker?: string): Promise<() => void> {
+  take(asker?: string, internal = asker === undefined): Promise<() => void> {
     const key = asker ?? INTERNAL
-    const entry = this.entry(key, asker !== undefined)
+    const entry = this.entry(key, !internal)
     return new Promise((resolve, reject) => {
       const waiter: Waiter = { grant: resolve, refuse: reject }
       if (this.held < this.options.slots && this.waitingBounded === 0 && this.waitingInternal() === 0) {
