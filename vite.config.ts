@@ -7,6 +7,7 @@ import viteReact from '@vitejs/plugin-react'
 import { defineConfig, type Plugin } from 'vite'
 import { databaseBuildSettings } from './tools/build-settings.ts'
 import { edgeInspectorPort } from './tools/edge-runtime.ts'
+import { offlineCache } from './tools/offline-cache-plugin.ts'
 
 // Without this the local edge runtime tries to download a sample request object at start.
 process.env.CLOUDFLARE_CF_FETCH_ENABLED ??= 'false'
@@ -41,6 +42,7 @@ export default defineConfig(() => {
       tanstackStart({ router: { basepath: '/' } }),
       viteReact(),
       privateServerSettings,
+      offlineCache(),
     ],
   }
 })

@@ -42,17 +42,20 @@ describe('an online game during an outage', () => {
     await button(black.page, 'Resign').click()
     await bannerReads(white.page, GAME_OVER)
 
-    // Every read of the database service fails from here on, as in an outage.
+    // Every read of the database service fails from here on, as in an outage of the service that the
+    // browser cannot see (it still counts itself online, so the screen goes on polling).
     const databaseReads: string[] = []
     whiteContext.on('requestfailed', (request) => {
       if (request.url().startsWith(inject('database').url)) databaseReads.push(request.url())
     })
-    await whiteContext.setOffline(true)
+    await whiteContext.route(`${inject('database').url}/**`, (route) => route.abort('internetdisconnected'))
     // Several poll intervals: each poll fails, and the screen keeps the game as it last saw it.
     await expect.poll(() => databaseReads.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
     expect(await bannerState(white.page)).toEqual(GAME_OVER)
 
-    // The visited page still opens, and what it cannot read it does not make up.
+    // With the network gone altogether the visited page still opens, and what it cannot read it does not
+    // make up.
+    await whiteContext.setOffline(true)
     await white.page.reload()
     await white.page.getByRole('navigation', { name: 'Main' }).waitFor()
     await white.page.waitForTimeout(2500)

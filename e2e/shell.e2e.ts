@@ -157,14 +157,15 @@ describe('navigation', () => {
       }
       addEventListener('scroll', seen)
     })
-    // Scrolled again until it holds: on a busy machine the page may still settle its layout after hydrating.
+    // Scrolled again until it holds: on a busy machine the page may still settle its layout after hydrating,
+    // and the router's first scroll restoration may come after the test's scroll (it then puts the page back
+    // at its top), so the position must still be there a moment later.
     await expect
-      .poll(() =>
-        page.evaluate(() => {
-          window.scrollTo(0, 400)
-          return Math.round(window.scrollY)
-        }),
-      )
+      .poll(async () => {
+        await page.evaluate(() => window.scrollTo(0, 400))
+        await page.waitForTimeout(300)
+        return page.evaluate(() => Math.round(window.scrollY))
+      })
       .toBe(400)
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.scrolled)).toBe('yes')
     // A click without scrolling the link into view first, so the position left behind is the one set above.
@@ -248,7 +249,11 @@ describe('installable and offline', () => {
     await hydrated(page)
     await page.evaluate(() => navigator.serviceWorker.ready)
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
-    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(['zorvane-v2'])
+    // The one cache is the one the served script names, after the list of files it stores.
+    const script = await (await fetch(new URL('/sw.js', baseUrl()))).text()
+    const current = /"cache": "(zorvane-v3-[0-9a-f]{8})"/.exec(script)?.[1]
+    expect(current).toBeDefined()
+    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([current])
     // A second visited page, loaded while the script is in control, and a not-found page, which is not kept.
     await page.goto(new URL('/lessons', baseUrl()).href)
     await hydrated(page)
@@ -261,10 +266,13 @@ describe('installable and offline', () => {
     expect(visited).toContain('href="/lessons/italian-game"')
     expect(visited).not.toContain('Master chess, one move at a time.')
     await hydrated(page)
-    const notKept = await page.goto(new URL('/nope', baseUrl()).href)
-    expect(await notKept?.text()).toContain('Master chess, one move at a time.')
-    const unvisited = await page.goto(new URL('/never-visited', baseUrl()).href)
-    expect(await unvisited?.text()).toContain('Master chess, one move at a time.')
+    // An address without a stored document gets the shell, which the page renders for that address.
+    for (const path of ['/nope', '/never-visited']) {
+      const shell = await (await page.goto(new URL(path, baseUrl()).href))?.text()
+      expect(shell).not.toContain('Master chess, one move at a time.')
+      expect(shell).not.toContain('Page not found')
+      await expect.poll(() => page.getByRole('heading', { name: 'Page not found' }).isVisible()).toBe(true)
+    }
     const post = await page.evaluate(async () => {
       try {
         await fetch('/', { method: 'POST', body: 'x' })

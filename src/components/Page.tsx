@@ -1,6 +1,7 @@
 import type * as React from 'react'
 import { cn } from '@/lib/utils'
 import { Nav } from './Nav'
+import { OfflineNotice } from './OfflineNotice'
 import { CONTENT_ID, SkipLink } from './SkipLink'
 
 /** A full-height screen: the header bar first, then the screen's own content in the shared column. */
@@ -9,6 +10,7 @@ export function Page({ children, className }: { children: React.ReactNode; class
     <div className="flex min-h-dvh flex-col">
       <SkipLink />
       <Nav />
+      <OfflineNotice />
       <main
         id={CONTENT_ID}
         tabIndex={-1}

@@ -1,13 +1,29 @@
-// The offline cache script as the browser runs it, in a sandbox whose `self`, `caches` and `fetch` are
-// stand-ins: what it stores, what it answers from the cache, and what it never touches.
+// The offline cache script as the build writes it and the browser runs it, in a sandbox whose `self`,
+// `caches` and `fetch` are stand-ins: what it stores at installation, what it answers from the cache (and in
+// which order it asks), and what it never touches.
 import { readFileSync } from 'node:fs'
 import { runInNewContext } from 'node:vm'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { CACHE_RULES, type OfflineBuild, offlineBuild, renderOfflineCacheScript } from './offlineCacheBuild'
+import { OFFLINE_SHELL } from './offlineShell'
 
-const SCRIPT = readFileSync(new URL('../../public/sw.js', import.meta.url), 'utf8')
+const RULES = readFileSync(new URL('./offlineCacheScript.js', import.meta.url), 'utf8')
 const SITE = 'https://zorvane.test'
 const DATABASE = 'https://db.zorvane.test'
-const CURRENT = 'zorvane-v2'
+const SCRIPT = '/assets/index-DAICoGjK.js'
+const SHEET = '/assets/styles-Bth9Cw9s.css'
+
+/** A small build: two hashed files, the static files, three screen documents and the shell. */
+const LIST = {
+  hashed: [SCRIPT, SHEET],
+  files: ['/icon-512.png', '/manifest.webmanifest'],
+  documents: ['/', '/lessons', '/lessons/italian-game'],
+  shell: OFFLINE_SHELL,
+}
+const BUILD = offlineBuild(LIST)
+const CURRENT = BUILD.cache
+const everyFile = (build: OfflineBuild) => [...build.hashed, ...build.files, ...build.documents, build.shell]
+const absolute = (path: string) => new URL(path, SITE).href
 
 type Listener = (event: FakeEvent) => void
 
@@ -32,10 +48,11 @@ function fakeEvent(request?: Request): FakeEvent {
   }
 }
 
+const keyOf = (request: Request | string) => (typeof request === 'string' ? absolute(request) : request.url)
+
 /** Named caches keyed by address, as the browser's cache storage keeps them. */
 class FakeCaches {
   stores = new Map<string, Map<string, Response>>()
-  failAddAll = false
 
   async open(name: string) {
     let store = this.stores.get(name)
@@ -44,17 +61,12 @@ class FakeCaches {
       this.stores.set(name, store)
     }
     const entries = store
-    const caches = this
     return {
       async put(request: Request | string, response: Response) {
-        entries.set(typeof request === 'string' ? new URL(request, SITE).href : request.url, response)
+        entries.set(keyOf(request), response)
       },
       async match(request: Request | string) {
-        return entries.get(typeof request === 'string' ? new URL(request, SITE).href : request.url)?.clone()
-      },
-      async addAll(paths: string[]) {
-        if (caches.failAddAll) throw new TypeError('Failed to fetch')
-        for (const path of paths) entries.set(new URL(path, SITE).href, page(`pre-cached ${path}`))
+        return entries.get(keyOf(request))?.clone()
       },
     }
   }
@@ -65,28 +77,45 @@ class FakeCaches {
     return this.stores.delete(name)
   }
   /** What the script stored under the current name. */
-  stored(): string[] {
-    return [...(this.stores.get(CURRENT)?.keys() ?? [])]
+  stored(name = CURRENT): string[] {
+    return [...(this.stores.get(name)?.keys() ?? [])].sort()
+  }
+  /** The body stored for a path under the current name. */
+  async body(path: string): Promise<string | undefined> {
+    return (await (await this.open(CURRENT)).match(path))?.text()
   }
 }
 
 /** A response as the network gives it: `basic` for this site, `cors` or `opaque` for others. */
-function page(body: string, status = 200, type: ResponseType = 'basic'): Response {
+function page(body: string, status = 200, type: ResponseType = 'basic', extra: Partial<Response> = {}): Response {
   const response = new Response(body, { status, headers: { 'content-type': 'text/html' } })
   Object.defineProperty(response, 'type', { value: type })
+  for (const [name, value] of Object.entries(extra)) Object.defineProperty(response, name, { value })
   return response
 }
+
+/** What the network answers for a request, unless a test says otherwise: the path and its version. */
+const served = (request: Request, version = 'fresh') => page(`${version} ${new URL(request.url).pathname}`)
 
 let caches: FakeCaches
 let network: { online: boolean; answer: (request: Request) => Response; seen: string[] }
 let listeners: Map<string, Listener>
 let lifecycle: string[]
 
-beforeEach(() => {
-  caches = new FakeCaches()
-  network = { online: true, answer: () => page('fresh'), seen: [] }
+/** The network as the script sees it: every request recorded, answered by `network` unless offline. */
+async function networkFetch(request: Request): Promise<Response> {
+  network.seen.push(request.url)
+  if (!network.online) throw new TypeError('Failed to fetch')
+  return network.answer(request)
+}
+
+/** Runs the script of `build` as the browser would, replacing the listeners of any script run before. */
+function runScript(build: OfflineBuild) {
+  runScriptWithFetch(build, networkFetch)
+}
+
+function runScriptWithFetch(build: OfflineBuild, fetch: (request: Request) => Promise<Response>) {
   listeners = new Map()
-  lifecycle = []
   const self = {
     location: new URL(`${SITE}/sw.js`),
     addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
@@ -99,12 +128,29 @@ beforeEach(() => {
       },
     },
   }
-  const fetch = async (request: Request) => {
-    network.seen.push(request.url)
-    if (!network.online) throw new TypeError('Failed to fetch')
-    return network.answer(request)
+  /** Addresses in the script are relative to its own, as in the browser. */
+  class SiteRequest extends Request {
+    constructor(input: RequestInfo, init?: RequestInit) {
+      super(typeof input === 'string' ? absolute(input) : input, init)
+    }
   }
-  runInNewContext(SCRIPT, { self, caches, fetch, URL, Response, Promise })
+  runInNewContext(renderOfflineCacheScript(RULES, build), {
+    self,
+    caches,
+    fetch,
+    URL,
+    Request: SiteRequest,
+    Response,
+    Promise,
+    Set,
+  })
+}
+
+beforeEach(() => {
+  caches = new FakeCaches()
+  network = { online: true, answer: (request) => served(request), seen: [] }
+  lifecycle = []
+  runScript(BUILD)
 })
 
 /** Sends one request through the script: the answer it gave, or "untouched" when it let the request pass. */
@@ -116,6 +162,8 @@ async function through(request: Request): Promise<Response | 'untouched'> {
   await Promise.all(event.pending)
   return response
 }
+
+const bodyThrough = async (request: Request) => ((await through(request)) as Response).text()
 
 /** A page navigation (a mode only the browser itself may give a request). */
 function navigation(path: string): Request {
@@ -131,12 +179,125 @@ async function lifecycleEvent(type: 'install' | 'activate') {
   await Promise.all(event.pending)
 }
 
-describe('online: what is stored', () => {
+describe('the list the build writes', () => {
+  it('names the cache after the list: the same files in any order give the same name, one file more another', () => {
+    const reordered = offlineBuild({ ...LIST, documents: [...LIST.documents].reverse(), hashed: [SHEET, SCRIPT] })
+    expect(reordered).toEqual(BUILD)
+    const grown = offlineBuild({ ...LIST, documents: [...LIST.documents, '/puzzles'] })
+    const rebuilt = offlineBuild({ ...LIST, hashed: [SCRIPT, '/assets/styles-C0eEhT3I.css'] })
+    const names = new Set([BUILD.cache, grown.cache, rebuilt.cache])
+    expect(names.size).toBe(3)
+    for (const name of names) expect(name).toMatch(new RegExp(`^${CACHE_RULES}-[0-9a-f]{8}$`))
+  })
+
+  it('refuses a file without a content hash among the hashed ones, which would never be asked for again', () => {
+    expect(() => offlineBuild({ ...LIST, hashed: [SCRIPT, '/assets/aiWorker.js'] })).toThrow('/assets/aiWorker.js')
+  })
+})
+
+describe('installation', () => {
+  it('stores every file of the list under the cache of the list, and takes over at once', async () => {
+    await lifecycleEvent('install')
+    expect(caches.stored()).toEqual(everyFile(BUILD).map(absolute).sort())
+    expect(await caches.body(OFFLINE_SHELL)).toBe('fresh /')
+    expect(await caches.body('/lessons/italian-game')).toBe('fresh /lessons/italian-game')
+    expect(lifecycle).toEqual(['skipWaiting'])
+  })
+
+  it('asks for the files at once and for the documents one at a time after them, not to crowd the open page', async () => {
+    const documents = new Set([...BUILD.documents, BUILD.shell].map(absolute))
+    let inFlight = 0
+    const log: string[] = []
+    network.answer = (request) => {
+      inFlight++
+      log.push(`${documents.has(request.url) ? 'document' : 'file'} with ${inFlight} out`)
+      return served(request)
+    }
+    const fetchOf = (request: Request) =>
+      new Promise<Response>((resolve) => setTimeout(() => resolve(network.answer(request)), 1)).finally(() => {
+        inFlight--
+      })
+    runScriptWithFetch(BUILD, fetchOf)
+    await lifecycleEvent('install')
+    const files = BUILD.hashed.length + BUILD.files.length
+    expect(log.slice(0, files).every((entry) => entry.startsWith('file'))).toBe(true)
+    expect(log.slice(files)).toEqual(Array(documents.size).fill('document with 1 out'))
+  })
+
+  it('stores what it can when some files fail, keeps no failed answer, and still installs', async () => {
+    network.answer = (request) => {
+      const path = new URL(request.url).pathname
+      if (path === '/lessons') throw new TypeError('Failed to fetch')
+      if (path === '/icon-512.png') return page('error page', 500)
+      if (path === '/manifest.webmanifest') return page('elsewhere', 200, 'basic', { redirected: true })
+      return served(request)
+    }
+    await lifecycleEvent('install')
+    const kept = caches.stored()
+    expect(kept).toContain(absolute(SCRIPT))
+    expect(kept).toContain(absolute(OFFLINE_SHELL))
+    for (const path of ['/lessons', '/icon-512.png', '/manifest.webmanifest'])
+      expect(kept).not.toContain(absolute(path))
+    expect(lifecycle).toEqual(['skipWaiting'])
+  })
+
+  it('installs even when the network is gone altogether', async () => {
+    network.online = false
+    await lifecycleEvent('install')
+    expect(caches.stored()).toEqual([])
+    expect(lifecycle).toEqual(['skipWaiting'])
+  })
+
+  it('drops the caches of older versions, keeps its own, and claims the open pages', async () => {
+    for (const name of ['zorvane-v1', 'zorvane-v2', CURRENT]) await caches.open(name)
+    await lifecycleEvent('activate')
+    expect(await caches.keys()).toEqual([CURRENT])
+    expect(lifecycle).toEqual(['claim'])
+  })
+
+  it('a build with another list stores under another name, and its activation drops the old files', async () => {
+    await lifecycleEvent('install')
+    await lifecycleEvent('activate')
+    const next = offlineBuild({ ...LIST, hashed: ['/assets/index-B0-F3Ber.js', SHEET] })
+    runScript(next)
+    await lifecycleEvent('install')
+    await lifecycleEvent('activate')
+    expect(await caches.keys()).toEqual([next.cache])
+    expect(caches.stored(next.cache)).toEqual(everyFile(next).map(absolute).sort())
+  })
+})
+
+describe('online: what is stored and who answers', () => {
   it('answers a page of this site from the network and keeps a copy', async () => {
     const answer = await through(navigation('/puzzles'))
     expect(answer).not.toBe('untouched')
-    expect(await (answer as Response).text()).toBe('fresh')
-    expect(caches.stored()).toEqual([`${SITE}/puzzles`])
+    expect(await (answer as Response).text()).toBe('fresh /puzzles')
+    expect(caches.stored()).toEqual([absolute('/puzzles')])
+  })
+
+  it('answers a hashed file from the cache without asking the network, once it is stored', async () => {
+    await lifecycleEvent('install')
+    network.answer = (request) => served(request, 'changed')
+    network.seen = []
+    expect(await bodyThrough(asset(SCRIPT))).toBe('fresh /assets/index-DAICoGjK.js')
+    expect(network.seen).toEqual([])
+  })
+
+  it('fetches a hashed file it does not hold yet, and keeps it', async () => {
+    expect(await bodyThrough(asset(SHEET))).toBe('fresh /assets/styles-Bth9Cw9s.css')
+    expect(caches.stored()).toEqual([absolute(SHEET)])
+  })
+
+  it.each([
+    ['a screen document', navigation('/lessons')],
+    ['the shell document', navigation(OFFLINE_SHELL)],
+    ['a static file without a hash', asset('/manifest.webmanifest')],
+    ['a hashed name with a query', asset(`${SCRIPT}?v=2`)],
+  ])('asks the network first for %s, whatever the cache holds', async (_name, request) => {
+    await lifecycleEvent('install')
+    network.answer = (sent) => served(sent, 'changed')
+    expect(await bodyThrough(request)).toMatch(/^changed /)
+    expect(network.seen.at(-1)).toBe(request.url)
   })
 
   it.each([
@@ -144,9 +305,15 @@ describe('online: what is stored', () => {
     ['a server error', () => page('error page', 500)],
     ['a redirect the browser has not followed', () => page('', 302, 'opaqueredirect')],
     ['an answer from another origin', () => page('other', 200, 'cors')],
+    ['an answer marked not to be stored', () => page('private', 200, 'basic', { headers: noStore() })],
   ])('passes %s on without keeping it', async (_name, answer) => {
     network.answer = answer
-    await through(asset('/assets/chunk.js'))
+    await through(asset('/assets/chunk-abcdefgh.js'))
+    expect(caches.stored()).toEqual([])
+  })
+
+  it('never keeps the document of an online game, which the server made from its row', async () => {
+    expect(await bodyThrough(navigation('/multiplayer/abc'))).toBe('fresh /multiplayer/abc')
     expect(caches.stored()).toEqual([])
   })
 
@@ -161,55 +328,51 @@ describe('online: what is stored', () => {
   })
 })
 
+function noStore(): Headers {
+  return new Headers({ 'content-type': 'text/html', 'cache-control': 'private, no-store' })
+}
+
 describe('offline: what the cache answers', () => {
   beforeEach(async () => {
-    await through(navigation('/lessons'))
-    await through(asset('/assets/lessons.js'))
     await lifecycleEvent('install')
+    await through(navigation('/puzzles'))
+    await through(asset('/assets/puzzles-BqufTYbq.js'))
     network.online = false
   })
 
   it.each([
-    ['a visited page', navigation('/lessons'), 'fresh'],
-    ['a fetched module', asset('/assets/lessons.js'), 'fresh'],
-    ['a page never visited, with the home document', navigation('/multiplayer/abc'), 'pre-cached /'],
+    ['a screen stored at installation', navigation('/lessons/italian-game'), 'fresh /lessons/italian-game'],
+    ['a visited page', navigation('/puzzles'), 'fresh /puzzles'],
+    ['a fetched module', asset('/assets/puzzles-BqufTYbq.js'), 'fresh /assets/puzzles-BqufTYbq.js'],
+    ['a file stored at installation', asset(SHEET), 'fresh /assets/styles-Bth9Cw9s.css'],
+    ['a page never visited, with the shell', navigation('/lessons/ruy-lopez'), 'fresh /'],
+    ['an address with other parameters, with the shell', navigation('/game?color=b'), 'fresh /'],
   ])('answers %s', async (_name, request, body) => {
-    const answer = (await through(request)) as Response
-    expect(await answer.text()).toBe(body)
+    expect(await bodyThrough(request)).toBe(body)
+  })
+
+  it('answers an online game with the shell, even one an older script kept', async () => {
+    const game = navigation('/multiplayer/abc')
+    await (await caches.open(CURRENT)).put(game, page('the game as it stood'))
+    expect(await bodyThrough(game)).toBe('fresh /')
   })
 
   it.each([
-    ['a script', asset('/assets/never.js')],
+    ['a script', asset('/assets/never-abcdefgh.js')],
     ['a style sheet', asset('/assets/never.css')],
     ['data', new Request(`${SITE}/data.json`, { mode: 'cors' })],
-  ])('fails %s never fetched, never with the home document', async (_name, request) => {
+  ])('fails %s never fetched, never with a document', async (_name, request) => {
     await expect(through(request)).rejects.toThrow('Failed to fetch')
+  })
+
+  it('fails a page never visited when not even the shell is stored', async () => {
+    await caches.delete(CURRENT)
+    await expect(through(navigation('/lessons'))).rejects.toThrow('Failed to fetch')
   })
 
   it('never answers a read of the database service, even one an older script kept', async () => {
     const row = `${DATABASE}/rest/v1/games?id=eq.1`
     await (await caches.open(CURRENT)).put(new Request(row), page('[{"status":"active"}]'))
     expect(await through(new Request(row))).toBe('untouched')
-  })
-})
-
-describe('install and activation', () => {
-  it('pre-caches the home document, icon and manifest, and takes over at once', async () => {
-    await lifecycleEvent('install')
-    expect(caches.stored()).toEqual([`${SITE}/`, `${SITE}/icon-512.png`, `${SITE}/manifest.webmanifest`])
-    expect(lifecycle).toEqual(['skipWaiting'])
-  })
-
-  it('installs even when the pre-cache fails', async () => {
-    caches.failAddAll = true
-    await lifecycleEvent('install')
-    expect(lifecycle).toEqual(['skipWaiting'])
-  })
-
-  it('drops the caches of older versions, keeps its own, and claims the open pages', async () => {
-    for (const name of ['zorvane-v1', 'zorvane-v0', CURRENT]) await caches.open(name)
-    await lifecycleEvent('activate')
-    expect(await caches.keys()).toEqual([CURRENT])
-    expect(lifecycle).toEqual(['claim'])
   })
 })

@@ -5,6 +5,7 @@ import { useEffect } from 'react'
 import { ErrorScreen } from '@/components/ErrorScreen'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
+import { isOfflineShell } from '@/delivery/offlineShell'
 import { registerOfflineCache } from '@/lib/offlineCache'
 import { SITE_DESCRIPTION, SITE_TITLE, SOCIAL_HANDLE, SOCIAL_IMAGE_URL } from '@/lib/siteSettings'
 import appCss from '../styles.css?url'
@@ -36,6 +37,8 @@ export const Route = createRootRoute({
       { rel: 'icon', type: 'image/png', href: '/icon-512.png' },
     ],
   }),
+  // The shell document renders only the frame; the browser renders the screen (see offlineShell).
+  ssr: ({ location }) => !isOfflineShell(location.search),
   shellComponent: RootShell,
   component: RootComponent,
   notFoundComponent: NotFoundComponent,

@@ -6,12 +6,14 @@ import { ActionsCard } from '@/components/multiplayer/ActionsCard'
 import { GameLoading, GameUnavailable } from '@/components/multiplayer/GameUnavailable'
 import { InviteCard } from '@/components/multiplayer/InviteCard'
 import { MatchCard } from '@/components/multiplayer/MatchCard'
+import { Note } from '@/components/multiplayer/Note'
 import { OnlineBoard } from '@/components/multiplayer/OnlineBoard'
 import { RematchCard } from '@/components/multiplayer/RematchCard'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
 import { outcomeText, REVIEW_DIFFICULTY, reviewPgn } from '@/lib/multiplayer/gameScreen'
 import type { GameLink } from '@/lib/multiplayer/linkedGame'
+import { GAME_PAUSED_OFFLINE } from '@/lib/multiplayer/offline'
 import type { GameRecord } from '@/lib/multiplayer/types'
 import { useOnlineGame } from '@/lib/multiplayer/useOnlineGame'
 
@@ -68,7 +70,7 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
   const { game, view, error } = online
   const [selected, setSelected] = useState<Square | null>(null)
   if (error) return <GameUnavailable error={error} />
-  if (!game || !view) return <GameLoading />
+  if (!game || !view) return online.offline ? <GameUnavailable error={{ kind: 'offline' }} /> : <GameLoading />
 
   const seatLabel = view.playerColor === 'w' ? 'White' : view.playerColor === 'b' ? 'Black' : 'Spectator'
   return (
@@ -86,6 +88,7 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
         />
 
         <aside className="mx-auto flex w-full max-w-[600px] flex-col gap-3 lg:w-80" aria-label="Game controls">
+          {online.offline && <Note>{GAME_PAUSED_OFFLINE}</Note>}
           <MatchCard game={game} seatLabel={seatLabel} />
           {view.shows.invite && (
             <InviteCard code={game.code} onCancel={online.inQuickMatch ? online.cancelWaiting : undefined} />

@@ -5,6 +5,7 @@ import { Button } from '@/components/ui/button'
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/components/ui/card'
 import { Input } from '@/components/ui/input'
 import { Label } from '@/components/ui/label'
+import { useOnline } from '@/lib/connection'
 import { errorMessage, ONLINE_FAILURE } from '@/lib/errors'
 import { usePlayerIdentity } from '@/lib/multiplayer/identity'
 import {
@@ -17,6 +18,7 @@ import {
   preloadOnIntent,
   startLobbyAction,
 } from '@/lib/multiplayer/lobby'
+import { LOBBY_OFFLINE } from '@/lib/multiplayer/offline'
 
 export const Route = createFileRoute('/multiplayer/')({ component: MultiplayerLobby })
 
@@ -29,6 +31,7 @@ function MultiplayerLobby() {
   const [error, setError] = useState('')
   // A second click can land before the disabled buttons are drawn; the ref turns it away at once.
   const running = useRef(false)
+  const online = useOnline()
 
   useEffect(preloadLobbyOperations, [])
   useEffect(preloadOnIntent, [])
@@ -49,7 +52,8 @@ function MultiplayerLobby() {
       const game = await LOBBY_ACTIONS[action].run(id, start.name, code)
       await navigate({ to: '/multiplayer/$gameId', params: { gameId: game.id } })
     } catch (failure) {
-      setError(errorMessage(failure, LOBBY_ACTIONS[action].fallback, ONLINE_FAILURE))
+      // The connection went while the request was out: say so, not how the request failed.
+      setError(navigator.onLine ? errorMessage(failure, LOBBY_ACTIONS[action].fallback, ONLINE_FAILURE) : LOBBY_OFFLINE)
     } finally {
       running.current = false
       setBusy(null)
@@ -61,7 +65,8 @@ function MultiplayerLobby() {
     void begin('join')
   }
 
-  const locked = busy !== null
+  // Offline every action would only fail; the screen says so instead of offering them.
+  const locked = busy !== null || !online
 
   return (
     <Page>
@@ -132,6 +137,11 @@ function MultiplayerLobby() {
           </CardContent>
         </Card>
 
+        {!online && error !== LOBBY_OFFLINE && (
+          <p role="status" className="text-center text-muted-foreground text-sm">
+            {LOBBY_OFFLINE}
+          </p>
+        )}
         {error && (
           <p role="alert" className="break-words text-center text-destructive text-sm">
             {error}

@@ -2,12 +2,14 @@ import { Link } from '@tanstack/react-router'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
 import { DAMAGED_GAME } from '@/lib/multiplayer/gameRecord'
+import { GAME_OFFLINE } from '@/lib/multiplayer/offline'
 import { GAME_NOT_FOUND } from '@/lib/multiplayer/operations'
 import type { OnlineGameError } from '@/lib/multiplayer/useOnlineGame'
 
 function errorText(error: OnlineGameError): string {
   if (error.kind === 'not-found') return GAME_NOT_FOUND
   if (error.kind === 'damaged') return DAMAGED_GAME
+  if (error.kind === 'offline') return GAME_OFFLINE
   return error.message
 }
 
@@ -17,9 +19,15 @@ export function GameUnavailable({ error }: { error: OnlineGameError }) {
     <Page>
       <div className="mx-auto flex max-w-md flex-col items-center gap-4 py-10 text-center">
         <h1 className="sr-only">Online game</h1>
-        <p role="alert" className="break-words text-destructive">
-          {errorText(error)}
-        </p>
+        {error.kind === 'offline' ? (
+          <p role="status" className="break-words text-muted-foreground">
+            {GAME_OFFLINE}
+          </p>
+        ) : (
+          <p role="alert" className="break-words text-destructive">
+            {errorText(error)}
+          </p>
+        )}
         <Button asChild variant="outline">
           <Link to="/multiplayer">Back to lobby</Link>
         </Button>

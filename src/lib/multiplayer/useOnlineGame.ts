@@ -1,6 +1,7 @@
 import { useNavigate } from '@tanstack/react-router'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { Side } from '@/lib/chessTypes'
+import { useOnline } from '@/lib/connection'
 import { errorMessage, ONLINE_FAILURE } from '@/lib/errors'
 import { createSupabaseClient } from './client'
 import { followGame, loadGame } from './gameFeed'
@@ -45,6 +46,8 @@ export type OnlineGameError =
   | { kind: 'failed'; message: string }
   /** The row is there but cannot be read; the game is shown again once it can. */
   | { kind: 'damaged' }
+  /** The browser is offline and no game can be read or written; the screen goes on once it is back. */
+  | { kind: 'offline' }
 
 /** Whether the viewer is the creator of a public game that still waits: that player is in quick match. */
 function waitingCreator(game: GameRecord | null, playerId: PlayerId | null): game is GameRecord {
@@ -58,6 +61,7 @@ function waitingSeated(game: GameRecord | null, playerId: PlayerId | null): game
 
 const NOT_FOUND: OnlineGameError = { kind: 'not-found' }
 const DAMAGED: OnlineGameError = { kind: 'damaged' }
+const OFFLINE: OnlineGameError = { kind: 'offline' }
 
 /** A readable row ends a damaged-row error; any other error stays until the screen is left. */
 const readableAgain = (shown: OnlineGameError | null): OnlineGameError | null =>
@@ -67,6 +71,8 @@ export interface OnlineGame {
   game: GameRecord | null
   view: GameScreenView | null
   error: OnlineGameError | null
+  /** The browser is offline: the game shown (if any) stands as last read, and nothing can be played. */
+  offline: boolean
   playerId: PlayerId | null
   rematchPending: boolean
   /** The viewer created this public game and waits in it: the screen offers "Cancel". */
@@ -95,17 +101,26 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
   const [game, setGame] = useState<GameRecord | null>(gameId && first?.id === gameId ? first : null)
   const [error, setError] = useState<OnlineGameError | null>(gameId ? null : { kind: 'not-found' })
   const [rematchPending, setRematchPending] = useState(false)
+  // Offline the screen reads, follows and writes nothing (each try would only fail), and says why.
+  const online = useOnline()
 
   const show = useCallback((record: GameRecord) => {
     setGame(record)
     setError(readableAgain)
   }, [])
   const damaged = useCallback(() => setError((shown) => (shown && shown.kind !== 'damaged' ? shown : DAMAGED)), [])
-  const failed = useCallback((message: string) => setError({ kind: 'failed', message }), [])
+  // A request that failed because the connection is gone is told as that, not as its own failure.
+  const failed = useCallback(
+    (message: string) => setError(navigator.onLine ? { kind: 'failed', message } : OFFLINE),
+    [],
+  )
+  useEffect(() => {
+    if (online) setError((shown) => (shown?.kind === 'offline' ? null : shown))
+  }, [online])
 
   // Runs again once the identifier arrives (and whenever the name changes); an earlier run's answer is void.
   useEffect(() => {
-    if (!gameId) return
+    if (!gameId || !online) return
     let live = true
     void loadGame(
       { fetchGame, takeSeatOnGame },
@@ -115,11 +130,11 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
     return () => {
       live = false
     }
-  }, [gameId, playerId, name, show, damaged, failed])
+  }, [gameId, playerId, name, show, damaged, failed, online])
 
   // Followed whatever the screen shows, so that an error view still moves on to a rematch.
   useEffect(() => {
-    if (!gameId) return
+    if (!gameId || !online) return
     return followGame(gameId, {
       client: getSupabaseClientFrom(createSupabaseClient),
       fetchGame,
@@ -130,7 +145,7 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
       },
       onDamaged: damaged,
     })
-  }, [gameId, show, damaged])
+  }, [gameId, show, damaged, online])
 
   const rematchId = game?.rematch_game_id
   useEffect(() => {
@@ -147,7 +162,7 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
   const stopWaiting = useRef<() => void>(() => undefined)
   useEffect(() => {
     const own = latestWaiting.current
-    if (!creatorWaitingId || !own || !playerId) return
+    if (!creatorWaitingId || !own || !playerId || !online) return
     stopWaiting.current = waitInRoom(
       own,
       { playerId, name: nameForWrites(name) },
@@ -158,7 +173,7 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
       },
     )
     return () => stopWaiting.current()
-  }, [creatorWaitingId, playerId, name, navigate, show])
+  }, [creatorWaitingId, playerId, name, navigate, show, online])
 
   // Leaving the screen through the app frees a game still waiting for an opponent at once. A reload runs
   // no cleanup, so the game survives it; a closed window is freed by the database once the stamps stop.
@@ -180,6 +195,7 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
     if (!outcome.written) setGame(outcome.current ?? before)
   }
   const act = (run: () => Promise<WriteOutcome>, before: GameRecord, fallback: string) => {
+    if (!online) return
     run().then(
       (outcome) => settle(outcome, before),
       (failure) => failed(errorMessage(failure, fallback, ONLINE_FAILURE)),
@@ -188,7 +204,7 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
 
   const tryMove = (from: string, to: string): boolean => {
     const before = game
-    const plan = planMove(before, playerId, from, to)
+    const plan = online ? planMove(before, playerId, from, to) : null
     if (!before || !plan) return false
     setGame(plan.shown)
     pushMove(before, plan.fen, plan.entry, plan.finish).then(
@@ -206,6 +222,7 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
     game,
     view,
     error,
+    offline: !online,
     playerId,
     rematchPending,
     inQuickMatch,
@@ -223,7 +240,7 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
       if (game && side) act(() => resignGame(game, side), game, FALLBACK.resign)
     },
     rematch: () => {
-      if (!game || !playerId) return
+      if (!game || !playerId || !online) return
       setRematchPending(true)
       offerRematch(game, playerId, nameForWrites(name))
         .then(
