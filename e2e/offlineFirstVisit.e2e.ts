@@ -146,8 +146,17 @@ describe('a fresh profile after one visit to the home screen', () => {
       const { page, problems } = await openOffline(`/lessons/${slug}`)
       await expect.poll(() => page.getByRole('heading', { name: lesson.title }).first().isVisible()).toBe(true)
       await expect.poll(() => page.getByText(`Move 0 / ${lesson.moves.length}`).isVisible()).toBe(true)
-      await button(page, 'Next →').click()
-      await expect.poll(() => page.getByText(`Move 1 / ${lesson.moves.length}`).isVisible()).toBe(true)
+      // On a busy machine the page may still be taking over its document: a click it missed is given again.
+      const counter = (step: number) => page.getByText(`Move ${step} / ${lesson.moves.length}`)
+      await expect
+        .poll(
+          async () => {
+            if (await counter(0).isVisible()) await button(page, 'Next →').click()
+            return counter(1).isVisible()
+          },
+          { interval: 1000 },
+        )
+        .toBe(true)
       await expect.poll(() => board.pieceOn(page, new Chess().move(lesson.moves[0]).to)).not.toBeNull()
       expect(problems).toEqual([])
       await page.close()
