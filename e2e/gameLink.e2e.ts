@@ -65,7 +65,10 @@ describe('a game link', () => {
     const bobContext = await playerContext(chrome, randomUUID(), 'Bob')
     const bob = await bobContext.newPage()
     const problems = watch(bob)
-    const first = await (await bob.goto(new URL(`/multiplayer/${game.id}`, baseUrl()).href))?.text()
+    const answer = await bob.goto(new URL(`/multiplayer/${game.id}`, baseUrl()).href)
+    const first = await answer?.text()
+    // It holds the row as read, so no cache may keep it.
+    expect(answer?.headers()['cache-control']).toBe('no-store')
     // The served document itself holds the waiting game, as it was stored.
     expect(first).toContain('data-tone="waiting"')
     expect(first?.match(/data-piece="/g)).toHaveLength(32)

@@ -42,6 +42,8 @@ const databaseOrigin = serviceOrigin(import.meta.env.VITE_SUPABASE_URL)
 
 export const Route = createFileRoute('/multiplayer/$gameId')({
   loader: ({ params }) => gameLink(params.gameId),
+  // The answer holds the row as it was read: a copy kept anywhere would show a game that has moved on.
+  headers: () => ({ 'Cache-Control': 'no-store' }),
   head: ({ loaderData }) => {
     const title = loaderData?.previewTitle
     return {
