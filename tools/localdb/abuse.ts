@@ -528,6 +528,8 @@ async function frameFlood(service: Service, frames: number): Promise<string> {
     ws.send(
       JSON.stringify([String(sent), String(sent), topic, 'phx_join', { config: { postgres_changes: bindings }, pad }]),
     )
+    // Yield each time, so that the service's replies (and its close) are read as they come.
+    await new Promise((resolve) => setImmediate(resolve))
     while (ws.bufferedAmount > 16 << 20 && !closed) await sleep(2)
   }
   for (let waited = 0; !closed && waited < 10_000; waited += 50) await sleep(50)

@@ -113,6 +113,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
       singular,
       representation: prefer.returnRepresentation,
       offset: query.offset ?? 0,
+      socketTimeoutMs: deps.limits.socketTimeoutMs,
     })
   } catch (error) {
     const restError = restErrorFrom(error, role)
@@ -128,7 +129,7 @@ async function reply(
   method: string,
   operation: RestOperation,
   result: RestResult,
-  options: { singular: boolean; representation: boolean; offset: number },
+  options: { singular: boolean; representation: boolean; offset: number; socketTimeoutMs: number },
 ): Promise<void> {
   const headers: Record<string, string> = { ...CORS_HEADERS }
   const range = result.rows === 0 ? '*' : `${options.offset}-${options.offset + result.rows - 1}`
@@ -147,7 +148,7 @@ async function reply(
   headers['Content-Length'] = String(Buffer.byteLength(text))
   res.writeHead(status, headers)
   if (method === 'HEAD') res.end()
-  else await writeWithBackPressure(res, text)
+  else await writeWithBackPressure(res, text, options.socketTimeoutMs)
 }
 
 const WRITE_CHUNK = 64 * 1024
@@ -157,7 +158,7 @@ const WRITE_CHUNK = 64 * 1024
  * more than a piece waits in this process's buffers for a peer that reads slowly or not at all; such
  * a peer is cut by the server's socket timeout, which ends the wait.
  */
-async function writeWithBackPressure(res: ServerResponse, text: string): Promise<void> {
+async function writeWithBackPressure(res: ServerResponse, text: string, timeoutMs: number): Promise<void> {
   if (text.length <= WRITE_CHUNK) {
     res.end(text)
     return
@@ -167,15 +168,24 @@ async function writeWithBackPressure(res: ServerResponse, text: string): Promise
     // Never between the two halves of a surrogate pair: each piece is encoded on its own.
     const last = text.charCodeAt(end - 1)
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--
-    if (!res.write(text.slice(at, end))) await drained(res)
+    if (!res.write(text.slice(at, end))) await drained(res, timeoutMs)
     at = end
   }
   if (!res.destroyed) res.end()
 }
 
-function drained(res: ServerResponse): Promise<void> {
+/**
+ * Waits until the peer took what was written; a peer that takes nothing for `timeoutMs` is cut. (The
+ * server's own socket timeout does not cover a second answer on a kept-alive connection.)
+ */
+function drained(res: ServerResponse, timeoutMs: number): Promise<void> {
   return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      res.destroy()
+      done()
+    }, timeoutMs)
     const done = () => {
+      clearTimeout(timer)
       res.off('drain', done)
       res.off('close', done)
       resolve()
