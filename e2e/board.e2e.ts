@@ -256,6 +256,12 @@ describe('the boards show what just happened', () => {
     await play.clickMove(page, 'd2', 'd3')
     await page.getByText('You are in check!', { exact: true }).waitFor()
     expect(await squaresWith(page, 'play-board', GLOW)).toEqual(['e1'])
+    // The king picked for a move: its selection is a yellow frame around the glow, not a yellow tint over it.
+    await play.square(page, 'e1').click()
+    const king = await play.squareBackground(page, 'e1')
+    expect(king).toMatch(/^linear-gradient\(rgb\(255, 217, 102\)/)
+    expect(king).toContain(GLOW)
+    expect(king).not.toContain(SELECTED)
     expect(problems).toEqual([])
   })
 
