@@ -67,8 +67,8 @@ describe('a game link', () => {
     const problems = watch(bob)
     const answer = await bob.goto(new URL(`/multiplayer/${game.id}`, baseUrl()).href)
     const first = await answer?.text()
-    // It holds the row as read, so no cache may keep it.
-    expect(answer?.headers()['cache-control']).toBe('no-store')
+    // It holds the row as read, so no shared cache may keep it and the browser asks again each time.
+    expect(answer?.headers()['cache-control']).toBe('private, no-cache')
     // The served document itself holds the waiting game, as it was stored.
     expect(first).toContain('data-tone="waiting"')
     expect(first?.match(/data-piece="/g)).toHaveLength(32)

@@ -42,8 +42,9 @@ const databaseOrigin = serviceOrigin(import.meta.env.VITE_SUPABASE_URL)
 
 export const Route = createFileRoute('/multiplayer/$gameId')({
   loader: ({ params }) => gameLink(params.gameId),
-  // The answer holds the row as it was read: a copy kept anywhere would show a game that has moved on.
-  headers: () => ({ 'Cache-Control': 'no-store' }),
+  // The answer holds the row as it was read: no shared cache keeps it, and the browser asks again each time
+  // (a page kept whole for back and forward still may, since its own reads bring it up to date at once).
+  headers: () => ({ 'Cache-Control': 'private, no-cache' }),
   head: ({ loaderData }) => {
     const title = loaderData?.previewTitle
     return {
