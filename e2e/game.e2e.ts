@@ -81,8 +81,8 @@ describe('the game screen', () => {
   it('as Black opens with the computer thinking while White’s clock runs, then hands over', async () => {
     const { page, problems } = await openGame('/game?color=b', { delayMs: 3500 })
     await thinking(page).waitFor()
-    // A long search shows the abort button once it has lasted a moment.
-    await button(page, '✋ Abort AI thinking').waitFor({ timeout: 2000 })
+    // A long search shows the abort button once it has lasted a second (the reply is held for 3.5 s).
+    await button(page, '✋ Abort AI thinking').waitFor({ timeout: 3000 })
     expect(await button(page, '💡 Show hint').isDisabled()).toBe(true)
     await expect.poll(() => clock(page, 'w'), { timeout: 4000 }).toBe('9:58')
     expect(await clock(page, 'b')).toBe('10:00')
