@@ -11,6 +11,7 @@ import { accessibilityFindings } from './support/audit'
 import { onBoard } from './support/board'
 import { button, hydrated, useBrowser, VIEWPORTS } from './support/browser'
 import { testDatabase } from './support/database'
+import { resign } from './support/onlineGame'
 import { readPng } from './support/pixels'
 import { TAB_ID } from './support/player'
 import { screenshot } from './support/screenshots'
@@ -338,7 +339,7 @@ describe('the boards show what just happened', () => {
     const { row, me } = await seededGame(['e4', 'e5'], 'b')
     const { page, problems } = await openOnline(row.id, me, viewport)
     const before = await boardBox(page)
-    await button(page, 'Resign').click()
+    await resign(page)
     await page.getByText('Game over — Black resigned (white wins)', { exact: true }).waitFor({ timeout: 10_000 })
     expect(await boardBox(page)).toEqual(before)
     expect(await boardShifts(page)).toEqual([])

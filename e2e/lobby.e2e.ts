@@ -8,6 +8,8 @@ import { testDatabase } from './support/database'
 import { NAME_KEY, tabId } from './support/player'
 import { screenshot } from './support/screenshots'
 
+const NO_CONNECTION = 'No connection — try again when you are back online.'
+
 const database = testDatabase()
 const { seedGame, readGame } = database
 
@@ -166,13 +168,35 @@ describe('lobby', () => {
     expect(page.url()).toMatch(/\/multiplayer$/)
   })
 
-  it("a service that cannot be reached shows the client's own message", async () => {
+  it("a service that refuses the connection gets the lobby's words, not the client's", async () => {
     const { page } = await lobby()
     await page.route(`${database.url}/rest/v1/**`, (route) => route.abort('connectionrefused'))
     await nameField(page).fill('Ada')
     await button(page, 'Create private room').click()
-    await expect.poll(() => errorLine(page).textContent()).toMatch(/fetch/i)
+    await expect.poll(() => errorLine(page).textContent()).toBe(NO_CONNECTION)
     expect(await button(page, 'Create private room').isEnabled()).toBe(true)
+  })
+
+  it.each([
+    'create',
+    'join',
+    'queue',
+  ] as const)('offline, "%s" says there is no connection; back online the same button goes through', async (action: Action) => {
+    const code = freshCode()
+    if (action === 'join') await seedGame({ code, status: 'waiting', white_id: randomUUID(), white_name: 'Host' })
+    const { page, problems } = await lobby()
+    await nameField(page).fill('Ada')
+    await codeField(page).fill(code)
+    await page.context().setOffline(true)
+    await button(page, BUTTONS[action][0]).click()
+    // Reads are retried by the client for about seven seconds before it gives up.
+    await expect.poll(() => errorLine(page).textContent(), { timeout: 20_000 }).toBe(NO_CONNECTION)
+    expect(await page.getByText(/TypeError|Failed to fetch/).count()).toBe(0)
+    await page.context().setOffline(false)
+    await button(page, BUTTONS[action][0]).click()
+    await gameIdFromAddress(page)
+    expect(problems.filter((problem) => !/ERR_INTERNET_DISCONNECTED/.test(problem))).toEqual([])
+    await page.context().close()
   })
 
   it('the code of a game that has begun shows "Game already started."', async () => {

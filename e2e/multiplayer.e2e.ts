@@ -7,7 +7,16 @@ import { accessibilityFindings, sidewaysOverflow } from './support/audit'
 import { onBoard } from './support/board'
 import { button, hydrated, useBrowser, VIEWPORTS, type WatchedPage, watch } from './support/browser'
 import { testDatabase } from './support/database'
-import { BANNER, banner, bannerAfter, bannerReads, feedOnly as feedOnlyOn, playerContext } from './support/onlineGame'
+import {
+  actionNotice,
+  BANNER,
+  banner,
+  bannerAfter,
+  bannerReads,
+  feedOnly as feedOnlyOn,
+  playerContext,
+  resign,
+} from './support/onlineGame'
 import { tabId } from './support/player'
 import { screenshot } from './support/screenshots'
 
@@ -353,7 +362,7 @@ describe('two players and a spectator', () => {
     const current = await rematch(black, white)
     ;[white, black] = [black, white]
     await bannerReads(black.page, BANNER.theirs)
-    await button(black.page, 'Resign').click()
+    await resign(black.page)
     for (const page of [white.page, black.page, spectator.page]) {
       await bannerReads(page, BANNER.over('Black resigned (white wins)'))
     }
@@ -472,7 +481,7 @@ describe('single screens', () => {
     expect(problems).toEqual([])
   })
 
-  it('a move that cannot be written is shown, taken back, and the error view gives the message', async () => {
+  it('a move that cannot be written is shown, taken back, and the notice beside the board gives the message', async () => {
     const { game, context } = await openAsWhite()
     const { page } = await chrome.open(`/multiplayer/${game.id}`, context)
     await hydrated(page)
@@ -496,8 +505,10 @@ describe('single screens', () => {
     await bannerReads(page, BANNER.theirs)
     release()
     await page.getByRole('alert').filter({ hasText: 'The write was refused.' }).waitFor()
-    expect(await page.locator('#mp-board-square-e2').count()).toBe(0)
-    expect(await page.getByRole('link', { name: 'Back to lobby' }).count()).toBe(1)
+    // The stored position again, and the game goes on.
+    expect(await pieceOn(page, 'e2')).toBe('wP')
+    expect(await pieceOn(page, 'e4')).toBeNull()
+    await bannerReads(page, BANNER.mine)
     expect((await readGame(game.id)).moves).toEqual([])
     await shoot(page, 'move-failed-wide')
   })
@@ -553,7 +564,7 @@ describe('single screens', () => {
   it.each([
     ['active', '🤝 Offer draw'],
     ['finished', '🔁 Offer rematch'],
-  ] as const)('in a %s game, "%s" that cannot be written shows the error view with the message', async (status, label) => {
+  ] as const)('in a %s game, "%s" that cannot be written shows the message beside the board', async (status, label) => {
     const { game, blackId } = await seedSeatedGame({
       status,
       ...(status === 'finished' ? { winner: 'white', result: 'Checkmate' } : {}),
@@ -567,7 +578,9 @@ describe('single screens', () => {
       .getByRole('alert')
       .filter({ hasText: `Refused: ${label}` })
       .waitFor()
-    expect(await page.getByRole('link', { name: 'Back to lobby' }).count()).toBe(1)
+    expect(await actionNotice(page).textContent()).toBe(`Refused: ${label}`)
+    expect(await pieceOn(page, 'e2')).toBe('wP')
+    expect(await button(page, label).isVisible()).toBe(true)
   })
 
   it('a pawn on the last rank becomes a queen, and its entry says "q"', async () => {
@@ -779,7 +792,7 @@ describe('people acting at once, outages and damaged rows', () => {
     await expect
       .poll(() => black.page.getByText('Draw offered — waiting for opponent…').count(), { timeout: 5000 })
       .toBe(0)
-    await button(white.page, 'Resign').click()
+    await resign(white.page)
     await bannerReads(black.page, BANNER.over('White resigned (black wins)'))
     await button(black.page, '🔁 Offer rematch').click()
     await button(white.page, 'Accept rematch').waitFor({ timeout: 5000 })
@@ -870,7 +883,7 @@ describe('people acting at once, outages and damaged rows', () => {
     expect(elsewhere.problems).toEqual([])
   })
 
-  it('a screen showing the error of a failed action still follows the row to the rematch', async () => {
+  it('a screen showing the notice of a failed action still follows the row to the rematch', async () => {
     const { game, whiteId, blackId } = await finishedGame()
     const { page } = await chrome.open(`/multiplayer/${game.id}`, await routedContext(whiteId))
     await hydrated(page)
@@ -892,6 +905,7 @@ describe('people acting at once, outages and damaged rows', () => {
       white_name: 'B',
       black_id: whiteId,
       black_name: 'W',
+      rematch_of: game.id,
     })
     await database.client.from('games').update({ rematch_game_id: next.id }).eq('id', game.id)
     await page.waitForURL(new RegExp(`/multiplayer/${next.id}$`), { timeout: 5000 })

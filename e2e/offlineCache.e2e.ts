@@ -1,8 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
-import { button, hydrated, useBrowser } from './support/browser'
+import { hydrated, useBrowser } from './support/browser'
 import { testDatabase } from './support/database'
-import { BANNER, banner, bannerReads, bannerState, playerContext } from './support/onlineGame'
+import { BANNER, banner, bannerReads, bannerState, playerContext, resign } from './support/onlineGame'
 
 type Chrome = ReturnType<typeof useBrowser>
 
@@ -39,7 +39,7 @@ describe('an online game during an outage', () => {
     await expect.poll(() => tone(white.page)).toMatch(RUNNING)
     const black = await openControlled(chrome, await seated(chrome, blackId), game.id)
 
-    await button(black.page, 'Resign').click()
+    await resign(black.page)
     await bannerReads(white.page, GAME_OVER)
 
     // Every read of the database service fails from here on, as in an outage of the service that the

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import { expect } from 'vitest'
 import type { BannerTone } from '../../src/lib/multiplayer/gameScreen'
-import type { useBrowser } from './browser'
+import { button, type useBrowser } from './browser'
 import { NAME_KEY, TAB_ID } from './player'
 
 type Chrome = ReturnType<typeof useBrowser>
@@ -95,3 +95,12 @@ export async function feedOnly(page: Page, isGames: (url: URL) => boolean) {
   })
   return cut
 }
+
+/** Resigns on `page`: the first press of "Resign" asks once more, the second ends the game. */
+export async function resign(page: Page): Promise<void> {
+  await button(page, 'Resign').click()
+  await button(page, 'Confirm resignation').click()
+}
+
+/** The notice beside the board of an action that failed; none while nothing failed. */
+export const actionNotice = (page: Page) => page.getByTestId('action-notice')

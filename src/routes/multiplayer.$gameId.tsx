@@ -88,6 +88,7 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
           selected={selected}
           onSelect={setSelected}
           tryMove={online.tryMove}
+          notice={online.notice?.text}
         />
 
         <aside className="mx-auto flex w-full max-w-[600px] flex-col gap-3 lg:w-80" aria-label="Game controls">

@@ -6,7 +6,7 @@ import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/com
 import { Input } from '@/components/ui/input'
 import { Label } from '@/components/ui/label'
 import { useOnline } from '@/lib/connection'
-import { errorMessage, ONLINE_FAILURE } from '@/lib/errors'
+import { failureText, LOBBY_NO_CONNECTION } from '@/lib/multiplayer/failures'
 import { usePlayerIdentity } from '@/lib/multiplayer/identity'
 import {
   CODE_MAX_LENGTH,
@@ -52,8 +52,11 @@ function MultiplayerLobby() {
       const game = await LOBBY_ACTIONS[action].run(id, start.name, code)
       await navigate({ to: '/multiplayer/$gameId', params: { gameId: game.id } })
     } catch (failure) {
-      // The connection went while the request was out: say so, not how the request failed.
-      setError(navigator.onLine ? errorMessage(failure, LOBBY_ACTIONS[action].fallback, ONLINE_FAILURE) : LOBBY_OFFLINE)
+      // The connection went while the request was out: say so, not how the request failed; a request that
+      // could not get through while the browser still counts itself online is told in the same spirit.
+      setError(
+        navigator.onLine ? failureText(failure, LOBBY_NO_CONNECTION, LOBBY_ACTIONS[action].fallback) : LOBBY_OFFLINE,
+      )
     } finally {
       running.current = false
       setBusy(null)

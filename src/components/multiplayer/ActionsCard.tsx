@@ -1,6 +1,7 @@
 import { Button } from '@/components/ui/button'
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card'
 import type { OfferState } from '@/lib/multiplayer/gameScreen'
+import { ConfirmButton } from './ConfirmButton'
 import { Note } from './Note'
 
 export interface ActionsCardProps {
@@ -11,7 +12,7 @@ export interface ActionsCardProps {
   onResign: () => void
 }
 
-/** A seated player's moves off the board while the game runs: the draw offer and its answer, resigning. */
+/** A seated player's moves off the board while the game runs: the draw offer and its answer, resigning (on a second press). */
 export function ActionsCard({ drawOffer, onOfferDraw, onAcceptDraw, onDeclineDraw, onResign }: ActionsCardProps) {
   return (
     <Card>
@@ -34,9 +35,15 @@ export function ActionsCard({ drawOffer, onOfferDraw, onAcceptDraw, onDeclineDra
         <Button variant="outline" className="w-full" disabled={drawOffer === 'mine'} onClick={onOfferDraw}>
           🤝 Offer draw
         </Button>
-        <Button variant="destructive" className="w-full" onClick={onResign}>
+        <ConfirmButton
+          variant="destructive"
+          className="w-full"
+          confirmLabel="Confirm resignation"
+          confirmHint="Press again to resign the game."
+          onConfirm={onResign}
+        >
           Resign
-        </Button>
+        </ConfirmButton>
       </CardContent>
     </Card>
   )

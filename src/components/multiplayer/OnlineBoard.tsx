@@ -17,6 +17,8 @@ export interface OnlineBoardProps {
   onSelect: (square: Square | null) => void
   /** Makes the viewer's move; false when it is not theirs to make or the rules refuse it. */
   tryMove: (from: string, to: string) => boolean
+  /** The failure of the viewer's last action, shown above the board while it stands. */
+  notice?: string | null
 }
 
 /** The board column: the turn banner, the check banner and the board, with click-to-move's selection. */
@@ -28,6 +30,7 @@ export function OnlineBoard({
   selected,
   onSelect: setSelected,
   tryMove,
+  notice,
 }: OnlineBoardProps) {
   const squareStyles = useMemo(
     () => layerSquareStyles(afterMoveStyles(view.position, game.moves?.at(-1)), gameSquareStyles(view, selected)),
@@ -55,6 +58,15 @@ export function OnlineBoard({
     <div className="mx-auto flex w-full max-w-[600px] flex-col gap-3">
       <TurnBanner banner={view.banner} />
       <CheckBannerSlot playerInCheck={view.playerInCheck} opponentInCheck={view.opponentInCheck} />
+      {notice && (
+        <p
+          role="alert"
+          data-testid="action-notice"
+          className="break-words rounded-md border border-destructive/40 bg-destructive/10 px-3 py-2 text-center text-destructive text-sm"
+        >
+          {notice}
+        </p>
+      )}
       <ChessBoard
         id="mp-board"
         position={view.position.fen()}

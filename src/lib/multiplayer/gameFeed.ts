@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { errorMessage, ONLINE_FAILURE } from '@/lib/errors'
+import { failureText, GAME_NO_CONNECTION } from './failures'
 import { parseGame } from './gameRecord'
 import { FALLBACK, nameForWrites, shouldTakeSeat } from './gameScreen'
 import { isDamagedGameError } from './operations'
@@ -23,6 +23,7 @@ export interface LoadSink {
   /** False once a newer load (or leaving the screen) has made this one void. */
   live: () => boolean
   show: (record: GameRecord) => void
+  /** The read failed, in the words to show (the player's own for a lost connection). */
   fail: (message: string) => void
   /** No game has this identifier. */
   notFound: () => void
@@ -45,7 +46,7 @@ export async function loadGame(
   } catch (failure) {
     if (!sink.live()) return
     if (isDamagedGameError(failure)) sink.damaged()
-    else sink.fail(errorMessage(failure, FALLBACK.load, ONLINE_FAILURE))
+    else sink.fail(failureText(failure, GAME_NO_CONNECTION.load, FALLBACK.load))
     return
   }
   if (!sink.live()) return

@@ -2,9 +2,9 @@ import { useNavigate } from '@tanstack/react-router'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { Side } from '@/lib/chessTypes'
 import { useOnline } from '@/lib/connection'
-import { errorMessage, ONLINE_FAILURE } from '@/lib/errors'
 import { createSupabaseClient } from './client'
-import { followGame, loadGame } from './gameFeed'
+import { failureText, GAME_NO_CONNECTION, type GameAction, isConnectionFailure } from './failures'
+import { followGame, loadGame, POLL_INTERVAL_MS } from './gameFeed'
 import { parseGameId } from './gameRecord'
 import {
   adoptPolled,
@@ -21,6 +21,7 @@ import {
   declineDraw,
   fetchGame,
   keepWaiting,
+  linkedRematch,
   moveToOlderGame,
   offerDraw,
   offerRematch,
@@ -42,7 +43,7 @@ import { waitInRoom } from './waitingRoom'
 export type OnlineGameError =
   /** No game has this identifier, or the address holds none. */
   | { kind: 'not-found' }
-  /** Loading the game or one of the viewer's actions failed, with the failure's text (or the action's). */
+  /** Loading the game failed, with the failure's words; the load is tried again every poll. */
   | { kind: 'failed'; message: string }
   /** The row is there but cannot be read; the game is shown again once it can. */
   | { kind: 'damaged' }
@@ -63,9 +64,19 @@ const NOT_FOUND: OnlineGameError = { kind: 'not-found' }
 const DAMAGED: OnlineGameError = { kind: 'damaged' }
 const OFFLINE: OnlineGameError = { kind: 'offline' }
 
-/** A readable row ends a damaged-row error; any other error stays until the screen is left. */
+/** A readable row ends a failed load and a damaged-row error; "Game not found." stays until the screen is left. */
 const readableAgain = (shown: OnlineGameError | null): OnlineGameError | null =>
-  shown?.kind === 'damaged' ? null : shown
+  shown?.kind === 'not-found' ? shown : null
+
+/**
+ * A failed action, shown beside the board until the player acts again; a lost connection's notice also goes
+ * once a read succeeds, which shows that the connection is back.
+ */
+export interface ActionNotice {
+  text: string
+  /** The failure was the connection's. */
+  offline: boolean
+}
 
 export interface OnlineGame {
   game: GameRecord | null
@@ -73,6 +84,8 @@ export interface OnlineGame {
   error: OnlineGameError | null
   /** The browser is offline: the game shown (if any) stands as last read, and nothing can be played. */
   offline: boolean
+  /** The failure of the viewer's last action, if it has not passed yet. */
+  notice: ActionNotice | null
   playerId: PlayerId | null
   rematchPending: boolean
   /** The viewer created this public game and waits in it: the screen offers "Cancel". */
@@ -100,44 +113,82 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
   const navigate = useNavigate()
   const [game, setGame] = useState<GameRecord | null>(gameId && first?.id === gameId ? first : null)
   const [error, setError] = useState<OnlineGameError | null>(gameId ? null : { kind: 'not-found' })
+  // The record as last rendered, for callbacks that run later.
+  const shownGame = useRef(game)
+  shownGame.current = game
   const [rematchPending, setRematchPending] = useState(false)
   // Offline the screen reads, follows and writes nothing (each try would only fail), and says why.
   const online = useOnline()
-
+  const [notice, setNotice] = useState<ActionNotice | null>(null)
+  // The notice as last set, for reads that finish later than a render.
+  const standingNotice = useRef<ActionNotice | null>(null)
+  const putNotice = useCallback((next: ActionNotice | null) => {
+    standingNotice.current = next
+    setNotice(next)
+  }, [])
+  const actionFailed = (action: GameAction, failure: unknown) =>
+    putNotice({
+      text: failureText(failure, GAME_NO_CONNECTION[action], FALLBACK[action]),
+      offline: isConnectionFailure(failure),
+    })
+  /** An action the browser already knows cannot get through: nothing is sent, and the player is told. */
+  const notSent = (action: GameAction) => putNotice({ text: GAME_NO_CONNECTION[action], offline: true })
   const show = useCallback((record: GameRecord) => {
     setGame(record)
     setError(readableAgain)
   }, [])
   const damaged = useCallback(() => setError((shown) => (shown && shown.kind !== 'damaged' ? shown : DAMAGED)), [])
-  // A request that failed because the connection is gone is told as that, not as its own failure.
-  const failed = useCallback(
-    (message: string) => setError(navigator.onLine ? { kind: 'failed', message } : OFFLINE),
-    [],
-  )
   useEffect(() => {
     if (online) setError((shown) => (shown?.kind === 'offline' ? null : shown))
   }, [online])
 
   // Runs again once the identifier arrives (and whenever the name changes); an earlier run's answer is void.
+  // A load that fails is tried again after one poll interval, until the service answers.
   useEffect(() => {
     if (!gameId || !online) return
     let live = true
-    void loadGame(
-      { fetchGame, takeSeatOnGame },
-      { gameId, playerId, displayName: name },
-      { live: () => live, show, fail: failed, notFound: () => setError(NOT_FOUND), damaged },
-    )
+    let retry: ReturnType<typeof setTimeout> | undefined
+    const run = () =>
+      void loadGame(
+        { fetchGame, takeSeatOnGame },
+        { gameId, playerId, displayName: name },
+        {
+          live: () => live,
+          show,
+          fail: (message) => {
+            // A game already on the screen stays there while the load is tried again. A browser that
+            // knows it is offline says so.
+            if (!shownGame.current) setError(navigator.onLine ? { kind: 'failed', message } : OFFLINE)
+            retry = setTimeout(run, POLL_INTERVAL_MS)
+          },
+          notFound: () => setError(NOT_FOUND),
+          damaged,
+        },
+      )
+    run()
     return () => {
       live = false
+      clearTimeout(retry)
     }
-  }, [gameId, playerId, name, show, damaged, failed, online])
+  }, [gameId, playerId, name, show, damaged, online])
+
+  // A read that succeeds after the connection was lost shows that it is back: that notice has passed.
+  const readGame = useCallback(
+    async (id: Parameters<typeof fetchGame>[0]) => {
+      const standing = standingNotice.current
+      const record = await fetchGame(id)
+      if (standing?.offline && standingNotice.current === standing) putNotice(null)
+      return record
+    },
+    [putNotice],
+  )
 
   // Followed whatever the screen shows, so that an error view still moves on to a rematch.
   useEffect(() => {
     if (!gameId || !online) return
     return followGame(gameId, {
       client: getSupabaseClientFrom(createSupabaseClient),
-      fetchGame,
+      fetchGame: readGame,
       onChange: show,
       onPoll: (row) => {
         setGame((shown) => adoptPolled(shown, row))
@@ -145,11 +196,30 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
       },
       onDamaged: damaged,
     })
-  }, [gameId, show, damaged, online])
+  }, [gameId, show, damaged, readGame, online])
 
+  // Following a rematch: only to a row that is the two players' own (anyone can write the link). A read of it
+  // that fails is tried again after a poll interval.
   const rematchId = game?.rematch_game_id
   useEffect(() => {
-    if (rematchId) void navigate({ to: '/multiplayer/$gameId', params: { gameId: rematchId } })
+    const finished = shownGame.current
+    if (!rematchId || !finished) return
+    let live = true
+    let retry: ReturnType<typeof setTimeout> | undefined
+    const follow = () =>
+      linkedRematch(finished).then(
+        (next) => {
+          if (live && next) void navigate({ to: '/multiplayer/$gameId', params: { gameId: next.id } })
+        },
+        () => {
+          if (live) retry = setTimeout(follow, POLL_INTERVAL_MS)
+        },
+      )
+    void follow()
+    return () => {
+      live = false
+      clearTimeout(retry)
+    }
   }, [rematchId, navigate])
 
   // The creator of a waiting public game stays in quick match while this screen shows it. The loop is keyed
@@ -194,24 +264,33 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
   const settle = (outcome: WriteOutcome, before: GameRecord) => {
     if (!outcome.written) setGame(outcome.current ?? before)
   }
-  const act = (run: () => Promise<WriteOutcome>, before: GameRecord, fallback: string) => {
-    if (!online) return
+  // Acting again takes the last failure's notice away; a failure of this action puts up its own.
+  const act = (action: GameAction, run: () => Promise<WriteOutcome>, before: GameRecord) => {
+    if (!online) return notSent(action)
+    putNotice(null)
     run().then(
       (outcome) => settle(outcome, before),
-      (failure) => failed(errorMessage(failure, fallback, ONLINE_FAILURE)),
+      (failure) => actionFailed(action, failure),
     )
   }
 
   const tryMove = (from: string, to: string): boolean => {
     const before = game
-    const plan = online ? planMove(before, playerId, from, to) : null
+    const plan = planMove(before, playerId, from, to)
     if (!before || !plan) return false
+    // Offline the move is not sent at all; the board keeps the stored position.
+    if (!online) {
+      notSent('move')
+      return false
+    }
+    putNotice(null)
     setGame(plan.shown)
     pushMove(before, plan.fen, plan.entry, plan.finish).then(
       (outcome) => settle(outcome, before),
       (failure) => {
-        setGame(before)
-        failed(errorMessage(failure, FALLBACK.move, ONLINE_FAILURE))
+        // The stored position again: the move did not happen.
+        setGame((shown) => (shown === plan.shown ? before : shown))
+        actionFailed('move', failure)
       },
     )
     return true
@@ -223,31 +302,34 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
     view,
     error,
     offline: !online,
+    notice,
     playerId,
     rematchPending,
     inQuickMatch,
     tryMove,
     offerDraw: () => {
-      if (game && playerId) act(() => offerDraw(game, playerId), game, FALLBACK.offerDraw)
+      if (game && playerId) act('offerDraw', () => offerDraw(game, playerId), game)
     },
     acceptDraw: () => {
-      if (game) act(() => acceptDraw(game), game, FALLBACK.acceptDraw)
+      if (game) act('acceptDraw', () => acceptDraw(game), game)
     },
     declineDraw: () => {
-      if (game) act(() => declineDraw(game), game, FALLBACK.declineDraw)
+      if (game) act('declineDraw', () => declineDraw(game), game)
     },
     resign: () => {
-      if (game && side) act(() => resignGame(game, side), game, FALLBACK.resign)
+      if (game && side) act('resign', () => resignGame(game, side), game)
     },
     rematch: () => {
-      if (!game || !playerId || !online) return
+      if (!game || !playerId) return
+      if (!online) return notSent('rematch')
+      putNotice(null)
       setRematchPending(true)
       offerRematch(game, playerId, nameForWrites(name))
         .then(
           (created) => {
             if (created) void navigate({ to: '/multiplayer/$gameId', params: { gameId: created.id } })
           },
-          (failure) => failed(errorMessage(failure, FALLBACK.rematch, ONLINE_FAILURE)),
+          (failure) => actionFailed('rematch', failure),
         )
         // The buttons wait for this request only; what the row then says is shown as it arrives.
         .finally(() => setRematchPending(false))

@@ -1,0 +1,347 @@
+// The online game through the accidents of a real evening: the network drops, a copy is behind the row, a
+// stranger plants rows, and a press of "Resign" that was not meant.
+import { randomUUID } from 'node:crypto'
+import type { BrowserContext, Page, Route } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { START_FEN } from '../src/lib/chessTypes'
+import { GAME_NO_CONNECTION } from '../src/lib/multiplayer/failures'
+import { rematchGameId } from '../src/lib/multiplayer/rematch'
+import type { GameId, GameRow } from '../src/lib/multiplayer/types'
+import { onBoard } from './support/board'
+import { button, hydrated, useBrowser, type WatchedPage, watch } from './support/browser'
+import { testDatabase } from './support/database'
+import { actionNotice, BANNER, bannerReads, playerContext, resign } from './support/onlineGame'
+
+const database = testDatabase()
+const { seedGame, seedSeatedGame, readGame } = database
+const isGames = (url: URL) => url.href.startsWith(`${database.url}/rest/v1/games`)
+const { drag, pieceOn } = onBoard('mp-board')
+const youAre = (page: Page) => page.getByTestId('you-are')
+const E4 = { san: 'e4', from: 'e2', to: 'e4' }
+const AFTER_E4 = 'rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR b KQkq - 0 1'
+const RAW_FAILURE = /TypeError|Failed to fetch/
+
+/** Console lines a cut network leaves: the browser's own report of each failed request and the feed's warning. */
+const notNetwork = (problems: string[]) =>
+  problems.filter(
+    (problem) =>
+      !/ERR_INTERNET_DISCONNECTED|Failed to load resource|\[multiplayer\] realtime status|Service Worker registration blocked/.test(
+        problem,
+      ),
+  )
+
+/** Cuts `context` off the database service's REST interface (as a dropped network does) while `cut.on` is set. */
+async function cutService(context: BrowserContext) {
+  const cut = { on: true }
+  await context.route(isGames, (route: Route) => (cut.on ? route.abort('internetdisconnected') : route.continue()))
+  return cut
+}
+
+describe('a network that drops', () => {
+  const chrome = useBrowser()
+
+  async function seated(id: string, gameId: string): Promise<WatchedPage & { context: BrowserContext }> {
+    const context = await playerContext(chrome, id, undefined, { serviceWorkers: 'block' })
+    const opened = await chrome.open(`/multiplayer/${gameId}`, context)
+    await hydrated(opened.page)
+    return { ...opened, context }
+  }
+
+  it('a move sent while the network is cut shows the notice and the board; back online the next move is written', async () => {
+    const { game, whiteId, blackId } = await seedSeatedGame()
+    const white = await seated(whiteId, game.id)
+    const black = await seated(blackId, game.id)
+    await bannerReads(white.page, BANNER.mine)
+    await white.context.setOffline(true)
+    await drag(white.page, 'e2', 'e4')
+    await expect.poll(() => actionNotice(white.page).textContent()).toBe(GAME_NO_CONNECTION.move)
+    expect(await white.page.getByRole('alert').count()).toBe(1)
+    // The stored position again (the pawn slides back), and still White's turn: the game goes on.
+    await expect.poll(() => pieceOn(white.page, 'e2')).toBe('wP')
+    expect(await pieceOn(white.page, 'e4')).toBeNull()
+    await bannerReads(white.page, BANNER.mine)
+    expect(await white.page.getByText(RAW_FAILURE).count()).toBe(0)
+    expect(await white.page.getByRole('link', { name: 'Back to lobby' }).count()).toBe(1)
+    expect((await readGame(game.id)).moves).toEqual([])
+
+    await white.context.setOffline(false)
+    // The first read that gets through shows that the connection is back.
+    await expect.poll(() => actionNotice(white.page).count(), { timeout: 15_000 }).toBe(0)
+    await drag(white.page, 'e2', 'e4')
+    await expect.poll(async () => (await readGame(game.id)).moves).toEqual([E4])
+    await bannerReads(black.page, BANNER.mine)
+    await expect.poll(() => pieceOn(black.page, 'e4')).toBe('wP')
+    expect(await actionNotice(white.page).count()).toBe(0)
+    expect(notNetwork(white.problems)).toEqual([])
+    expect(notNetwork(black.problems)).toEqual([])
+  })
+
+  it.each([
+    ['🤝 Offer draw', 'offerDraw', { draw_offer_by: 'mine' }],
+    ['Resign', 'resign', { status: 'finished', result: 'White resigned' }],
+  ] as const)('"%s" while the network is cut says so beside the board, and goes through once it is back', async (label, action, written) => {
+    const { game, whiteId } = await seedSeatedGame()
+    const white = await seated(whiteId, game.id)
+    await bannerReads(white.page, BANNER.mine)
+    await white.context.setOffline(true)
+    const press = () => (action === 'resign' ? resign(white.page) : button(white.page, label).click())
+    await press()
+    await expect.poll(() => actionNotice(white.page).textContent()).toBe(GAME_NO_CONNECTION[action])
+    expect(await pieceOn(white.page, 'e2')).toBe('wP')
+    expect(await white.page.getByText(RAW_FAILURE).count()).toBe(0)
+    expect(await readGame(game.id)).toMatchObject({ status: 'active', draw_offer_by: null })
+    await white.context.setOffline(false)
+    // Acting again takes the notice away at once.
+    await press()
+    expect(await actionNotice(white.page).count()).toBe(0)
+    const expected = 'draw_offer_by' in written ? { draw_offer_by: whiteId } : written
+    await expect.poll(async () => readGame(game.id)).toMatchObject(expected)
+    expect(notNetwork(white.problems)).toEqual([])
+  })
+
+  it('a game link opened while the service cannot be reached shows the game once it can, without a reload', async () => {
+    // The row appears only after the page has been served, so that the first answer carries no game and the
+    // screen has only its own reads.
+    const id = randomUUID()
+    const hostId = randomUUID()
+    const context = await playerContext(chrome, randomUUID(), 'Late', { serviceWorkers: 'block' })
+    const cut = await cutService(context)
+    const { page, problems } = await chrome.open(`/multiplayer/${id}`, context)
+    await hydrated(page)
+    await page.evaluate(() => {
+      ;(window as unknown as { sameDocument: boolean }).sameDocument = true
+    })
+    // The client tries a failed read three more times (after 1, 2 and 4 s) before it reports it.
+    await page.getByRole('alert').filter({ hasText: GAME_NO_CONNECTION.load }).waitFor({ timeout: 20_000 })
+    expect(await page.getByText(RAW_FAILURE).count()).toBe(0)
+    await seedGame({ id, status: 'waiting', white_id: hostId, white_name: 'Host' } as Partial<GameRow>)
+    cut.on = false
+    // The load is tried again with every poll, seat and all.
+    await expect.poll(() => youAre(page).textContent(), { timeout: 15_000 }).toBe('You are: Black')
+    await bannerReads(page, BANNER.theirs)
+    expect(await page.getByRole('alert').count()).toBe(0)
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true)
+    expect(await readGame(id)).toMatchObject({ status: 'active', black_name: 'Late' })
+    expect(notNetwork(problems)).toEqual([])
+  })
+
+  it('a game link whose first answer drew the board keeps it while the service cannot be reached', async () => {
+    const game = await seedGame({ status: 'waiting', code: null, white_id: randomUUID(), white_name: 'Host' })
+    const context = await playerContext(chrome, randomUUID(), 'Joiner', { serviceWorkers: 'block' })
+    const cut = await cutService(context)
+    const { page, problems } = await chrome.open(`/multiplayer/${game.id}`, context)
+    await hydrated(page)
+    await bannerReads(page, BANNER.waiting)
+    // Longer than the client takes to give up on a read (about 7 s): the board stays, no error view.
+    await page.waitForTimeout(9000)
+    expect(await page.locator('#mp-board-square-e2').count()).toBe(1)
+    expect(await page.getByRole('alert').count()).toBe(0)
+    cut.on = false
+    await expect.poll(() => youAre(page).textContent(), { timeout: 15_000 }).toBe('You are: Black')
+    expect(notNetwork(problems)).toEqual([])
+  })
+})
+
+describe('a copy behind the row', () => {
+  const chrome = useBrowser()
+
+  it.each([
+    [
+      'resignation',
+      async (page: Page) => resign(page),
+      { status: 'finished', winner: 'white', result: 'Black resigned' },
+    ],
+    ['draw offer', async (page: Page) => button(page, '🤝 Offer draw').click(), { status: 'active' }],
+  ] as const)('a %s made just after a move that has not arrived is written', async (_label, act, written) => {
+    const { game, whiteId, blackId } = await seedSeatedGame()
+    const white = await chrome.open(`/multiplayer/${game.id}`, await playerContext(chrome, whiteId))
+    // Black's screen hears nothing new: no feed, and its reads answer with the row as it was, until it writes.
+    const blackContext = await playerContext(chrome, blackId, undefined, { serviceWorkers: 'block' })
+    const blackPage = await blackContext.newPage()
+    const black = { page: blackPage, problems: watch(blackPage) }
+    await black.page.routeWebSocket(/realtime/, (ws) => ws.close())
+    const oldRow = JSON.stringify([await readGame(game.id)])
+    let wrote = false
+    await black.page.route(isGames, async (route) => {
+      const method = route.request().method()
+      if (method === 'PATCH') wrote = true
+      if (method !== 'GET' || wrote) return route.continue()
+      const response = await route.fetch()
+      await route.fulfill({ response, body: oldRow })
+    })
+    await black.page.goto(white.page.url())
+    await hydrated(black.page)
+    await bannerReads(black.page, BANNER.theirs)
+
+    await drag(white.page, 'e2', 'e4')
+    await expect.poll(async () => (await readGame(game.id)).fen).toBe(AFTER_E4)
+    expect(await pieceOn(black.page, 'e2')).toBe('wP')
+    await act(black.page)
+    await expect
+      .poll(async () => readGame(game.id))
+      .toMatchObject({ ...written, moves: [E4], ...(written.status === 'active' ? { draw_offer_by: blackId } : {}) })
+    if (written.status === 'finished') {
+      for (const page of [white.page, black.page]) await bannerReads(page, BANNER.over('Black resigned (white wins)'))
+    } else {
+      await white.page.getByText('Opponent offers a draw.').waitFor({ timeout: 10_000 })
+    }
+    expect(await black.page.getByRole('alert').count()).toBe(0)
+    expect(white.problems).toEqual([])
+  })
+})
+
+describe('rows a stranger plants', () => {
+  const chrome = useBrowser()
+
+  it('a row planted under the rematch identifier, and a link to it, are never followed', async () => {
+    const { game, whiteId, blackId } = await seedSeatedGame({
+      status: 'finished',
+      winner: 'white',
+      result: 'Checkmate',
+    })
+    const stranger = randomUUID()
+    const planted = rematchGameId(game.id as GameId)
+    // The stranger takes White's seat in the rematch under Black's name, and links the old game to it.
+    await seedGame({
+      id: planted,
+      status: 'active',
+      white_id: stranger,
+      white_name: 'B',
+      black_id: whiteId,
+      black_name: 'W',
+    } as Partial<GameRow>)
+    await database.client.from('games').update({ rematch_game_id: planted }).eq('id', game.id)
+
+    const open = async (id: string) => {
+      const opened = await chrome.open(`/multiplayer/${game.id}`, await playerContext(chrome, id))
+      const visited: string[] = []
+      opened.page.on('framenavigated', (frame) => {
+        if (frame === opened.page.mainFrame()) visited.push(frame.url())
+      })
+      await hydrated(opened.page)
+      return { ...opened, visited }
+    }
+    const white = await open(whiteId)
+    const black = await open(blackId)
+    const spectator = await open(randomUUID())
+    await button(white.page, '🔁 Offer rematch').waitFor()
+    // Two polls and the change feed have had their chance to move anyone to the planted row.
+    await white.page.waitForTimeout(4500)
+    for (const { page } of [white, black, spectator]) expect(page.url()).toMatch(new RegExp(`/multiplayer/${game.id}$`))
+
+    await button(white.page, '🔁 Offer rematch').click()
+    await button(black.page, 'Accept rematch').click()
+    const next = await expect
+      .poll(async () => (await readGame(game.id)).rematch_game_id, { timeout: 10_000 })
+      .not.toBe(planted)
+      .then(async () => (await readGame(game.id)).rematch_game_id as string)
+    expect(next).toMatch(/^[0-9a-f-]{36}$/)
+    for (const { page } of [white, black, spectator]) {
+      await page.waitForURL(new RegExp(`/multiplayer/${next}$`), { timeout: 10_000 })
+    }
+    expect(await readGame(next)).toMatchObject({
+      status: 'active',
+      white_id: blackId,
+      black_id: whiteId,
+      rematch_of: game.id,
+      fen: START_FEN,
+    })
+    await bannerReads(black.page, BANNER.mine)
+    await bannerReads(white.page, BANNER.theirs)
+    for (const { visited } of [white, black, spectator]) expect(visited.join(' ')).not.toContain(planted)
+    expect(await readGame(planted)).toMatchObject({ white_id: stranger, moves: [] })
+    for (const { problems } of [white, black, spectator]) expect(problems.filter((p) => !/409/.test(p))).toEqual([])
+  })
+
+  it('a waiting game dated 2000-01-01 by its maker is not handed out first', async () => {
+    // A real player who waits in the oldest open game (set up by the service role, the one that may date a
+    // game), with the waiting screen open.
+    const waiterId = randomUUID()
+    const waiting = await seedGame(
+      {
+        is_public: true,
+        status: 'waiting',
+        white_id: waiterId,
+        white_name: 'Waiter',
+        created_at: '2000-01-02T00:00:00Z',
+      },
+      { asService: true },
+    )
+    const waiter = await chrome.open(`/multiplayer/${waiting.id}`, await playerContext(chrome, waiterId))
+    await bannerReads(waiter.page, BANNER.waiting)
+    // The ghost claims to be older still, through the public key, at insert and again by an update.
+    const ghost = await seedGame({
+      is_public: true,
+      status: 'waiting',
+      black_id: randomUUID(),
+      black_name: 'Ghost',
+      created_at: '2000-01-01T00:00:00Z',
+    })
+    await database.client.from('games').update({ created_at: '2000-01-01T00:00:00Z' }).eq('id', ghost.id)
+    expect(Date.parse((await readGame(ghost.id)).created_at)).toBeGreaterThan(Date.parse('2020-01-01'))
+
+    const newcomerId = randomUUID()
+    const newcomer = await chrome.open('/multiplayer', await playerContext(chrome, newcomerId, 'Newcomer'))
+    await hydrated(newcomer.page)
+    await button(newcomer.page, 'Find an opponent').click()
+    await newcomer.page.waitForURL(new RegExp(`/multiplayer/${waiting.id}$`), { timeout: 15_000 })
+    expect(await readGame(waiting.id)).toMatchObject({ status: 'active', white_id: waiterId, black_id: newcomerId })
+    expect(await readGame(ghost.id)).toMatchObject({ status: 'waiting', white_id: null })
+    await bannerReads(waiter.page, BANNER.mine)
+    expect(newcomer.problems).toEqual([])
+  })
+})
+
+describe('"Resign" asks once more', () => {
+  const chrome = useBrowser()
+
+  async function playing() {
+    const { game, whiteId } = await seedSeatedGame()
+    const { page, problems } = await chrome.open(`/multiplayer/${game.id}`, await playerContext(chrome, whiteId))
+    await hydrated(page)
+    await bannerReads(page, BANNER.mine)
+    return { game, page, problems }
+  }
+
+  const stillRunning = async (gameId: string) => expect((await readGame(gameId)).status).toBe('active')
+
+  it('the first press asks for confirmation and writes nothing; after 3 s the button is back', async () => {
+    const { game, page, problems } = await playing()
+    await button(page, 'Resign').click()
+    const armed = Date.now()
+    await button(page, 'Confirm resignation').waitFor()
+    expect(await page.getByRole('status').filter({ hasText: 'Press again to resign the game.' }).count()).toBe(1)
+    await button(page, 'Resign').waitFor({ timeout: 10_000 })
+    expect(Date.now() - armed).toBeGreaterThanOrEqual(2900)
+    await stillRunning(game.id)
+    // Pressed once more now, it only asks again.
+    await button(page, 'Resign').click()
+    await button(page, 'Confirm resignation').waitFor()
+    await stillRunning(game.id)
+    expect(problems).toEqual([])
+  })
+
+  it.each([
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ['a click elsewhere', (page: Page) => page.getByTestId('turn-banner').click()],
+    ['Tab to the next control', (page: Page) => page.keyboard.press('Tab')],
+  ] as const)('%s takes the first press back', async (_label, takeBack) => {
+    const { game, page } = await playing()
+    await button(page, 'Resign').click()
+    await button(page, 'Confirm resignation').waitFor()
+    await takeBack(page)
+    await button(page, 'Resign').waitFor({ timeout: 1000 })
+    expect(await button(page, 'Confirm resignation').count()).toBe(0)
+    await stillRunning(game.id)
+  })
+
+  it('two presses with the keyboard resign', async () => {
+    const { game, page } = await playing()
+    await button(page, 'Resign').focus()
+    await page.keyboard.press('Enter')
+    await button(page, 'Confirm resignation').waitFor()
+    await page.keyboard.press('Enter')
+    await bannerReads(page, BANNER.over('White resigned (black wins)'))
+    expect(await readGame(game.id)).toMatchObject({ status: 'finished', winner: 'black', result: 'White resigned' })
+  })
+})
