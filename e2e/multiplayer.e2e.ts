@@ -13,6 +13,7 @@ import {
   banner,
   bannerAfter,
   bannerReads,
+  behindTheRow,
   feedOnly as feedOnlyOn,
   playerContext,
   resign,
@@ -505,8 +506,8 @@ describe('single screens', () => {
     await bannerReads(page, BANNER.theirs)
     release()
     await page.getByRole('alert').filter({ hasText: 'The write was refused.' }).waitFor()
-    // The stored position again, and the game goes on.
-    expect(await pieceOn(page, 'e2')).toBe('wP')
+    // The stored position again (the pawn slides back), and the game goes on.
+    await expect.poll(() => pieceOn(page, 'e2')).toBe('wP')
     expect(await pieceOn(page, 'e4')).toBeNull()
     await bannerReads(page, BANNER.mine)
     expect((await readGame(game.id)).moves).toEqual([])
@@ -736,16 +737,7 @@ describe('people acting at once, outages and damaged rows', () => {
     // writes.
     const staleTab = await context.newPage()
     const stale = { page: staleTab, problems: watch(staleTab) }
-    await stale.page.routeWebSocket(/realtime/, (ws) => ws.close())
-    const oldRow = JSON.stringify([await readGame(game.id)])
-    let wrote = false
-    await stale.page.route(isGames, async (route) => {
-      const method = route.request().method()
-      if (method === 'PATCH') wrote = true
-      if (method !== 'GET' || wrote) return route.continue()
-      const response = await route.fetch()
-      await route.fulfill({ response, body: oldRow })
-    })
+    await behindTheRow(stale.page, isGames, await readGame(game.id))
     await stale.page.goto(fresh.page.url())
     await bannerReads(stale.page, BANNER.mine)
 

@@ -10,7 +10,7 @@ import type { GameId, GameRow } from '../src/lib/multiplayer/types'
 import { onBoard } from './support/board'
 import { button, hydrated, useBrowser, type WatchedPage, watch } from './support/browser'
 import { testDatabase } from './support/database'
-import { actionNotice, BANNER, bannerReads, playerContext, resign } from './support/onlineGame'
+import { actionNotice, BANNER, bannerReads, behindTheRow, playerContext, resign } from './support/onlineGame'
 
 const database = testDatabase()
 const { seedGame, seedSeatedGame, readGame } = database
@@ -111,8 +111,7 @@ describe('a network that drops', () => {
     await page.evaluate(() => {
       ;(window as unknown as { sameDocument: boolean }).sameDocument = true
     })
-    // The client tries a failed read three more times (after 1, 2 and 4 s) before it reports it.
-    await page.getByRole('alert').filter({ hasText: GAME_NO_CONNECTION.load }).waitFor({ timeout: 20_000 })
+    await page.getByRole('alert').filter({ hasText: GAME_NO_CONNECTION.load }).waitFor({ timeout: 10_000 })
     expect(await page.getByText(RAW_FAILURE).count()).toBe(0)
     await seedGame({ id, status: 'waiting', white_id: hostId, white_name: 'Host' } as Partial<GameRow>)
     cut.on = false
@@ -125,19 +124,18 @@ describe('a network that drops', () => {
     expect(notNetwork(problems)).toEqual([])
   })
 
-  it('a game link whose first answer drew the board keeps it while the service cannot be reached', async () => {
+  it('a game link whose first answer drew the board, opened while the service cannot be reached, says so and comes back', async () => {
     const game = await seedGame({ status: 'waiting', code: null, white_id: randomUUID(), white_name: 'Host' })
     const context = await playerContext(chrome, randomUUID(), 'Joiner', { serviceWorkers: 'block' })
     const cut = await cutService(context)
     const { page, problems } = await chrome.open(`/multiplayer/${game.id}`, context)
     await hydrated(page)
-    await bannerReads(page, BANNER.waiting)
-    // Longer than the client takes to give up on a read (about 7 s): the board stays, no error view.
-    await page.waitForTimeout(9000)
-    expect(await page.locator('#mp-board-square-e2').count()).toBe(1)
-    expect(await page.getByRole('alert').count()).toBe(0)
+    // The first answer's copy of the row is not taken for the row: without a read of its own the screen
+    // says it cannot have the game.
+    await page.getByRole('alert').filter({ hasText: GAME_NO_CONNECTION.load }).waitFor({ timeout: 10_000 })
     cut.on = false
     await expect.poll(() => youAre(page).textContent(), { timeout: 15_000 }).toBe('You are: Black')
+    expect(await readGame(game.id)).toMatchObject({ status: 'active', black_name: 'Joiner' })
     expect(notNetwork(problems)).toEqual([])
   })
 })
@@ -159,16 +157,7 @@ describe('a copy behind the row', () => {
     const blackContext = await playerContext(chrome, blackId, undefined, { serviceWorkers: 'block' })
     const blackPage = await blackContext.newPage()
     const black = { page: blackPage, problems: watch(blackPage) }
-    await black.page.routeWebSocket(/realtime/, (ws) => ws.close())
-    const oldRow = JSON.stringify([await readGame(game.id)])
-    let wrote = false
-    await black.page.route(isGames, async (route) => {
-      const method = route.request().method()
-      if (method === 'PATCH') wrote = true
-      if (method !== 'GET' || wrote) return route.continue()
-      const response = await route.fetch()
-      await route.fulfill({ response, body: oldRow })
-    })
+    await behindTheRow(black.page, isGames, await readGame(game.id))
     await black.page.goto(white.page.url())
     await hydrated(black.page)
     await bannerReads(black.page, BANNER.theirs)

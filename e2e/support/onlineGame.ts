@@ -104,3 +104,20 @@ export async function resign(page: Page): Promise<void> {
 
 /** The notice beside the board of an action that failed; none while nothing failed. */
 export const actionNotice = (page: Page) => page.getByTestId('action-notice')
+
+/**
+ * Holds `page` at `row` as it was: no change feed, and its reads of a game answered with that row, until the
+ * page writes (then everything passes again). `isGames` picks out the service's game requests.
+ */
+export async function behindTheRow(page: Page, isGames: (url: URL) => boolean, row: unknown): Promise<void> {
+  await page.routeWebSocket(/realtime/, (ws) => ws.close())
+  const old = JSON.stringify([row])
+  let wrote = false
+  await page.route(isGames, async (route: Route) => {
+    const method = route.request().method()
+    if (method === 'PATCH') wrote = true
+    if (method !== 'GET' || wrote) return route.continue()
+    const response = await route.fetch()
+    await route.fulfill({ response, body: old })
+  })
+}

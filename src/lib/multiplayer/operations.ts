@@ -300,7 +300,9 @@ export async function moveToOlderGame(own: GameRecord, playerId: string, name: s
 export async function fetchGame(gameId: string): Promise<GameRecord | null> {
   const id = parseGameId(gameId)
   if (!id) return null
-  const data = answerOf(await (await db()).from(GAMES).select('*').eq('id', id).maybeSingle())
+  // No retries inside the client: its callers read again on their own schedule (the screen every poll), and
+  // a screen that cannot read its game says so at once rather than after the client's seven seconds.
+  const data = answerOf(await (await db()).from(GAMES).select('*').eq('id', id).retry(false).maybeSingle())
   return data ? recordOf(data) : null
 }
 

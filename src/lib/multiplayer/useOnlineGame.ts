@@ -116,6 +116,8 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
   // The record as last rendered, for callbacks that run later.
   const shownGame = useRef(game)
   shownGame.current = game
+  // Whether this screen has read the row itself; the first answer's copy may be old (an offline copy of it).
+  const readHere = useRef(false)
   const [rematchPending, setRematchPending] = useState(false)
   // Offline the screen reads, follows and writes nothing (each try would only fail), and says why.
   const online = useOnline()
@@ -134,6 +136,7 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
   /** An action the browser already knows cannot get through: nothing is sent, and the player is told. */
   const notSent = (action: GameAction) => putNotice({ text: GAME_NO_CONNECTION[action], offline: true })
   const show = useCallback((record: GameRecord) => {
+    readHere.current = true
     setGame(record)
     setError(readableAgain)
   }, [])
@@ -156,9 +159,9 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
           live: () => live,
           show,
           fail: (message) => {
-            // A game already on the screen stays there while the load is tried again. A browser that
-            // knows it is offline says so.
-            if (!shownGame.current) setError(navigator.onLine ? { kind: 'failed', message } : OFFLINE)
+            // A game this screen has read stays on it while the load is tried again; the first answer's
+            // copy alone is not taken for the row. A browser that knows it is offline says so.
+            if (!readHere.current) setError(navigator.onLine ? { kind: 'failed', message } : OFFLINE)
             retry = setTimeout(run, POLL_INTERVAL_MS)
           },
           notFound: () => setError(NOT_FOUND),
@@ -191,6 +194,7 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
       fetchGame: readGame,
       onChange: show,
       onPoll: (row) => {
+        readHere.current = true
         setGame((shown) => adoptPolled(shown, row))
         setError(readableAgain)
       },
