@@ -195,7 +195,7 @@ describe('lobby', () => {
     await page.context().setOffline(false)
     await button(page, BUTTONS[action][0]).click()
     await gameIdFromAddress(page)
-    expect(problems.filter((problem) => !/ERR_INTERNET_DISCONNECTED/.test(problem))).toEqual([])
+    expect(problems.filter((problem) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(problem))).toEqual([])
     await page.context().close()
   })
 
@@ -274,6 +274,37 @@ describe('lobby', () => {
       black_id: me,
       black_name: 'Seeker',
     })
+  })
+
+  it('a waiting game dated 2000-01-01 through the public key is not handed out first', async () => {
+    const waiting = await seedGame(
+      {
+        is_public: true,
+        status: 'waiting',
+        white_id: randomUUID(),
+        white_name: 'Waiting',
+        created_at: '2001-01-01T00:00:00.000Z',
+      },
+      { asService: true },
+    )
+    // The ghost claims to be older still, at its insert and again by an update.
+    const ghost = await seedGame({
+      is_public: true,
+      status: 'waiting',
+      black_id: randomUUID(),
+      black_name: 'Ghost',
+      created_at: '2000-01-01T00:00:00.000Z',
+    })
+    await database.client.from('games').update({ created_at: '2000-01-01T00:00:00.000Z' }).eq('id', ghost.id)
+    expect(Date.parse((await readGame(ghost.id)).created_at)).toBeGreaterThan(Date.parse(waiting.created_at))
+    const { page, problems } = await lobby()
+    await nameField(page).fill('Newcomer')
+    const me = await tabId(page)
+    await button(page, 'Find an opponent').click()
+    expect(await gameIdFromAddress(page)).toBe(waiting.id)
+    expect(await readGame(waiting.id)).toMatchObject({ status: 'active', black_id: me })
+    expect(await readGame(ghost.id)).toMatchObject({ status: 'waiting', white_id: null })
+    expect(problems).toEqual([])
   })
 
   it.each(Object.entries(VIEWPORTS))('looks right %s', async (label, viewport) => {

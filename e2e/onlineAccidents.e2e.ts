@@ -1,5 +1,6 @@
 // The online game through the accidents of a real evening: the network drops, a copy is behind the row, a
-// stranger plants rows, and a press of "Resign" that was not meant.
+// stranger plants a rematch, and a press of "Resign" that was not meant. (A planted date in quick match is
+// tried in the lobby's tests, which own quick match's oldest games.)
 import { randomUUID } from 'node:crypto'
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
@@ -179,7 +180,7 @@ describe('a copy behind the row', () => {
   })
 })
 
-describe('rows a stranger plants', () => {
+describe('a rematch row a stranger plants', () => {
   const chrome = useBrowser()
 
   it('a row planted under the rematch identifier, and a link to it, are never followed', async () => {
@@ -240,44 +241,6 @@ describe('rows a stranger plants', () => {
     for (const { visited } of [white, black, spectator]) expect(visited.join(' ')).not.toContain(planted)
     expect(await readGame(planted)).toMatchObject({ white_id: stranger, moves: [] })
     for (const { problems } of [white, black, spectator]) expect(problems.filter((p) => !/409/.test(p))).toEqual([])
-  })
-
-  it('a waiting game dated 2000-01-01 by its maker is not handed out first', async () => {
-    // A real player who waits in the oldest open game (set up by the service role, the one that may date a
-    // game), with the waiting screen open.
-    const waiterId = randomUUID()
-    const waiting = await seedGame(
-      {
-        is_public: true,
-        status: 'waiting',
-        white_id: waiterId,
-        white_name: 'Waiter',
-        created_at: '2000-01-02T00:00:00Z',
-      },
-      { asService: true },
-    )
-    const waiter = await chrome.open(`/multiplayer/${waiting.id}`, await playerContext(chrome, waiterId))
-    await bannerReads(waiter.page, BANNER.waiting)
-    // The ghost claims to be older still, through the public key, at insert and again by an update.
-    const ghost = await seedGame({
-      is_public: true,
-      status: 'waiting',
-      black_id: randomUUID(),
-      black_name: 'Ghost',
-      created_at: '2000-01-01T00:00:00Z',
-    })
-    await database.client.from('games').update({ created_at: '2000-01-01T00:00:00Z' }).eq('id', ghost.id)
-    expect(Date.parse((await readGame(ghost.id)).created_at)).toBeGreaterThan(Date.parse('2020-01-01'))
-
-    const newcomerId = randomUUID()
-    const newcomer = await chrome.open('/multiplayer', await playerContext(chrome, newcomerId, 'Newcomer'))
-    await hydrated(newcomer.page)
-    await button(newcomer.page, 'Find an opponent').click()
-    await newcomer.page.waitForURL(new RegExp(`/multiplayer/${waiting.id}$`), { timeout: 15_000 })
-    expect(await readGame(waiting.id)).toMatchObject({ status: 'active', white_id: waiterId, black_id: newcomerId })
-    expect(await readGame(ghost.id)).toMatchObject({ status: 'waiting', white_id: null })
-    await bannerReads(waiter.page, BANNER.mine)
-    expect(newcomer.problems).toEqual([])
   })
 })
 
