@@ -181,18 +181,22 @@ describe('lobby', () => {
     'create',
     'join',
     'queue',
-  ] as const)('offline, "%s" says there is no connection; back online the same button goes through', async (action: Action) => {
+  ] as const)('with the service out of reach while the browser counts itself online, "%s" says there is no connection; once it answers the same button goes through', async (action: Action) => {
     const code = freshCode()
     if (action === 'join') await seedGame({ code, status: 'waiting', white_id: randomUUID(), white_name: 'Host' })
     const { page, problems } = await lobby()
     await nameField(page).fill('Ada')
     await codeField(page).fill(code)
-    await page.context().setOffline(true)
+    // A network that is up but gets nowhere (a dead access point, a captive portal): only the failed requests tell.
+    let cut = true
+    await page.route(`${database.url}/rest/v1/**`, (route) =>
+      cut ? route.abort('internetdisconnected') : route.continue(),
+    )
     await button(page, BUTTONS[action][0]).click()
     // Reads are retried by the client for about seven seconds before it gives up.
     await expect.poll(() => errorLine(page).textContent(), { timeout: 20_000 }).toBe(NO_CONNECTION)
     expect(await page.getByText(/TypeError|Failed to fetch/).count()).toBe(0)
-    await page.context().setOffline(false)
+    cut = false
     await button(page, BUTTONS[action][0]).click()
     await gameIdFromAddress(page)
     expect(problems.filter((problem) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(problem))).toEqual([])

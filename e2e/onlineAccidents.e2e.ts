@@ -77,21 +77,27 @@ describe('a network that drops', () => {
     expect(notNetwork(black.problems)).toEqual([])
   })
 
+  // Offline: the browser knows, and nothing is sent. Out of reach: the browser counts itself online and the
+  // request fails on its way (a dead access point, a captive portal).
   it.each([
-    ['🤝 Offer draw', 'offerDraw', { draw_offer_by: 'mine' }],
-    ['Resign', 'resign', { status: 'finished', result: 'White resigned' }],
-  ] as const)('"%s" while the network is cut says so beside the board, and goes through once it is back', async (label, action, written) => {
+    ['🤝 Offer draw', 'offerDraw', 'offline', { draw_offer_by: 'mine' }],
+    ['🤝 Offer draw', 'offerDraw', 'out of reach', { draw_offer_by: 'mine' }],
+    ['Resign', 'resign', 'offline', { status: 'finished', result: 'White resigned' }],
+    ['Resign', 'resign', 'out of reach', { status: 'finished', result: 'White resigned' }],
+  ] as const)('"%s" (%s, %s) says so beside the board, and goes through once the service answers', async (label, action, how, written) => {
     const { game, whiteId } = await seedSeatedGame()
     const white = await seated(whiteId, game.id)
     await bannerReads(white.page, BANNER.mine)
-    await white.context.setOffline(true)
+    const cut = how === 'offline' ? undefined : await cutService(white.context)
+    if (!cut) await white.context.setOffline(true)
     const press = () => (action === 'resign' ? resign(white.page) : button(white.page, label).click())
     await press()
     await expect.poll(() => actionNotice(white.page).textContent()).toBe(GAME_NO_CONNECTION[action])
     expect(await pieceOn(white.page, 'e2')).toBe('wP')
     expect(await white.page.getByText(RAW_FAILURE).count()).toBe(0)
     expect(await readGame(game.id)).toMatchObject({ status: 'active', draw_offer_by: null })
-    await white.context.setOffline(false)
+    if (cut) cut.on = false
+    else await white.context.setOffline(false)
     // Acting again takes the notice away at once.
     await press()
     expect(await actionNotice(white.page).count()).toBe(0)
