@@ -45,6 +45,11 @@ describe('a network that drops', () => {
     const context = await playerContext(chrome, id, undefined, { serviceWorkers: 'block' })
     const opened = await chrome.open(`/multiplayer/${gameId}`, context)
     await hydrated(opened.page)
+    // The screen has read the row itself (its load, or failing that the next poll): from here on the game is
+    // its own, not only the first answer's copy.
+    await opened.page.waitForResponse(
+      (response) => isGames(new URL(response.url())) && response.request().method() === 'GET' && response.ok(),
+    )
     return { ...opened, context }
   }
 
@@ -66,8 +71,10 @@ describe('a network that drops', () => {
     expect((await readGame(game.id)).moves).toEqual([])
 
     await white.context.setOffline(false)
+    const back = Date.now()
     // The first read that gets through shows that the connection is back.
-    await expect.poll(() => actionNotice(white.page).count(), { timeout: 15_000 }).toBe(0)
+    await expect.poll(() => actionNotice(white.page).count(), { timeout: 15_000, interval: 50 }).toBe(0)
+    console.log(`network back: the move's notice gone after ${Date.now() - back} ms`)
     await drag(white.page, 'e2', 'e4')
     await expect.poll(async () => (await readGame(game.id)).moves).toEqual([E4])
     await bannerReads(black.page, BANNER.mine)
@@ -122,8 +129,10 @@ describe('a network that drops', () => {
     expect(await page.getByText(RAW_FAILURE).count()).toBe(0)
     await seedGame({ id, status: 'waiting', white_id: hostId, white_name: 'Host' } as Partial<GameRow>)
     cut.on = false
+    const back = Date.now()
     // The load is tried again with every poll, seat and all.
-    await expect.poll(() => youAre(page).textContent(), { timeout: 15_000 }).toBe('You are: Black')
+    await expect.poll(() => youAre(page).textContent(), { timeout: 15_000, interval: 50 }).toBe('You are: Black')
+    console.log(`service back: the game shown and the seat taken after ${Date.now() - back} ms, no reload`)
     await bannerReads(page, BANNER.theirs)
     expect(await page.getByRole('alert').count()).toBe(0)
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true)
