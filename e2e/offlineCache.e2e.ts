@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
+import { GAME_OFFLINE, GAME_PAUSED_OFFLINE } from '../src/lib/multiplayer/offline'
 import { hydrated, useBrowser } from './support/browser'
 import { testDatabase } from './support/database'
 import { BANNER, banner, bannerReads, bannerState, playerContext, resign } from './support/onlineGame'
@@ -53,11 +54,16 @@ describe('an online game during an outage', () => {
     await expect.poll(() => databaseReads.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
     expect(await bannerState(white.page)).toEqual(GAME_OVER)
 
-    // With the network gone altogether the visited page still opens, and what it cannot read it does not
-    // make up.
+    // With the network gone altogether the game stays as last seen, and the screen says why nothing moves.
     await whiteContext.setOffline(true)
+    await expect.poll(() => white.page.getByText(GAME_PAUSED_OFFLINE).isVisible()).toBe(true)
+    expect(await bannerState(white.page)).toEqual(GAME_OVER)
+
+    // The visited page still opens, and what it cannot read it does not make up: it says it waits for the
+    // connection.
     await white.page.reload()
     await white.page.getByRole('navigation', { name: 'Main' }).waitFor()
+    await expect.poll(() => white.page.getByText(GAME_OFFLINE).isVisible()).toBe(true)
     await white.page.waitForTimeout(2500)
     await banner(white.page)
       .waitFor({ timeout: 1000 })
