@@ -22,7 +22,7 @@ describe('the shell address', () => {
     ['the shell among other parameters', { color: 'b', 'offline-shell': '' }, true],
     ['no parameters', {}, false],
     ['other parameters', { color: 'b', shell: '1' }, false],
-  ])('%s: %s', (_name, search, shell) => {
+  ])('%s', (_name, search, shell) => {
     expect(isOfflineShell(search)).toBe(shell)
   })
 })
