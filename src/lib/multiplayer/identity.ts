@@ -59,6 +59,14 @@ export function getPlayerId(): PlayerId | null {
   return id
 }
 
+/**
+ * Makes `id` this window's player identifier from now on (reloads and later screens included): the window
+ * has sat down again in a seat this browser held under that identifier.
+ */
+export function adoptPlayerId(id: PlayerId): void {
+  if (inWindow()) writeItem(sessionArea(), TAB_PLAYER_ID_KEY, id)
+}
+
 /** The stored display name, untrimmed; "" when none is stored or outside a window. */
 export function getPlayerName(): string {
   if (!inWindow()) return ''

@@ -16,8 +16,22 @@ export type GameStatus = (typeof GAME_STATUSES)[number]
 export const GAME_WINNERS = ['white', 'black'] as const
 export type GameWinner = (typeof GAME_WINNERS)[number]
 
-/** How a finished game ended; "{side} resigned" names the side that resigned. */
-export const GAME_RESULTS = ['Checkmate', 'Draw', 'Draw by agreement', 'White resigned', 'Black resigned'] as const
+/**
+ * How a finished game ended; "{side} resigned" and "{side} left the game" name the side that resigned or
+ * went away, "Aborted" is a game ended before either side moved.
+ */
+export const GAME_RESULTS = [
+  'Checkmate',
+  'Draw',
+  'Draw by agreement',
+  'White resigned',
+  'Black resigned',
+  'White left the game',
+  'Black left the game',
+  'Draw — White left the game',
+  'Draw — Black left the game',
+  'Aborted',
+] as const
 export type GameResult = (typeof GAME_RESULTS)[number]
 
 declare const brand: unique symbol

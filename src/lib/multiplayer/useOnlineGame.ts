@@ -34,6 +34,7 @@ import {
 } from './operations'
 import { getSupabaseClientFrom } from './sharedClient'
 import type { GameRecord, PlayerId } from './types'
+import { useRememberSeat, useSeatPlayer } from './useSeat'
 import { waitInRoom } from './waitingRoom'
 
 /**
@@ -109,7 +110,8 @@ export interface OnlineGame {
  */
 export function useOnlineGame(address: string, first: GameRecord | null = null): OnlineGame {
   const gameId = useMemo(() => parseGameId(address), [address])
-  const { id: playerId, name } = usePlayerIdentity()
+  const { id: ownId, name } = usePlayerIdentity()
+  const playerId = useSeatPlayer(gameId, ownId)
   const navigate = useNavigate()
   const [game, setGame] = useState<GameRecord | null>(gameId && first?.id === gameId ? first : null)
   const [error, setError] = useState<OnlineGameError | null>(gameId ? null : { kind: 'not-found' })
@@ -263,6 +265,7 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
   )
 
   const view = useMemo(() => (game ? gameScreenView(game, playerId) : null), [game, playerId])
+  useRememberSeat(game?.id ?? null, view?.playerColor ?? null, playerId)
 
   /** A write from this screen's copy: a row that moved on meanwhile is shown as it now stands. */
   const settle = (outcome: WriteOutcome, before: GameRecord) => {
