@@ -1,0 +1,116 @@
+import type { BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { onBoard } from './support/board'
+import { button, hydrated, useBrowser, type WatchedPage, watch } from './support/browser'
+import { testDatabase } from './support/database'
+import { BANNER, bannerReads } from './support/onlineGame'
+import { tabId } from './support/player'
+
+const { readGame } = testDatabase()
+const { drag, pieceOn } = onBoard('mp-board')
+const youAre = (page: Page) => page.getByTestId('you-are')
+const seatOf = async (page: Page) => (await youAre(page).textContent())?.replace('You are: ', '')
+
+/** Waits until the page shows the viewer in `seat` ("White", "Black" or "Spectator"). */
+async function seated(page: Page, seat: string): Promise<void> {
+  await expect.poll(() => seatOf(page), { timeout: 10_000 }).toBe(seat)
+}
+
+describe('back to your seat: the windows of one browser', () => {
+  const chrome = useBrowser()
+  // One browser (one context: shared local storage and locks, a session storage per window) and its windows.
+  let browser: BrowserContext
+  let link: string
+  let gameId: string
+  const windows: Record<string, WatchedPage> = {}
+
+  async function openWindow(name: string): Promise<WatchedPage> {
+    const page = await browser.newPage()
+    const opened = { page, problems: watch(page) }
+    await page.goto(link)
+    await hydrated(page)
+    windows[name] = opened
+    return opened
+  }
+
+  async function closeWindow(name: string): Promise<void> {
+    await windows[name].page.close()
+    delete windows[name]
+  }
+
+  it('two windows of one browser still play each other', async () => {
+    browser = await chrome.newContext()
+    const first = await chrome.open('/multiplayer', browser)
+    await hydrated(first.page)
+    await tabId(first.page)
+    await first.page.getByLabel('Display name').fill('Ann')
+    await button(first.page, 'Create private room').click()
+    await first.page.waitForURL(/\/multiplayer\/[0-9a-f-]{36}$/)
+    link = first.page.url()
+    gameId = link.split('/').pop() as string
+    await bannerReads(first.page, BANNER.waiting)
+    const creatorIsWhite = (await readGame(gameId)).white_id === (await tabId(first.page))
+    const second = await openWindow('second')
+    windows[creatorIsWhite ? 'white' : 'black'] = first
+    windows[creatorIsWhite ? 'black' : 'white'] = second
+    delete windows.second
+    await seated(windows.white.page, 'White')
+    await seated(windows.black.page, 'Black')
+    await bannerReads(windows.white.page, BANNER.mine)
+    await drag(windows.white.page, 'e2', 'e4')
+    await bannerReads(windows.black.page, BANNER.mine)
+    await drag(windows.black.page, 'e7', 'e5')
+    await bannerReads(windows.white.page, BANNER.mine)
+    expect((await readGame(gameId)).moves.map((move) => move.san)).toEqual(['e4', 'e5'])
+  })
+
+  it("a new window while both players' windows are open watches", async () => {
+    const third = await openWindow('spectator')
+    await seated(third.page, 'Spectator')
+    await bannerReads(third.page, BANNER.theirs)
+  })
+
+  it("Black's window closed, a new window of the browser sits down as Black again and plays on", async () => {
+    const { black_id: blackId } = await readGame(gameId)
+    await closeWindow('black')
+    const back = await openWindow('black')
+    await seated(back.page, 'Black')
+    expect(await tabId(back.page)).toBe(blackId)
+    // The spectator window stays a spectator, and the two seats still play each other.
+    expect(await seatOf(windows.spectator.page)).toBe('Spectator')
+    await drag(windows.white.page, 'g1', 'f3')
+    await bannerReads(back.page, BANNER.mine)
+    await drag(back.page, 'b8', 'c6')
+    await bannerReads(windows.white.page, BANNER.mine)
+    expect((await readGame(gameId)).moves.map((move) => move.san)).toEqual(['e4', 'e5', 'Nf3', 'Nc6'])
+  })
+
+  it('a reload keeps the seat that was taken back', async () => {
+    await windows.black.page.reload()
+    await hydrated(windows.black.page)
+    await seated(windows.black.page, 'Black')
+  })
+
+  it('with both players gone, the windows that open take a seat each, and the next one watches', async () => {
+    const { white_id: whiteId, black_id: blackId } = await readGame(gameId)
+    await closeWindow('white')
+    await closeWindow('black')
+    await closeWindow('spectator')
+    // Two windows opened at the same moment never sit in the same seat.
+    const [one, two] = await Promise.all([openWindow('one'), openWindow('two')])
+    await expect
+      .poll(async () => [await seatOf(one.page), await seatOf(two.page)].sort(), { timeout: 10_000 })
+      .toEqual(['Black', 'White'])
+    expect([await tabId(one.page), await tabId(two.page)].sort()).toEqual([whiteId, blackId].sort())
+    const three = await openWindow('three')
+    await seated(three.page, 'Spectator')
+    const white = (await seatOf(one.page)) === 'White' ? one : two
+    await bannerReads(white.page, BANNER.mine)
+    await drag(white.page, 'f1', 'c4')
+    await expect.poll(() => pieceOn(three.page, 'c4')).toBe('wB')
+  })
+
+  it('no window had console noise', () => {
+    for (const { problems } of Object.values(windows)) expect(problems).toEqual([])
+  })
+})
