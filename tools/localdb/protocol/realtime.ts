@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import type { ColumnInfo } from '../db/catalog'
 import { bindingMatches, FanoutIndex } from './fanout'
@@ -6,7 +7,7 @@ import type { ReplayBuffer } from './replay'
 
 /**
  * The realtime change feed over Phoenix channels: joins with `postgres_changes` bindings, change
- * events, heartbeats and leaving. Serializer 2.0.0 sends each message as the JSON array
+ * events, presence (track, untrack, the state on join and the diffs after), heartbeats and leaving. Serializer 2.0.0 sends each message as the JSON array
  * `[join_ref, ref, topic, event, payload]`, 1.0.0 as the object with those keys. Refs are echoed
  * exactly as received (they are strings).
  */
@@ -73,6 +74,12 @@ interface Channel {
   client: Client
   claims: Claims
   bindings: Binding[]
+  /** Whether this join asked for presence events (`config.presence.enabled`). */
+  presenceEnabled: boolean
+  /** The key its presence is tracked under: the join's `config.presence.key`, or one made for the join. */
+  presenceKey: string
+  /** What this channel tracks (with its `phx_ref`), until it untracks or leaves. */
+  tracked?: Record<string, unknown>
 }
 
 interface Client {
@@ -111,6 +118,8 @@ export interface RealtimeLimits {
   /** Frames of one socket waiting to be handled, by count and by bytes; past either it is closed. */
   maxQueuedFrames: number
   maxQueuedFrameBytes: number
+  /** Largest presence a channel may track, as JSON text: presence is a sign of life, not a store. */
+  maxPresenceBytes: number
 }
 
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
@@ -121,6 +130,7 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   maxBindingsPerJoin: 100,
   maxQueuedFrames: 100,
   maxQueuedFrameBytes: 4 * 1024 * 1024,
+  maxPresenceBytes: 1024,
 }
 
 /** Close code and reason for a socket that sends frames faster than they are handled. */
@@ -129,6 +139,9 @@ export const FLOODED = { code: 1008, reason: 'too many frames waiting' }
 export class RealtimeHub {
   private readonly clients = new Set<Client>()
   private readonly index = new FanoutIndex<Binding>()
+  /** Every joined channel by topic, across sockets: whom a presence change is told to. */
+  private readonly topics = new Map<string, Set<Channel>>()
+  private nextPresenceRef = 1
   /** After a start: changes a channel that joins now may have missed while the service was away. */
   replay: ReplayBuffer | undefined
   private nextBindingId = 1
@@ -293,8 +306,57 @@ export class RealtimeHub {
       channel.claims = check.claims
       return this.reply(client, message, 'ok', {})
     }
-    // Broadcast and presence are not served; acknowledge so a waiting client does not time out.
+    if (event === 'presence') return this.presence(channel, message)
+    // Broadcast is not served; acknowledge so a waiting client does not time out.
     if (message.ref !== null) this.reply(client, message, 'ok', {})
+  }
+
+  /** `track` (replacing what the channel tracked before) and `untrack`, each told to the topic as a diff. */
+  private presence(channel: Channel, message: Message): void {
+    const { event, payload } = message.payload
+    const meta = payload ?? {}
+    let refusal: string | undefined
+    if (event === 'untrack') this.untrack(channel)
+    else if (event !== 'track') refusal = 'unknown presence event'
+    else if (typeof meta !== 'object' || Array.isArray(meta)) refusal = 'presence must be an object'
+    else if (JSON.stringify(meta).length > this.limits.maxPresenceBytes) {
+      refusal = `presence larger than ${this.limits.maxPresenceBytes} bytes`
+    }
+    if (refusal) {
+      this.reply(channel.client, message, 'error', { reason: refusal })
+      return
+    }
+    this.reply(channel.client, message, 'ok', {})
+    if (event !== 'track') return
+    const before = channel.tracked
+    channel.tracked = { ...(meta as Record<string, unknown>), phx_ref: String(this.nextPresenceRef++) }
+    this.presenceDiff(channel, { [channel.presenceKey]: { metas: [channel.tracked] } }, before)
+  }
+
+  private untrack(channel: Channel): void {
+    const before = channel.tracked
+    if (!before) return
+    channel.tracked = undefined
+    this.presenceDiff(channel, {}, before)
+  }
+
+  /** Tells every channel of the topic that asked for presence what changed, the changing one included. */
+  private presenceDiff(channel: Channel, joins: Record<string, unknown>, left: Record<string, unknown> | undefined) {
+    const leaves = left ? { [channel.presenceKey]: { metas: [left] } } : {}
+    for (const member of this.topics.get(channel.topic) ?? []) {
+      if (member.presenceEnabled) this.push(member.client, null, member.topic, 'presence_diff', { joins, leaves })
+    }
+  }
+
+  /** Everyone tracked on the topic, by key, as a joining channel is told it. */
+  private presenceState(topic: string): Record<string, { metas: Record<string, unknown>[] }> {
+    const state: Record<string, { metas: Record<string, unknown>[] }> = {}
+    for (const member of this.topics.get(topic) ?? []) {
+      if (!member.tracked) continue
+      state[member.presenceKey] ??= { metas: [] }
+      state[member.presenceKey].metas.push(member.tracked)
+    }
+    return state
   }
 
   private async join(client: Client, message: Message): Promise<void> {
@@ -319,7 +381,17 @@ export class RealtimeHub {
     const overBindings = bindingsRefusal(requested, this.limits)
     if (overBindings) return fail(overBindings)
 
-    const channel: Channel = { topic, joinRef: message.joinRef, client, claims, bindings: [] }
+    const presence = config && typeof config === 'object' ? (config as Record<string, unknown>).presence : undefined
+    const { enabled, key } = (presence && typeof presence === 'object' ? presence : {}) as Record<string, unknown>
+    const channel: Channel = {
+      topic,
+      joinRef: message.joinRef,
+      client,
+      claims,
+      bindings: [],
+      presenceEnabled: enabled === true,
+      presenceKey: typeof key === 'string' && key !== '' && key.length <= 200 ? key : randomUUID(),
+    }
     for (const item of (requested ?? []) as unknown[]) {
       const binding = await this.makeBinding(channel, item)
       if (typeof binding === 'string') return fail(binding)
@@ -329,6 +401,12 @@ export class RealtimeHub {
     // A second join of the same topic replaces the first, as a rejoin after a lost reply does.
     if (existing) this.removeChannel(existing)
     client.channels.set(topic, channel)
+    let members = this.topics.get(topic)
+    if (!members) {
+      members = new Set()
+      this.topics.set(topic, members)
+    }
+    members.add(channel)
     for (const binding of channel.bindings) this.index.add(binding)
     // Registered before the reply: every change committed after the client sees SUBSCRIBED reaches it.
     this.reply(client, message, 'ok', {
@@ -342,6 +420,7 @@ export class RealtimeHub {
         channel: topic.slice('realtime:'.length),
       })
     }
+    if (channel.presenceEnabled) this.push(client, message.joinRef, topic, 'presence_state', this.presenceState(topic))
     for (const change of this.replay?.matching(channel.bindings) ?? []) {
       const ids = channel.bindings.filter((b) => bindingMatches(b, change)).map((b) => b.id)
       this.sendChange(channel, ids, Buffer.from(changeData(change)))
@@ -385,6 +464,11 @@ export class RealtimeHub {
   private removeChannel(channel: Channel): void {
     for (const binding of channel.bindings) this.index.remove(binding)
     if (channel.client.channels.get(channel.topic) === channel) channel.client.channels.delete(channel.topic)
+    const members = this.topics.get(channel.topic)
+    if (!members?.delete(channel)) return
+    if (members.size === 0) this.topics.delete(channel.topic)
+    // A window that leaves, closes or loses its socket is gone for everyone who follows the topic.
+    this.untrack(channel)
   }
 
   private drop(client: Client): void {
