@@ -8,14 +8,18 @@ import { InviteCard } from '@/components/multiplayer/InviteCard'
 import { MatchCard } from '@/components/multiplayer/MatchCard'
 import { Note } from '@/components/multiplayer/Note'
 import { OnlineBoard } from '@/components/multiplayer/OnlineBoard'
+import { OpponentLeftCard } from '@/components/multiplayer/OpponentLeftCard'
 import { RematchCard } from '@/components/multiplayer/RematchCard'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
 import { outcomeText, REVIEW_DIFFICULTY, reviewPgn } from '@/lib/multiplayer/gameScreen'
+import { leftGameEnds } from '@/lib/multiplayer/leftGame'
 import type { GameLink } from '@/lib/multiplayer/linkedGame'
 import { GAME_PAUSED_OFFLINE } from '@/lib/multiplayer/offline'
+import { awayTooLong, presenceText as presenceShown } from '@/lib/multiplayer/presence'
 import type { GameRecord } from '@/lib/multiplayer/types'
 import { useOnlineGame } from '@/lib/multiplayer/useOnlineGame'
+import { useNow } from '@/lib/multiplayer/usePresence'
 
 /**
  * The game as the first answer draws it: read by the server for a link that is opened, none in the browser,
@@ -72,8 +76,12 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
   const online = useOnlineGame(gameId, first)
   const { game, view, error } = online
   const [selected, setSelected] = useState<Square | null>(null)
+  const opponent = online.opponent
+  const now = useNow(opponent?.presence.kind === 'away')
   if (error) return <GameUnavailable error={error} />
   if (!game || !view) return online.offline ? <GameUnavailable error={{ kind: 'offline' }} /> : <GameLoading />
+  const presenceText = opponent && presenceShown(opponent.presence, now)
+  const ends = view.shows.actions && opponent && awayTooLong(opponent.presence, now) ? leftGameEnds(game) : []
 
   const seatLabel = view.playerColor === 'w' ? 'White' : view.playerColor === 'b' ? 'Black' : 'Spectator'
   return (
@@ -93,7 +101,16 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
 
         <aside className="mx-auto flex w-full max-w-[600px] flex-col gap-3 lg:w-80" aria-label="Game controls">
           {online.offline && <Note>{GAME_PAUSED_OFFLINE}</Note>}
-          <MatchCard game={game} seatLabel={seatLabel} />
+          <MatchCard
+            game={game}
+            seatLabel={seatLabel}
+            presence={
+              opponent && presenceText
+                ? { side: opponent.side, text: presenceText, here: opponent.presence.kind === 'connected' }
+                : undefined
+            }
+          />
+          {ends.length > 0 && <OpponentLeftCard ends={ends} onEnd={online.endLeftGame} />}
           {view.shows.invite && (
             <InviteCard code={game.code} onCancel={online.inQuickMatch ? online.cancelWaiting : undefined} />
           )}

@@ -3,12 +3,13 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type LocalDb, startLocalDb } from './server'
 import { makeClient, sleep } from './testing/clients'
+import { UNHURRIED_LIMITS } from './testing/limits'
 
 let service: LocalDb
 const clients: SupabaseClient[] = []
 
 beforeAll(async () => {
-  service = await startLocalDb({ memory: true, port: 0, log: () => undefined })
+  service = await startLocalDb({ memory: true, port: 0, log: () => undefined, limits: UNHURRIED_LIMITS })
 })
 
 afterAll(async () => {

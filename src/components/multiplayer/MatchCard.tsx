@@ -1,17 +1,54 @@
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card'
+import type { Side } from '@/lib/chessTypes'
 import type { GameRecord } from '@/lib/multiplayer/types'
+import { cn } from '@/lib/utils'
 
-function Seat({ label, id, name }: { label: string; id: string | null; name: string | null }) {
+/** Whether the opponent is there, as said beside their name ("connected", "left 0:25 ago", "not here"). */
+export interface SeatPresence {
+  side: Side
+  text: string
+  here: boolean
+}
+
+function Seat({
+  label,
+  id,
+  name,
+  presence,
+}: {
+  label: string
+  id: string | null
+  name: string | null
+  presence?: SeatPresence
+}) {
   return (
     <div className="flex items-baseline justify-between gap-4">
       <dt className="text-muted-foreground">{label}</dt>
-      <dd className="truncate font-medium">{id ? name || '…' : '…'}</dd>
+      <dd className="flex min-w-0 items-baseline gap-2">
+        <span className="truncate font-medium">{id ? name || '…' : '…'}</span>
+        {presence && (
+          <span
+            data-testid="opponent-presence"
+            className={cn('shrink-0 text-xs', presence.here ? 'text-success' : 'text-amber-300')}
+          >
+            {presence.text}
+          </span>
+        )}
+      </dd>
     </div>
   )
 }
 
-/** Who sits in which seat, and which one is the viewer's. */
-export function MatchCard({ game, seatLabel }: { game: GameRecord; seatLabel: string }) {
+/** Who sits in which seat, which one is the viewer's, and whether the opponent is there. */
+export function MatchCard({
+  game,
+  seatLabel,
+  presence,
+}: {
+  game: GameRecord
+  seatLabel: string
+  presence?: SeatPresence
+}) {
   return (
     <Card>
       <CardHeader>
@@ -19,8 +56,18 @@ export function MatchCard({ game, seatLabel }: { game: GameRecord; seatLabel: st
       </CardHeader>
       <CardContent className="gap-0 text-sm">
         <dl className="flex flex-col gap-2">
-          <Seat label="White" id={game.white_id} name={game.white_name} />
-          <Seat label="Black" id={game.black_id} name={game.black_name} />
+          <Seat
+            label="White"
+            id={game.white_id}
+            name={game.white_name}
+            presence={presence?.side === 'w' ? presence : undefined}
+          />
+          <Seat
+            label="Black"
+            id={game.black_id}
+            name={game.black_name}
+            presence={presence?.side === 'b' ? presence : undefined}
+          />
         </dl>
         <hr className="my-3 border-border" />
         <p data-testid="you-are">

@@ -24,7 +24,16 @@ export function isConnectionFailure(failure: unknown): boolean {
 export const LOBBY_NO_CONNECTION = 'No connection — try again when you are back online.'
 
 /** What the online game screen tried, for the words of its failure. */
-export type GameAction = 'load' | 'move' | 'offerDraw' | 'acceptDraw' | 'declineDraw' | 'resign' | 'rematch'
+export type GameAction =
+  | 'load'
+  | 'move'
+  | 'offerDraw'
+  | 'acceptDraw'
+  | 'declineDraw'
+  | 'resign'
+  | 'rematch'
+  /** Claiming the win, calling it a draw or aborting, once the opponent has left. */
+  | 'endLeftGame'
 
 /** The online game screen's words for each of its actions that could not reach the service. */
 export const GAME_NO_CONNECTION: Record<GameAction, string> = {
@@ -35,6 +44,7 @@ export const GAME_NO_CONNECTION: Record<GameAction, string> = {
   declineDraw: 'No connection — your answer to the draw offer was not sent.',
   resign: 'No connection — your resignation was not sent. The game goes on.',
   rematch: 'No connection — your rematch request was not sent. Try again when you are back online.',
+  endLeftGame: 'No connection — the game was not ended. Try again when you are back online.',
 }
 
 /**

@@ -3,6 +3,7 @@ import { failureText, GAME_NO_CONNECTION } from './failures'
 import { parseGame } from './gameRecord'
 import { FALLBACK, nameForWrites, shouldTakeSeat } from './gameScreen'
 import { isDamagedGameError } from './operations'
+import type { GamePresence, PresenceChannel } from './presence'
 import type { GameId, GameRecord, PlayerId } from './types'
 
 export const POLL_INTERVAL_MS = 2000
@@ -79,6 +80,8 @@ export interface FollowOptions {
   onDamaged: () => void
   warn?: (message: string, status: string) => void
   intervalMs?: number
+  /** Who is there: the screen's presence on the same channel. */
+  presence?: GamePresence
 }
 
 /**
@@ -120,9 +123,13 @@ export function followGame(gameId: GameId, options: FollowOptions): () => void {
           else onDamaged()
         },
       )
-      .subscribe((status) => {
-        if (!stopped && TROUBLE_STATUSES.has(status)) warn(REALTIME_WARNING, status)
-      })
+    options.presence?.bind(channel as unknown as PresenceChannel)
+    channel.subscribe((status) => {
+      if (stopped) return
+      if (status === 'SUBSCRIBED') options.presence?.joined()
+      else options.presence?.dropped()
+      if (TROUBLE_STATUSES.has(status)) warn(REALTIME_WARNING, status)
+    })
   }
   void subscribe().catch(() => {
     // Without a feed the poll alone keeps the screen current.

@@ -20,6 +20,7 @@ export const FALLBACK = {
   declineDraw: 'Failed to decline draw',
   resign: 'Failed to resign',
   rematch: 'Failed to start rematch',
+  endLeftGame: 'Failed to end the game',
 } as const
 
 /** The rules-library game of the shown position; the start position when the record's text cannot be read. */

@@ -3,20 +3,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { reviewUserMessage } from '@/lib/review.functions'
 import { type LocalDb, startLocalDb } from '../../../tools/localdb'
-import { createSupabaseClient, setSupabaseClientForTests } from './client'
+import { UNHURRIED_LIMITS } from '../../../tools/localdb/testing/limits'
+import { createSupabaseClient } from './client'
 import { gameRecord } from './fixtures'
 import { parseGame } from './gameRecord'
 import { outcomeText, turnBanner } from './gameScreen'
 import { newPlayerId } from './identity'
 import { endLeftGame, leftGameEnds, leftGameFinish } from './leftGame'
 import { createPrivateGame, fetchGame, pushMove, resignGame, takeOpenSeat } from './operations'
+import { setSupabaseClientForTests } from './sharedClient'
 import type { GameRecord } from './types'
 
 let service: LocalDb
 let client: ReturnType<typeof createSupabaseClient>
 
 beforeAll(async () => {
-  service = await startLocalDb({ memory: true, port: 0, log: () => undefined })
+  service = await startLocalDb({ memory: true, port: 0, log: () => undefined, limits: UNHURRIED_LIMITS })
   client = createSupabaseClient({ url: service.url, anonKey: service.anonKey, transport: WebSocket })
   setSupabaseClientForTests(client)
 })

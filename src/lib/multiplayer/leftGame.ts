@@ -1,7 +1,7 @@
 import type { Side } from '@/lib/chessTypes'
-import { getSupabaseClient } from './client'
 import { GAMES } from './database'
 import { type FinishValues, fetchGame, type WriteOutcome } from './operations'
+import { getSupabaseClient } from './sharedClient'
 import type { GameRecord, GameResult } from './types'
 
 /**
@@ -33,7 +33,7 @@ export function leftGameEnds(game: Pick<GameRecord, 'moves'>): readonly LeftGame
  */
 export async function endLeftGame(game: GameRecord, gone: Side, end: LeftGameEnd): Promise<WriteOutcome> {
   if (!leftGameEnds(game).includes(end)) return { written: false, current: game }
-  const { data, error } = await getSupabaseClient()
+  const { data, error } = await (await getSupabaseClient())
     .from(GAMES)
     .update(leftGameFinish(end, gone))
     .eq('id', game.id)

@@ -16,6 +16,7 @@ import {
   playerColorOf,
 } from './gameScreen'
 import { usePlayerIdentity } from './identity'
+import { endLeftGame, type LeftGameEnd } from './leftGame'
 import {
   acceptDraw,
   declineDraw,
@@ -32,8 +33,10 @@ import {
   takeSeatOnGame,
   type WriteOutcome,
 } from './operations'
+import { awayTooLong, type OpponentPresence } from './presence'
 import { getSupabaseClientFrom } from './sharedClient'
 import type { GameRecord, PlayerId } from './types'
+import { useGamePresence } from './usePresence'
 import { useRememberSeat, useSeatPlayer } from './useSeat'
 import { waitInRoom } from './waitingRoom'
 
@@ -100,6 +103,10 @@ export interface OnlineGame {
   rematch: () => void
   /** Frees the waiting game and goes back to the lobby. */
   cancelWaiting: () => void
+  /** The player in the other seat and whether they are there; null for a spectator and while the seat is free. */
+  opponent: { side: Side; presence: OpponentPresence } | null
+  /** Ends the running game because the opponent left it (only once they have been away long enough). */
+  endLeftGame: (end: LeftGameEnd) => void
 }
 
 /**
@@ -188,10 +195,20 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
     [putNotice],
   )
 
+  // Who is there: a seated viewer of a game that has not ended says so, and hears of the other seat.
+  const seat = playerColorOf(game, playerId)
+  const opponentSide: Side | null = seat === 'w' ? 'b' : seat === 'b' ? 'w' : null
+  const opponentId = game && opponentSide ? (opponentSide === 'w' ? game.white_id : game.black_id) : null
+  const presence = useGamePresence(gameId, opponentId, seat && game?.status !== 'finished' ? playerId : null)
+  const presenceLink = presence.link
+  const opponentNow = useRef(presence.opponent)
+  opponentNow.current = presence.opponent
+
   // Followed whatever the screen shows, so that an error view still moves on to a rematch.
   useEffect(() => {
     if (!gameId || !online) return
     return followGame(gameId, {
+      presence: presenceLink,
       client: getSupabaseClientFrom(createSupabaseClient),
       fetchGame: readGame,
       onChange: show,
@@ -202,7 +219,7 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
       },
       onDamaged: damaged,
     })
-  }, [gameId, show, damaged, readGame, online])
+  }, [gameId, show, damaged, readGame, online, presenceLink])
 
   // Following a rematch: only to a row that is the two players' own (anyone can write the link). A read of it
   // that fails is tried again after a poll interval.
@@ -340,6 +357,12 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
         )
         // The buttons wait for this request only; what the row then says is shown as it arrives.
         .finally(() => setRematchPending(false))
+    },
+    opponent: opponentSide && opponentId ? { side: opponentSide, presence: presence.opponent } : null,
+    endLeftGame: (end) => {
+      // Checked at the moment of the click: an opponent who came back meanwhile keeps the game going.
+      if (!game || !opponentSide || !awayTooLong(opponentNow.current, Date.now())) return
+      act('endLeftGame', () => endLeftGame(game, opponentSide, end), game)
     },
     cancelWaiting: () => {
       // No further stamp may land between the release and the lobby.

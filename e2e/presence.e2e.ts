@@ -1,0 +1,130 @@
+import { randomUUID } from 'node:crypto'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { button, hydrated, useBrowser, type WatchedPage } from './support/browser'
+import { testDatabase } from './support/database'
+import { BANNER, bannerReads, playerContext } from './support/onlineGame'
+
+const { seedGame, seedSeatedGame, readGame } = testDatabase()
+const AFTER_E5 = 'rnbqkbnr/pppp1ppp/8/4p3/4P3/8/PPPP1PPP/RNBQKBNR w KQkq - 0 2'
+const E4_E5 = [
+  { san: 'e4', from: 'e2', to: 'e4' },
+  { san: 'e5', from: 'e7', to: 'e5' },
+]
+/** The promise to the remaining player: the game may be ended once the opponent has been gone this long. */
+const AWAY_LIMIT_MS = 60_000
+/** The promise to the remaining player: told of a closed window within this. */
+const TOLD_WITHIN_MS = 15_000
+/** Room for the poll of a wait: a check made this long before the bound must still find nothing. */
+const BEFORE_BOUND_MS = 5_000
+
+const presence = (page: Page) => page.getByTestId('opponent-presence')
+const presenceNow = async (page: Page) =>
+  (await presence(page).count()) > 0 ? await presence(page).textContent() : null
+
+/** Waits (up to `timeout`) until the opponent's state reads like `pattern`; gives the time it took. */
+async function presenceReads(page: Page, pattern: RegExp, timeout = 10_000): Promise<number> {
+  const since = Date.now()
+  await expect.poll(() => presenceNow(page), { timeout, interval: 100 }).toMatch(pattern)
+  return Date.now() - since
+}
+
+const LEFT = /^left \d+:\d\d ago$/
+const secondsAgo = (text: string | null) => {
+  const [, minutes, seconds] = /left (\d+):(\d\d) ago/.exec(text ?? '') ?? []
+  return Number(minutes) * 60 + Number(seconds)
+}
+
+/**
+ * Until `bound` ms after `since` the buttons are not there; then they come. `since` is taken before the
+ * event the screen counts from (a window closing, a window opening), so the screen's count cannot start
+ * earlier than it.
+ */
+async function offeredAfter(page: Page, labels: string[], since: number, bound: number): Promise<void> {
+  const early = since + bound - BEFORE_BOUND_MS - Date.now()
+  if (early > 0) await page.waitForTimeout(early)
+  for (const label of ['Claim victory', 'Call it a draw', 'Abort game']) {
+    expect(await button(page, label).count()).toBe(0)
+  }
+  for (const label of labels) await button(page, label).waitFor({ timeout: BEFORE_BOUND_MS + 10_000 })
+  expect(Date.now() - since).toBeGreaterThanOrEqual(bound)
+}
+
+describe('who is there', () => {
+  const chrome = useBrowser()
+
+  async function open(gameId: string, playerId: string): Promise<WatchedPage> {
+    const opened = await chrome.open(`/multiplayer/${gameId}`, await playerContext(chrome, playerId))
+    await hydrated(opened.page)
+    return opened
+  }
+
+  it('a player whose opponent closed the window is told within 15 s, may end the game after 60 s, and the return of the opponent takes that back', async () => {
+    const { game, whiteId, blackId } = await seedSeatedGame({ fen: AFTER_E5, moves: E4_E5 })
+    const white = await open(game.id, whiteId)
+    const black = await open(game.id, blackId)
+    await presenceReads(white.page, /^connected$/)
+    await presenceReads(black.page, /^connected$/)
+
+    const closed = Date.now()
+    await black.page.context().close()
+    const told = await presenceReads(white.page, LEFT, TOLD_WITHIN_MS)
+    console.log(`presence: "left … ago" shown ${told} ms after the opponent's window closed`)
+    expect(Date.now() - closed).toBeLessThan(TOLD_WITHIN_MS)
+    // It counts up.
+    const first = secondsAgo(await presenceNow(white.page))
+    await white.page.waitForTimeout(2100)
+    expect(secondsAgo(await presenceNow(white.page))).toBeGreaterThanOrEqual(first + 2)
+
+    await offeredAfter(white.page, ['Claim victory', 'Call it a draw'], closed, AWAY_LIMIT_MS)
+    expect(await button(white.page, 'Abort game').count()).toBe(0)
+
+    // Black comes back before White has ended anything: the offer goes, and nothing was written.
+    const back = await open(game.id, blackId)
+    await presenceReads(white.page, /^connected$/)
+    await expect.poll(() => button(white.page, 'Claim victory').count()).toBe(0)
+    expect(await button(white.page, 'Call it a draw').count()).toBe(0)
+    expect(await readGame(game.id)).toMatchObject({ status: 'active', result: null })
+    await bannerReads(white.page, BANNER.mine)
+
+    // Gone again, for good this time: White claims the win.
+    const goneAt = Date.now()
+    await back.page.context().close()
+    await presenceReads(white.page, LEFT, TOLD_WITHIN_MS)
+    await offeredAfter(white.page, ['Claim victory', 'Call it a draw'], goneAt, AWAY_LIMIT_MS)
+    await button(white.page, 'Claim victory').click()
+    await bannerReads(white.page, BANNER.over('Black left the game (white wins)'))
+    expect(await readGame(game.id)).toMatchObject({
+      status: 'finished',
+      winner: 'white',
+      result: 'Black left the game',
+    })
+    // The finished game offers no ending and says nothing more of who is there.
+    expect(await button(white.page, 'Claim victory').count()).toBe(0)
+    expect(white.problems).toEqual([])
+  }, 240_000)
+
+  it('someone who takes the seat of a private room whose creator has gone is told at once, and may abort after 60 s', async () => {
+    const hostId = randomUUID()
+    const room = await seedGame({ status: 'waiting', code: null, black_id: hostId, black_name: 'Host' })
+    const opened = Date.now()
+    const joiner = await open(room.id, randomUUID())
+    await bannerReads(joiner.page, BANNER.mine)
+    await presenceReads(joiner.page, /^not here$/, 5000)
+    await offeredAfter(joiner.page, ['Abort game'], opened, AWAY_LIMIT_MS)
+    expect(await button(joiner.page, 'Claim victory').count()).toBe(0)
+    await button(joiner.page, 'Abort game').click()
+    await bannerReads(joiner.page, BANNER.over('Aborted'))
+    expect(await readGame(room.id)).toMatchObject({ status: 'finished', winner: null, result: 'Aborted' })
+    expect(joiner.problems).toEqual([])
+  }, 120_000)
+
+  it('a spectator is told nothing of who is there and offered no ending', async () => {
+    const { game, whiteId } = await seedSeatedGame({ fen: AFTER_E5, moves: E4_E5 })
+    const white = await open(game.id, whiteId)
+    const spectator = await open(game.id, randomUUID())
+    await presenceReads(white.page, /^not here$/)
+    await bannerReads(spectator.page, BANNER.theirs)
+    expect(await presenceNow(spectator.page)).toBeNull()
+  })
+})
