@@ -15,8 +15,6 @@ const E4_E5 = [
 const AWAY_LIMIT_MS = 60_000
 /** The promise to the remaining player: told of a closed window within this. */
 const TOLD_WITHIN_MS = 15_000
-/** Room for the poll of a wait: a check made this long before the bound must still find nothing. */
-const BEFORE_BOUND_MS = 5_000
 
 const presence = (page: Page) => page.getByTestId('opponent-presence')
 const presenceNow = async (page: Page) =>
@@ -36,18 +34,37 @@ const secondsAgo = (text: string | null) => {
 }
 
 /**
- * Until `bound` ms after `since` the buttons are not there; then they come. `since` is taken before the
- * event the screen counts from (a window closing, a window opening), so the screen's count cannot start
- * earlier than it.
+ * Records in the page, by its own clock, when a button with each of `labels` first shows (at once for one
+ * already there), however busy the test process is meanwhile.
+ */
+async function recordFirstShown(page: Page, labels: string[]): Promise<void> {
+  await page.evaluate((labels) => {
+    const shown: Record<string, number> = {}
+    ;(window as unknown as { firstShown: Record<string, number> }).firstShown = shown
+    const look = () => {
+      for (const button of document.querySelectorAll('button')) {
+        const label = button.textContent?.trim() ?? ''
+        if (labels.includes(label) && !(label in shown)) shown[label] = Date.now()
+      }
+    }
+    look()
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true })
+  }, labels)
+}
+
+const ENDINGS = ['Claim victory', 'Call it a draw', 'Abort game']
+
+/**
+ * The buttons `labels` come, and none of the endings showed before `bound` ms after `since`. `since` is
+ * taken before the event the screen counts from (a window closing, a window opening), so the screen's
+ * count cannot start earlier than it.
  */
 async function offeredAfter(page: Page, labels: string[], since: number, bound: number): Promise<void> {
-  const early = since + bound - BEFORE_BOUND_MS - Date.now()
-  if (early > 0) await page.waitForTimeout(early)
-  for (const label of ['Claim victory', 'Call it a draw', 'Abort game']) {
-    expect(await button(page, label).count()).toBe(0)
-  }
-  for (const label of labels) await button(page, label).waitFor({ timeout: BEFORE_BOUND_MS + 10_000 })
-  expect(Date.now() - since).toBeGreaterThanOrEqual(bound)
+  await recordFirstShown(page, ENDINGS)
+  for (const label of labels) await button(page, label).waitFor({ timeout: bound + 30_000 })
+  const shown = await page.evaluate(() => (window as unknown as { firstShown: Record<string, number> }).firstShown)
+  expect(Object.keys(shown).sort()).toEqual([...labels].sort())
+  for (const label of labels) expect(shown[label] - since).toBeGreaterThanOrEqual(bound)
 }
 
 describe('who is there', () => {
@@ -101,6 +118,7 @@ describe('who is there', () => {
     })
     // The finished game offers no ending and says nothing more of who is there.
     expect(await button(white.page, 'Claim victory').count()).toBe(0)
+    expect(await presenceNow(white.page)).toBeNull()
     expect(white.problems).toEqual([])
   }, 240_000)
 

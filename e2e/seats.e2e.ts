@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { onBoard } from './support/board'
-import { button, hydrated, useBrowser, type WatchedPage, watch } from './support/browser'
+import { baseUrl, button, hydrated, useBrowser, type WatchedPage, watch } from './support/browser'
 import { testDatabase } from './support/database'
 import { BANNER, bannerReads } from './support/onlineGame'
 import { tabId } from './support/player'
@@ -9,7 +9,11 @@ import { tabId } from './support/player'
 const { readGame } = testDatabase()
 const { drag, pieceOn } = onBoard('mp-board')
 const youAre = (page: Page) => page.getByTestId('you-are')
-const seatOf = async (page: Page) => (await youAre(page).textContent())?.replace('You are: ', '')
+/** The seat the page shows the viewer in, once the window knows it (it may take a remembered seat back). */
+const seatOf = async (page: Page) =>
+  (await youAre(page).getAttribute('data-seat-known')) === 'true'
+    ? (await youAre(page).textContent())?.replace('You are: ', '')
+    : undefined
 
 /** Waits until the page shows the viewer in `seat` ("White", "Black" or "Spectator"). */
 async function seated(page: Page, seat: string): Promise<void> {
@@ -23,6 +27,8 @@ describe('back to your seat: the windows of one browser', () => {
   let link: string
   let gameId: string
   const windows: Record<string, WatchedPage> = {}
+  /** A page of the app that holds no seat, from which the browser's locks are read. */
+  let witness: Page
 
   async function openWindow(name: string): Promise<WatchedPage> {
     const page = await browser.newPage()
@@ -33,13 +39,30 @@ describe('back to your seat: the windows of one browser', () => {
     return opened
   }
 
+  /** The seat locks of this game that the browser holds now, as a page of the app sees them. */
+  async function seatLocksHeld(name: string): Promise<number> {
+    const held = await witness.evaluate(async () => (await navigator.locks.query()).held ?? [])
+    return held.filter((lock) => lock.name === name).length
+  }
+
+  /**
+   * Closes the window and waits until the browser has let go of the lock the window held on its seat (a
+   * closed window's locks go a moment after the close returns): only then is it no longer an open window
+   * for those that come after.
+   */
   async function closeWindow(name: string): Promise<void> {
-    await windows[name].page.close()
+    const { page } = windows[name]
+    const lock = `zorvane:seat:${gameId}:${await tabId(page)}`
+    const before = await seatLocksHeld(lock)
+    await page.close()
     delete windows[name]
+    await expect.poll(() => seatLocksHeld(lock)).toBe(before - 1)
   }
 
   it('two windows of one browser still play each other', async () => {
     browser = await chrome.newContext()
+    witness = await browser.newPage()
+    await witness.goto(new URL('/', baseUrl()).href)
     const first = await chrome.open('/multiplayer', browser)
     await hydrated(first.page)
     await tabId(first.page)

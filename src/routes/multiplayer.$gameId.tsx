@@ -104,6 +104,7 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
           <MatchCard
             game={game}
             seatLabel={seatLabel}
+            seatKnown={online.playerId !== null}
             presence={
               opponent && presenceText
                 ? { side: opponent.side, text: presenceText, here: opponent.presence.kind === 'connected' }

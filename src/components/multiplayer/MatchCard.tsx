@@ -43,10 +43,13 @@ function Seat({
 export function MatchCard({
   game,
   seatLabel,
+  seatKnown = true,
   presence,
 }: {
   game: GameRecord
   seatLabel: string
+  /** False until the window knows which identifier it shows the game with (a seat it may take back). */
+  seatKnown?: boolean
   presence?: SeatPresence
 }) {
   return (
@@ -70,7 +73,7 @@ export function MatchCard({
           />
         </dl>
         <hr className="my-3 border-border" />
-        <p data-testid="you-are">
+        <p data-testid="you-are" data-seat-known={seatKnown}>
           <span className="text-muted-foreground">You are:</span> <span className="font-medium">{seatLabel}</span>
         </p>
       </CardContent>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { BLACK, GAME, OTHER, WHITE } from './fixtures'
-import { chooseSeatPlayer, holdSeat, type SeatHold, type SeatLockManager, seatLockName } from './seatLocks'
+import { holdSeat, type SeatHold, type SeatLockManager, seatLockName } from './seatLocks'
 import type { GameId, PlayerId } from './types'
 
 const game = GAME as GameId
@@ -24,6 +24,9 @@ class OriginLocks implements SeatLockManager {
   request(name: string, ...args: [Callback] | [LockOptions, Callback]): Promise<never> {
     const [options, callback] = args.length === 1 ? [{}, args[0]] : args
     const mode = options.mode ?? 'exclusive'
+    if (options.ifAvailable && this.clashes(name, mode, this.held.length + this.waiting.length)) {
+      return Promise.resolve().then(() => callback(null)) as Promise<never>
+    }
     return new Promise((resolve, reject) => {
       const entry: Entry = {
         name,
@@ -43,19 +46,21 @@ class OriginLocks implements SeatLockManager {
     })
   }
 
-  async query(): Promise<LockManagerSnapshot> {
-    return {
-      held: this.held.map(({ name, mode }) => ({ name, mode })),
-      pending: this.waiting.map(({ name, mode }) => ({ name, mode })),
-    }
+  /** Names of the locks held now, one per holder. */
+  heldNames(): string[] {
+    return this.held.map((entry) => entry.name)
+  }
+
+  /** Whether a request would wait behind the held locks and the first `before` entries of the queue. */
+  private clashes(name: string, mode: LockMode, before: number): boolean {
+    return [...this.held, ...this.waiting.slice(0, Math.max(0, before - this.held.length))].some(
+      (other) => other.name === name && (other.mode === 'exclusive' || mode === 'exclusive'),
+    )
   }
 
   private pump() {
     for (const entry of [...this.waiting]) {
-      const clash = [...this.held, ...this.waiting.slice(0, this.waiting.indexOf(entry))].some(
-        (other) => other.name === entry.name && (other.mode === 'exclusive' || entry.mode === 'exclusive'),
-      )
-      if (clash) continue
+      if (this.clashes(entry.name, entry.mode, this.held.length + this.waiting.indexOf(entry))) continue
       this.waiting = this.waiting.filter((other) => other !== entry)
       this.held.push(entry)
       entry.run()
@@ -63,7 +68,7 @@ class OriginLocks implements SeatLockManager {
   }
 }
 
-describe('chooseSeatPlayer', () => {
+describe('holdSeat', () => {
   it.each([
     ['nothing remembered', [], [], OTHER],
     ['its own seat remembered (a reload), even while shown elsewhere', [OTHER, WHITE], [OTHER], OTHER],
@@ -71,12 +76,14 @@ describe('chooseSeatPlayer', () => {
     ['a remembered seat another window shows', [WHITE], [WHITE], OTHER],
     ['both seats, white shown elsewhere', [WHITE, BLACK], [WHITE], BLACK],
     ['both seats, both shown elsewhere', [WHITE, BLACK], [WHITE, BLACK], OTHER],
-  ] as const)('a window with %s', (_label, remembered, shown, chosen) => {
-    expect(chooseSeatPlayer(OTHER, remembered, (id) => (shown as readonly PlayerId[]).includes(id))).toBe(chosen)
+  ] as const)('a window with %s', async (_label, remembered, shown, chosen) => {
+    const locks = new OriginLocks()
+    for (const player of shown) await holdSeat(locks, game, player, [player])
+    const hold = await holdSeat(locks, game, OTHER, remembered)
+    expect(hold.player).toBe(chosen)
+    expect(locks.heldNames()).toContain(seatLockName(game, chosen))
   })
-})
 
-describe('holdSeat', () => {
   it('without Web Locks the window keeps its own identifier', async () => {
     expect((await holdSeat(undefined, game, OTHER, [WHITE])).player).toBe(OTHER)
   })
@@ -84,7 +91,6 @@ describe('holdSeat', () => {
   it('a lock manager that refuses leaves the window its own identifier', async () => {
     const refusing: SeatLockManager = {
       request: () => Promise.reject(new DOMException('blocked', 'SecurityError')),
-      query: () => Promise.reject(new DOMException('blocked', 'SecurityError')),
     }
     expect((await holdSeat(refusing, game, OTHER, [WHITE])).player).toBe(OTHER)
   })
@@ -92,11 +98,10 @@ describe('holdSeat', () => {
   it('holds the lock of the seat it shows until it lets go', async () => {
     const locks = new OriginLocks()
     const hold = await holdSeat(locks, game, WHITE, [WHITE])
-    const names = async () => (await locks.query()).held?.map((lock) => lock.name)
-    expect(await names()).toEqual([seatLockName(game, WHITE)])
+    expect(locks.heldNames()).toEqual([seatLockName(game, WHITE)])
     hold.release()
     await new Promise((resolve) => setTimeout(resolve, 0))
-    expect(await names()).toEqual([])
+    expect(locks.heldNames()).toEqual([])
   })
 
   it("of windows opened at the same moment on a closed window's seat, exactly one takes it", async () => {

@@ -15,21 +15,6 @@ export function seatLockName(game: GameId, player: PlayerId): string {
   return `zorvane:seat:${game}:${player}`
 }
 
-/**
- * The identifier a window shows `game` with: its own when the browser remembers no seat of the game under
- * another one, or when it remembers the window's own (a reload); otherwise the first remembered seat that
- * no open window shows; its own again when every remembered seat is shown elsewhere (it then takes a free
- * seat or watches, as any new window does).
- */
-export function chooseSeatPlayer(
-  own: PlayerId,
-  remembered: readonly PlayerId[],
-  shownElsewhere: (player: PlayerId) => boolean,
-): PlayerId {
-  if (remembered.includes(own)) return own
-  return remembered.find((player) => !shownElsewhere(player)) ?? own
-}
-
 export interface SeatHold {
   /** The identifier this window shows the game with. */
   player: PlayerId
@@ -38,12 +23,18 @@ export interface SeatHold {
 }
 
 /** The part of the browser's `LockManager` this uses. */
-export type SeatLockManager = Pick<LockManager, 'request' | 'query'>
+export type SeatLockManager = Pick<LockManager, 'request'>
 
 /**
- * Chooses the identifier for `game` (see `chooseSeatPlayer`) and holds the lock that tells other windows
- * this one shows it. Without Web Locks (an insecure page, an old browser) or when they fail, the window
- * keeps its own identifier: it then never takes a seat back, which is what it did before.
+ * The identifier a window shows `game` with, and the lock that tells other windows it does: its own when
+ * the browser remembers no seat of the game under another one, or when it remembers the window's own (a
+ * reload); otherwise the first remembered seat that no open window shows; its own again when every
+ * remembered seat is shown elsewhere (it then takes a free seat or watches, as any new window does).
+ *
+ * Whether another window shows a seat is asked of the seat's lock itself (taken exclusively only if nobody
+ * holds it), not of the browser's list of held locks, which may lag behind. Without Web Locks (an insecure
+ * page, an old browser) or when they fail, the window keeps its own identifier: it then never takes a seat
+ * back, which is what it did before.
  */
 export async function holdSeat(
   locks: SeatLockManager | undefined,
@@ -56,20 +47,36 @@ export async function holdSeat(
     release = resolve
   })
   if (!locks) return { player: own, release }
+  /** Holds the seat's lock, shared, until released; resolves once it is held. */
+  const show = (player: PlayerId) =>
+    new Promise<void>((granted, failed) => {
+      locks
+        .request(seatLockName(game, player), { mode: 'shared' }, () => {
+          granted()
+          return held
+        })
+        .catch(failed)
+    })
   try {
     const player = await locks.request(SEAT_CLAIMS_LOCK, async () => {
-      const snapshot = await locks.query()
-      const shown = new Set((snapshot.held ?? []).map((lock) => lock.name))
-      const chosen = chooseSeatPlayer(own, remembered, (player) => shown.has(seatLockName(game, player)))
-      // The claim ends only once this window's lock is held, so the next window to decide sees it.
-      await new Promise<void>((granted, failed) => {
-        locks
-          .request(seatLockName(game, chosen), { mode: 'shared' }, () => {
-            granted()
-            return held
+      let chosen = own
+      let shown: Promise<void> | undefined
+      if (!remembered.includes(own)) {
+        for (const player of remembered) {
+          const free = await locks.request(seatLockName(game, player), { ifAvailable: true }, async (lock) => {
+            if (!lock) return false
+            // Asked for while this exclusive hold lasts, so it is granted as this ends, before any other claim.
+            shown = show(player)
+            return true
           })
-          .catch(failed)
-      })
+          if (free) {
+            chosen = player
+            break
+          }
+        }
+      }
+      // The claim ends only once this window's lock is held, so the next window to decide sees it.
+      await (shown ?? show(chosen))
       return chosen
     })
     return { player, release }

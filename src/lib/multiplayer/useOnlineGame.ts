@@ -103,7 +103,10 @@ export interface OnlineGame {
   rematch: () => void
   /** Frees the waiting game and goes back to the lobby. */
   cancelWaiting: () => void
-  /** The player in the other seat and whether they are there; null for a spectator and while the seat is free. */
+  /**
+   * The player in the other seat and whether they are there; null for a spectator, while the seat is free and
+   * once the game has ended.
+   */
   opponent: { side: Side; presence: OpponentPresence } | null
   /** Ends the running game because the opponent left it (only once they have been away long enough). */
   endLeftGame: (end: LeftGameEnd) => void
@@ -358,7 +361,11 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
         // The buttons wait for this request only; what the row then says is shown as it arrives.
         .finally(() => setRematchPending(false))
     },
-    opponent: opponentSide && opponentId ? { side: opponentSide, presence: presence.opponent } : null,
+    // Once the game has ended nobody says they are there any more: nothing is told of it.
+    opponent:
+      opponentSide && opponentId && game?.status !== 'finished'
+        ? { side: opponentSide, presence: presence.opponent }
+        : null,
     endLeftGame: (end) => {
       // Checked at the moment of the click: an opponent who came back meanwhile keeps the game going.
       if (!game || !opponentSide || !awayTooLong(opponentNow.current, Date.now())) return
