@@ -116,7 +116,9 @@ export interface OnlineGame {
  * Everything the online game screen does with its game: loading and taking a seat, following the row
  * through the change feed and the poll, keeping a quick-match game alive while its creator waits, the moves
  * and the actions, and following a rematch. `first` is the row as the server read it for the page's first
- * answer: shown until the screen's own load brings the row again, then the screen goes on as without it.
+ * answer: shown until the screen's own load brings the row again, then the screen goes on as without it. It
+ * is not taken for the row itself (it may be an offline copy of an old answer): a first load that fails
+ * shows the error view, and is tried again every poll until the service answers.
  */
 export function useOnlineGame(address: string, first: GameRecord | null = null): OnlineGame {
   const gameId = useMemo(() => parseGameId(address), [address])
