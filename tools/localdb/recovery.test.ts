@@ -82,7 +82,11 @@ describe.skipIf(!programs)('the service as worker processes on a PostgreSQL serv
     const loops = games.map(writeLoop)
     // Every writer at work before the first restart, however slowly a busy machine starts them.
     await until(() => acked.size === games.length, 60_000, 'a write of every game acknowledged')
-    await cluster.restart()
+    // The first outage lasts until a writer has met it, however a busy machine schedules them; the second
+    // is a plain fast restart.
+    cluster.stopServer()
+    await until(() => failures.length > 0, 60_000, 'a write answered while the server is down')
+    cluster.startServer()
     await sleep(800)
     await cluster.restart()
     await sleep(1500)
