@@ -101,16 +101,19 @@ describe('services started at once on a data folder with a stale lock', () => {
         Array.from({ length: CONTENDERS }, () => spawnService(['--data-dir', dir, '--port', '0'])),
       )
       const started = starts.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []))
-      expect(started, `round ${round}`).toHaveLength(1)
-      const owner = started[0] as (typeof started)[number]
-      for (const start of starts) {
-        if (start.status === 'rejected')
-          expect(String(start.reason)).toContain(
-            `The local database service did not start: the database folder ${dir} is in use by process ${owner.child.pid}`,
-          )
+      try {
+        expect(started, `round ${round}`).toHaveLength(1)
+        const owner = started[0] as (typeof started)[number]
+        for (const start of starts) {
+          if (start.status === 'rejected')
+            expect(String(start.reason)).toContain(
+              `The local database service did not start: the database folder ${dir} is in use by process ${owner.child.pid}`,
+            )
+        }
+      } finally {
+        // A crash leaves the lock behind for the next round; a failed round leaves no service running.
+        await Promise.all(started.map((service) => service.stop('SIGKILL')))
       }
-      // A crash leaves the lock behind for the next round.
-      await owner.stop('SIGKILL')
       expect(existsSync(join(dir, 'service.lock'))).toBe(true)
     }
   })
