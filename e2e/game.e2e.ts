@@ -8,12 +8,17 @@ import { onBoard, piecesOf } from './support/board'
 import { baseUrl, button, hydrated, useBrowser, VIEWPORTS } from './support/browser'
 import { screenshot } from './support/screenshots'
 
-/** Long tasks on the page's thread, from the moment the page loads. */
-const LONG_TASKS = `(() => {
+/**
+ * The page's thread as the test sees it from the moment the page loads: its long tasks, and a timer that
+ * ticks every 10 ms while the thread is free. A search on that thread would leave no tick inside it.
+ */
+const PAGE_THREAD = `(() => {
   window.__longTasks = []
+  window.__ticks = []
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, duration: entry.duration })
   }).observe({ type: 'longtask', buffered: true })
+  setInterval(() => window.__ticks.push(performance.now()), 10)
 })()`
 
 const SELECTED = '255, 217, 102'
@@ -42,7 +47,7 @@ describe('the game screen', () => {
   async function openGame(path: string, { delayMs = 0, viewport = VIEWPORTS.wide } = {}) {
     const context = await chrome.newContext({ viewport })
     await context.addInitScript(WORKER_PROBE)
-    await context.addInitScript(LONG_TASKS)
+    await context.addInitScript(PAGE_THREAD)
     const opened = await chrome.open(path, context)
     await setReplyDelay(opened.page, delayMs)
     await hydrated(opened.page)
@@ -127,15 +132,18 @@ describe('the game screen', () => {
     expect(seen.created).toBe(2)
     expect(seen.ended).toBe(2)
     expect(seen.replies.map((reply) => reply.difficulty)).toEqual(['karvex', 'karvex'])
-    // The searches ran off the page's thread: no task on it came near their length.
-    const longest = await page.evaluate(() =>
-      Math.max(0, ...(window as unknown as { __longTasks: { duration: number }[] }).__longTasks.map((t) => t.duration)),
+    // The searches ran off the page's thread: it went on with its own tasks while each one was under way.
+    const thread = await page.evaluate(() => {
+      const seenThere = window as unknown as { __longTasks: { duration: number }[]; __ticks: number[] }
+      return { longest: Math.max(0, ...seenThere.__longTasks.map((t) => t.duration)), ticks: seenThere.__ticks }
+    })
+    const ticksDuring = seen.replies.map(
+      (reply) => thread.ticks.filter((at) => at > reply.sentAt && at < reply.sentAt + reply.ms).length,
     )
     console.info(
-      `karvex replies in the worker: ${seen.replies.map((r) => `${Math.round(r.ms)} ms`).join(', ')}; longest page task ${Math.round(longest)} ms`,
+      `karvex replies in the worker: ${seen.replies.map((r) => `${Math.round(r.ms)} ms`).join(', ')}; page ticks during them: ${ticksDuring.join(', ')}; longest page task ${Math.round(thread.longest)} ms`,
     )
-    // Measured against the searches themselves, which a busy machine slows as much as the page's tasks.
-    expect(longest).toBeLessThan(Math.min(...seen.replies.map((reply) => reply.ms)))
+    for (const ticks of ticksDuring) expect(ticks).toBeGreaterThan(0)
     expect(problems).toEqual([])
   })
 

@@ -41,7 +41,7 @@ describe('a game link', () => {
     const white = 'Ann <b>&amp;</b> "Co"'
     const { game } = await seedSeatedGame({ ...position, white_name: white, black_name: 'Ben</title>' })
     const context = await chrome.newContext({ javaScriptEnabled: false })
-    const { page } = await chrome.open(`/multiplayer/${game.id}`, context)
+    const { page } = await chrome.open(`/multiplayer/${game.id}`, context, { ready: false })
 
     expect(await piecesShown(page)).toEqual(piecesOf(position.fen))
     expect(await seats(page)).toEqual([white, 'Ben</title>'])

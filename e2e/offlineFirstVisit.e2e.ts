@@ -182,12 +182,17 @@ describe('a fresh profile after one visit to the home screen', () => {
       await expect.poll(() => new URL(page.url()).pathname).toBe('/game')
       await board.clickMove(page, 'e2', 'e4')
       await expect.poll(() => board.pieceOn(page, 'e4')).toBe('wP')
-      // The computer's reply, from the move worker the cache holds.
+      // The computer's reply, from the move worker the cache holds: a black piece has left its first square
+      // (a knight's reply leaves the seventh rank full).
       await expect
-        .poll(async () => Object.keys(await board.piecesShown(page)).filter((square) => /[a-h]7/.test(square)).length, {
-          timeout: 15_000,
-        })
-        .toBeLessThan(8)
+        .poll(
+          async () =>
+            Object.entries(await board.piecesShown(page)).filter(
+              ([square, piece]) => piece.startsWith('b') && /[a-h][78]/.test(square),
+            ).length,
+          { timeout: 15_000 },
+        )
+        .toBeLessThan(16)
       expect(problems).toEqual([])
       await page.close()
     })

@@ -26,7 +26,7 @@ const violations = (page: Page) => page.evaluate(() => (window as unknown as { v
 async function openScreen(chrome: Chrome, path: string) {
   const context = await chrome.newContext()
   await context.addInitScript(RECORD_VIOLATIONS)
-  const { page, problems } = await chrome.open(path, context)
+  const { page, problems } = await chrome.open(path, context, { ready: path !== 'about:blank' })
   return { context, page, problems }
 }
 

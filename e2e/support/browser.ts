@@ -37,11 +37,13 @@ export function useBrowser() {
       await speakAsOwnClient(context)
       return context
     },
-    async open(path: string, context?: BrowserContext): Promise<WatchedPage> {
+    /** Opens `path` in a new page and waits until the page answers (unless `ready` is false). */
+    async open(path: string, context?: BrowserContext, { ready = true } = {}): Promise<WatchedPage> {
       const ctx = context ?? (await this.newContext())
       const page = await ctx.newPage()
       const problems = watch(page)
       await page.goto(new URL(path, baseUrl()).href)
+      if (ready) await hydrated(page)
       return { page, problems }
     },
   }
@@ -73,11 +75,9 @@ export function watch(page: Page): string[] {
   return problems
 }
 
-/** Waits until the page has taken over the server-rendered document. */
+/** Waits until the page has taken over its document and its controls answer (the mark the root sets). */
 export async function hydrated(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as { $_TSR?: unknown }).$_TSR === undefined, undefined, {
-    timeout: 15_000,
-  })
+  await page.locator('html[data-hydrated]').waitFor({ state: 'attached', timeout: 30_000 })
 }
 
 /** The button named exactly `name`. */

@@ -67,6 +67,9 @@ export function RootShell({ children }: { children: React.ReactNode }) {
 export function RootComponent() {
   useEffect(() => {
     registerOfflineCache()
+    // Effects run after the whole first commit: from here on every control of the page answers. Browser tests
+    // wait for this mark before they act; the router's own hydration flag is cleared before React commits.
+    document.documentElement.dataset.hydrated = ''
   }, [])
   return <Outlet />
 }
