@@ -113,6 +113,35 @@ describe('a network that drops', () => {
     expect(notNetwork(white.problems)).toEqual([])
   })
 
+  it('a game read while the window was learning its seat stays on the screen when the next read fails', async () => {
+    // The screen's first load starts before the window knows its seat and is made void when it learns it; the
+    // load that follows is the one the network drops. Every request waits until the seat is known; then the
+    // first read (the load made void) gets through and everything after it fails on its way.
+    const { game, whiteId } = await seedSeatedGame()
+    const context = await playerContext(chrome, whiteId, undefined, { serviceWorkers: 'block' })
+    let seatKnown: () => void = () => undefined
+    const known = new Promise<void>((resolve) => {
+      seatKnown = resolve
+    })
+    let reads = 0
+    await context.route(isGames, async (route: Route) => {
+      const first = route.request().method() === 'GET' && ++reads === 1
+      await known
+      return first ? route.continue() : route.abort('internetdisconnected')
+    })
+    const { page, problems } = await chrome.open(`/multiplayer/${game.id}`, context)
+    await hydrated(page)
+    await page.locator('[data-testid="you-are"][data-seat-known="true"]').waitFor({ timeout: 10_000 })
+    seatKnown()
+    await expect.poll(() => reads, { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
+    await bannerReads(page, BANNER.mine)
+    await button(page, '🤝 Offer draw').click()
+    await expect.poll(() => actionNotice(page).textContent()).toBe(GAME_NO_CONNECTION.offerDraw)
+    expect(await page.getByText(GAME_NO_CONNECTION.load).count()).toBe(0)
+    expect(await youAre(page).textContent()).toBe('You are: White')
+    expect(notNetwork(problems)).toEqual([])
+  })
+
   it('a game link opened while the service cannot be reached shows the game once it can, without a reload', async () => {
     // The row appears only after the page has been served, so that the first answer carries no game and the
     // screen has only its own reads.

@@ -34,13 +34,16 @@ function deferred<T>() {
 
 function sink(live = () => true) {
   const shown: GameRecord[] = []
+  const superseded: GameRecord[] = []
   const failures: string[] = []
   return {
     shown,
+    superseded,
     failures,
     sink: {
       live,
       show: (r: GameRecord) => shown.push(r),
+      superseded: (r: GameRecord) => superseded.push(r),
       fail: (m: string) => failures.push(m),
       damaged: () => failures.push('damaged'),
       notFound: () => failures.push(GAME_NOT_FOUND),
@@ -121,7 +124,7 @@ describe('loadGame', () => {
     expect(out.failures).toEqual([])
   })
 
-  it('a load made void meanwhile shows nothing, at either step', async () => {
+  it('a load made void meanwhile shows nothing, at either step; a row it read is handed on as superseded', async () => {
     let live = true
     const read = deferred<GameRecord | null>()
     const seat = deferred<GameRecord>()
@@ -134,6 +137,8 @@ describe('loadGame', () => {
     seat.resolve(seated)
     await first
     expect(out.shown).toEqual([record()])
+    // The seat it took is not a read of the row: a newer load reads and shows that itself.
+    expect(out.superseded).toEqual([])
 
     const failing = deferred<GameRecord | null>()
     const late = sink(() => false)
@@ -144,15 +149,23 @@ describe('loadGame', () => {
     )
     failing.reject(new Error('offline'))
     await second
-    // A late answer of an earlier load (the game id changed meanwhile): neither that game nor its absence shows.
+    // A late answer of an earlier load: neither that game nor its absence shows, nor is a seat taken; the row
+    // it read goes to the screen as superseded, for the screen to judge.
+    const calls: string[] = []
     for (const found of [record(), null]) {
       await loadGame(
-        { ...ops, fetchGame: async () => found },
+        {
+          fetchGame: async () => found,
+          takeSeatOnGame: async () => {
+            calls.push('takeSeatOnGame')
+            return seated
+          },
+        },
         { gameId: GAME_ID, playerId: ME, displayName: '' },
         late.sink,
       )
     }
-    expect([late.shown, late.failures]).toEqual([[], []])
+    expect([late.shown, late.failures, late.superseded, calls]).toEqual([[], [], [record()], []])
   })
 })
 

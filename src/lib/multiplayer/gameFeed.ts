@@ -24,6 +24,11 @@ export interface LoadSink {
   /** False once a newer load (or leaving the screen) has made this one void. */
   live: () => boolean
   show: (record: GameRecord) => void
+  /**
+   * The row as a load read it after it was made void: no longer this load's to show, but still a read of the
+   * row, for a screen that has read none of its own yet (the newer load's read may fail).
+   */
+  superseded: (record: GameRecord) => void
   /** The read failed, in the words to show (the player's own for a lost connection). */
   fail: (message: string) => void
   /** No game has this identifier. */
@@ -34,7 +39,8 @@ export interface LoadSink {
 
 /**
  * Reads the game and shows it; a viewer with an identifier takes the free seat of a waiting game. A seat that
- * cannot be taken leaves the viewer watching. Nothing reaches the sink once it is no longer live.
+ * cannot be taken leaves the viewer watching. Once the load is no longer live only a row it read still reaches
+ * the sink, as `superseded`: no failure, no absence, no seat.
  */
 export async function loadGame(
   operations: LoadOperations,
@@ -50,7 +56,10 @@ export async function loadGame(
     else sink.fail(failureText(failure, GAME_NO_CONNECTION.load, FALLBACK.load))
     return
   }
-  if (!sink.live()) return
+  if (!sink.live()) {
+    if (record) sink.superseded(record)
+    return
+  }
   if (!record) {
     sink.notFound()
     return

@@ -172,6 +172,12 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
         {
           live: () => live,
           show,
+          // The load is made void as the window learns its seat, often after its read has left; the newer
+          // load's read may then fail (the network drops). Until the screen has read the row otherwise, the
+          // earlier read is its game, so that a game read a moment ago does not give way to the error view.
+          superseded: (record) => {
+            if (!readHere.current) show(record)
+          },
           fail: (message) => {
             // A game this screen has read stays on it while the load is tried again; the first answer's
             // copy alone is not taken for the row. A browser that knows it is offline says so.
