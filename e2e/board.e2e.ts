@@ -616,33 +616,30 @@ function literally(text: string) {
 describe('a board the browser is still reading', () => {
   const chrome = useBrowser()
 
-  it.each(['wide', 'phone'] as const)(
-    'draws the ranks it has at their final size and place (%s)',
-    async (viewport) => {
-      // The served game screen, cut off after the sixth rank, as a slow phone paints it mid-download.
-      const address = new URL('/game?color=w', baseUrl()).href
-      const served = await (await fetch(address)).text()
-      const cut = served.indexOf('<div><div id="play-board-square-a5"')
-      expect(cut).toBeGreaterThan(0)
-      const context = await chrome.newContext({ viewport: VIEWPORTS[viewport], javaScriptEnabled: false })
-      await context.route(address, (route) =>
-        route.fulfill({ status: 200, contentType: 'text/html', body: served.slice(0, cut) }),
-      )
-      const { page, problems } = await chrome.open(address, context, { ready: false })
-      const boxes = await page.evaluate(() =>
-        ['a8', 'a7', 'a6'].map((name) => {
-          const box = document.getElementById(`play-board-square-${name}`)?.getBoundingClientRect()
-          return box && { y: box.y, width: box.width, height: box.height }
-        }),
-      )
-      const frame = await page.locator('#play-board-board').boundingBox()
-      const side = (frame?.width ?? 0) / 8
-      boxes.forEach((box, rank) => {
-        expect(box?.width).toBeCloseTo(side, 0)
-        expect(box?.height).toBeCloseTo(side, 0)
-        expect(box?.y).toBeCloseTo((frame?.y ?? 0) + rank * side, 0)
-      })
-      expect(problems).toEqual([])
-    },
-  )
+  it.each(['wide', 'phone'] as const)('draws the ranks it has at their final size and place (%s)', async (viewport) => {
+    // The served game screen, cut off after the sixth rank, as a slow phone paints it mid-download.
+    const address = new URL('/game?color=w', baseUrl()).href
+    const served = await (await fetch(address)).text()
+    const cut = served.indexOf('<div><div id="play-board-square-a5"')
+    expect(cut).toBeGreaterThan(0)
+    const context = await chrome.newContext({ viewport: VIEWPORTS[viewport], javaScriptEnabled: false })
+    await context.route(address, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: served.slice(0, cut) }),
+    )
+    const { page, problems } = await chrome.open(address, context, { ready: false })
+    const boxes = await page.evaluate(() =>
+      ['a8', 'a7', 'a6'].map((name) => {
+        const box = document.getElementById(`play-board-square-${name}`)?.getBoundingClientRect()
+        return box && { y: box.y, width: box.width, height: box.height }
+      }),
+    )
+    const frame = await page.locator('#play-board-board').boundingBox()
+    const side = (frame?.width ?? 0) / 8
+    boxes.forEach((box, rank) => {
+      expect(box?.width).toBeCloseTo(side, 0)
+      expect(box?.height).toBeCloseTo(side, 0)
+      expect(box?.y).toBeCloseTo((frame?.y ?? 0) + rank * side, 0)
+    })
+    expect(problems).toEqual([])
+  })
 })
