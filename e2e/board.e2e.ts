@@ -438,6 +438,16 @@ describe('the boards show what just happened', () => {
   )
 })
 
+/** Holds the page's requests for Web Locks (its seat among them) until the test calls `__releaseLocks()`. */
+const HOLD_LOCKS = `(() => {
+  let release
+  const released = new Promise((resolve) => { release = resolve })
+  window.__releaseLocks = release
+  const locks = navigator.locks
+  const request = locks.request.bind(locks)
+  locks.request = (...args) => released.then(() => request(...args))
+})()`
+
 describe('dragging shows the targets of the piece', () => {
   const chrome = useBrowser()
 
@@ -482,13 +492,24 @@ describe('dragging shows the targets of the piece', () => {
     expect(problems).toEqual([])
   })
 
-  it('on the online board, rings included', async () => {
+  // The window learns its seat through the browser's locks: at once, or (held back here) only after the
+  // board has long been drawn and settled for a viewer who only watches.
+  it.each([
+    ['on the online board, rings included', false],
+    ['on the online board, when the window learns its seat after the board has settled', true],
+  ] as const)('%s', async (_label, seatLate) => {
     // 1. e4 d5: the page plays White, whose pawn may take on d5.
     const { row, me } = await seededGame(['e4', 'd5'], 'w')
     const context = await chrome.newContext()
     await context.addInitScript(([key, id]) => sessionStorage.setItem(key, id), [TAB_ID, me] as const)
+    if (seatLate) await context.addInitScript(HOLD_LOCKS)
     const { page, problems } = await chrome.open(`/multiplayer/${row.id}`, context)
     await hydrated(page)
+    if (seatLate) {
+      await page.getByText('Opponent is thinking…', { exact: true }).waitFor({ timeout: 10_000 })
+      await page.waitForTimeout(1000)
+      await page.evaluate(() => (window as unknown as { __releaseLocks: () => void }).__releaseLocks())
+    }
     await page.getByText("It's your turn!", { exact: true }).waitFor({ timeout: 10_000 })
     await online.pickUp(page, 'e4')
     await expect.poll(() => squaresWith(page, 'mp-board', DOT)).toEqual(['e5'])

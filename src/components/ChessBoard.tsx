@@ -101,6 +101,13 @@ export function ChessBoard({
   const spokenMove = useSpokenMove(position)
   // The drag's words live in a component of their own, so that saying them redraws no square mid-drag.
   const sayDrag = React.useRef<((words: string) => void) | null>(null)
+  // The board library keeps its drag handlers from the render in which the position last changed (or the
+  // drag began), so a handler given by closure would judge by that render: a screen that has since learnt
+  // whose turn it is would ignore the player's drag. The handlers reach the screen's latest ones instead.
+  const latest = React.useRef({ onDrop, onSquareClick, onDragStart })
+  React.useLayoutEffect(() => {
+    latest.current = { onDrop, onSquareClick, onDragStart }
+  })
 
   // The drag library makes every piece a tab stop of its own; the square controls replace them for the keyboard.
   React.useEffect(() => {
@@ -162,17 +169,18 @@ export function ChessBoard({
           animationDurationInMs: 200,
           pieces: NAMED_PIECES,
           onPieceDrop: ({ sourceSquare, targetSquare }) => {
-            const accepted = onDrop?.(sourceSquare, targetSquare) ?? false
+            const accepted = latest.current.onDrop?.(sourceSquare, targetSquare) ?? false
             sayDrag.current?.(accepted && targetSquare ? droppedInWords(targetSquare) : MOVE_REFUSED)
             return accepted
           },
-          onSquareClick: ({ square }) => onSquareClick?.(square),
+          onSquareClick: ({ square }) => latest.current.onSquareClick?.(square),
           onPieceDrag: ({ piece, square }) => {
             if (square) sayDrag.current?.(pickedUpInWords(piece.pieceType, square))
             // The board's drop report only works once it has redrawn for the drag itself, and a drop that
             // arrives before that redraw is lost. The screen's markers wait behind it as a transition, so a
             // busy screen does not hold that redraw up.
-            if (square && onDragStart) React.startTransition(() => onDragStart(square))
+            const dragStarted = latest.current.onDragStart
+            if (square && dragStarted) React.startTransition(() => dragStarted(square))
           },
           squareRenderer: ({ piece, square, children }) => (
             <div style={styleOf(styles[square as Square])}>
