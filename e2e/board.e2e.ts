@@ -284,8 +284,9 @@ describe('the boards show what just happened', () => {
   )('the game board stays where it is before, during and after a check banner (%s)', async (_size, viewport) => {
     const { page, problems } = await openGame('/game', viewport)
     const before = await boardBox(page)
-    // 1. e4 e5 2. f3 Qh4+ 3. g3: the banner comes and goes.
-    await scriptReplies(page, ['e7e5', 'd8h4', 'h4g3'])
+    // 1. e4 e5 2. f3 Qh4+ 3. g3 Qd8: the banner comes with the check and goes with the block, for good (a
+    // reply that checked again, 3... Qxg3+, would bring it back at once).
+    await scriptReplies(page, ['e7e5', 'd8h4', 'h4d8'])
     await play.clickMove(page, 'e2', 'e4')
     await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
     await play.clickMove(page, 'f2', 'f3')
@@ -295,6 +296,9 @@ describe('the boards show what just happened', () => {
     expect(await accessibilityFindings(page)).toEqual([])
     await play.clickMove(page, 'g2', 'g3')
     await expect.poll(() => page.getByText('You are in check!', { exact: true }).count()).toBe(0)
+    // The computer's reply is on the board, and the banner has stayed away.
+    await expect.poll(() => squaresWith(page, 'play-board', TINT), { timeout: 10_000 }).toEqual(['d8', 'h4'])
+    expect(await page.getByText('You are in check!', { exact: true }).count()).toBe(0)
     const after = await boardBox(page)
     await expectBoardStayed(page, problems, before, during, after)
   })
