@@ -56,8 +56,9 @@ describe('the local service under faults', () => {
       memory: true,
       port: 0,
       log: quiet,
-      // Room for ten of the 200 kB rows the subscriber that never reads is sent (60 of them): it is dropped,
-      // while a subscriber that reads but falls a few rows behind on a busy machine is not.
+      // Room for five of the events the subscriber that never reads is sent (60 of them, each with the
+      // 200 kB row twice, new and old): it is dropped, while a subscriber that reads but falls a few rows
+      // behind on a busy machine is not.
       realtimeLimits: { maxBufferedBytes: 2 << 20, idleTimeoutMs: 60_000, maxChannelsPerSocket: 100 },
       limits: { ...UNHURRIED_LIMITS, maxValueBytes: 256 * 1024 },
     })
@@ -255,11 +256,13 @@ describe('the local service under faults', () => {
     const writer = makeClient(service.url, service.anonKey)
     const fen = 'x'.repeat(200_000)
     const updates = 60
-    for (let n = 0; n < updates; n++)
-      await writer
+    for (let n = 0; n < updates; n++) {
+      const update = await writer
         .from('games')
         .update({ fen: `${n}${fen}` })
         .eq('id', id)
+      expect(update.error).toBeNull()
+    }
     await follower.waitForEvents(updates, 60_000).catch((error: Error) => {
       const seen = new Set(follower.events.map((e) => Number.parseInt(e.fen, 10)))
       const missing = Array.from({ length: updates }, (_, n) => n).filter((n) => !seen.has(n))

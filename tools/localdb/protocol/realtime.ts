@@ -146,15 +146,15 @@ export class RealtimeHub {
   replay: ReplayBuffer | undefined
   private nextBindingId = 1
   private readonly sweepTimer: NodeJS.Timeout
+  private readonly sweepEveryMs: number
+  private lastSweepAt = Date.now()
 
   constructor(
     private readonly deps: RealtimeDeps,
     private readonly limits: RealtimeLimits = DEFAULT_REALTIME_LIMITS,
   ) {
-    this.sweepTimer = setInterval(
-      () => this.sweep(),
-      Math.min(10_000, limits.idleTimeoutMs / 2, limits.stallTimeoutMs / 2),
-    )
+    this.sweepEveryMs = Math.min(10_000, limits.idleTimeoutMs / 2, limits.stallTimeoutMs / 2)
+    this.sweepTimer = setInterval(() => this.sweep(), this.sweepEveryMs)
     this.sweepTimer.unref()
   }
 
@@ -527,10 +527,21 @@ export class RealtimeHub {
     client.ws.send(client.json ? '}]' : '}}', { binary: false, fin: true })
   }
 
-  /** Drops sockets silent for too long, and sockets whose unsent data has not moved for too long. */
+  /**
+   * Drops sockets silent for too long, and sockets whose unsent data has not moved for too long. Time
+   * the service itself was away (its event loop held up, or the process stopped: this sweep comes late)
+   * counts against no one: meanwhile it read nothing, so the heartbeats that came are still unread, and
+   * it sent nothing, so the unsent data could not move.
+   */
   private sweep(): void {
     const now = Date.now()
+    const away = Math.max(0, now - this.lastSweepAt - this.sweepEveryMs)
+    this.lastSweepAt = now
     for (const client of this.clients) {
+      if (away > 0) {
+        client.lastHeard = Math.min(now, client.lastHeard + away)
+        client.flushed.at = Math.min(now, client.flushed.at + away)
+      }
       const flushed = client.sentBytes - client.ws.bufferedAmount
       if (client.ws.bufferedAmount === 0 || flushed > client.flushed.bytes) client.flushed = { bytes: flushed, at: now }
       const stalled = now - client.flushed.at > this.limits.stallTimeoutMs
