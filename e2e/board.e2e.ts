@@ -27,6 +27,8 @@ const play = onBoard('play-board')
 const online = onBoard('mp-board')
 const puzzle = onBoard('puzzle-board')
 const turn = (page: Page) => page.getByTestId('turn').textContent()
+/** Waiting for the computer's reply to reach the board: a wait on a busy machine, not a bound the page keeps. */
+const REPLY_WAIT = { timeout: 30_000 }
 
 /** The squares of `board` whose background includes `layer`, sorted. */
 async function squaresWith(page: Page, id: string, layer: string): Promise<string[]> {
@@ -192,7 +194,7 @@ describe('the boards show what just happened', () => {
     expect(await squaresWith(page, 'play-board', TINT)).toEqual([])
     await scriptReplies(page, ['d7d5'])
     await play.drag(page, 'e2', 'e4')
-    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+    await expect.poll(() => turn(page), REPLY_WAIT).toBe('White')
     await expect.poll(() => squaresWith(page, 'play-board', TINT)).toEqual(['d5', 'd7'])
     // The pawn's capture ring is drawn over the tint of the square the reply went to.
     await play.square(page, 'e4').click()
@@ -209,9 +211,9 @@ describe('the boards show what just happened', () => {
     // 1. e4 e5 2. d4 Qg5: the queen hangs to the bishop on c1, and the hint takes it on the square it just went to.
     await scriptReplies(page, ['e7e5', 'd8g5'])
     await play.clickMove(page, 'e2', 'e4')
-    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+    await expect.poll(() => turn(page), REPLY_WAIT).toBe('White')
     await play.clickMove(page, 'd2', 'd4')
-    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+    await expect.poll(() => turn(page), REPLY_WAIT).toBe('White')
     await button(page, '💡 Show hint').click()
     await expect.poll(() => play.squareBackground(page, 'c1')).toBe('rgba(34, 197, 94, 0.55)')
     // The marker's own element: the hint's frame in plain green over the last move's tint, no green tint.
@@ -234,7 +236,7 @@ describe('the boards show what just happened', () => {
   it('as Black, the computer’s first move is tinted at once', async () => {
     const { page, problems } = await openGame('/game?color=b')
     await scriptReplies(page, ['g1f3'])
-    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('Black')
+    await expect.poll(() => turn(page), REPLY_WAIT).toBe('Black')
     await expect.poll(() => squaresWith(page, 'play-board', TINT)).toEqual(['f3', 'g1'])
     expect(problems).toEqual([])
   })
@@ -244,13 +246,13 @@ describe('the boards show what just happened', () => {
     // 1. e4 d6 2. Bb5+: the computer is in check while it thinks.
     await scriptReplies(page, ['d7d6'])
     await play.clickMove(page, 'e2', 'e4')
-    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+    await expect.poll(() => turn(page), REPLY_WAIT).toBe('White')
     await setReplyDelay(page, 1500)
     await scriptReplies(page, ['c7c6', 'd8a5'])
     await play.clickMove(page, 'f1', 'b5')
     await page.getByText('Opponent is in check', { exact: true }).waitFor()
     expect(await squaresWith(page, 'play-board', GLOW)).toEqual(['e8'])
-    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+    await expect.poll(() => turn(page), REPLY_WAIT).toBe('White')
     expect(await squaresWith(page, 'play-board', GLOW)).toEqual([])
     // 3. d3 Qa5+: now the player is in check.
     await setReplyDelay(page, 0)
@@ -271,7 +273,7 @@ describe('the boards show what just happened', () => {
     // 1. f3 e5 2. g4 Qh4#
     await scriptReplies(page, ['e7e5', 'd8h4'])
     await play.clickMove(page, 'f2', 'f3')
-    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+    await expect.poll(() => turn(page), REPLY_WAIT).toBe('White')
     await play.clickMove(page, 'g2', 'g4')
     await page.getByText('Checkmate — Black wins', { exact: true }).waitFor()
     expect(await squaresWith(page, 'play-board', GLOW)).toEqual(['e1'])
@@ -288,7 +290,7 @@ describe('the boards show what just happened', () => {
     // reply that checked again, 3... Qxg3+, would bring it back at once).
     await scriptReplies(page, ['e7e5', 'd8h4', 'h4d8'])
     await play.clickMove(page, 'e2', 'e4')
-    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+    await expect.poll(() => turn(page), REPLY_WAIT).toBe('White')
     await play.clickMove(page, 'f2', 'f3')
     await page.getByText('You are in check!', { exact: true }).waitFor()
     const during = await boardBox(page)
@@ -368,21 +370,21 @@ describe('the boards show what just happened', () => {
     // legal and the machine's speed plays no part: these come back 200 ms after their request.
     await answerAfter(page, 200)
     await scriptReplies(page, ['e2e4', 'd2d4', 'g1f3', 'b1c3', 'f1d3'])
-    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('Black')
+    await expect.poll(() => turn(page), REPLY_WAIT).toBe('Black')
     for (const [from, to] of [
       ['g8', 'f6'],
       ['b8', 'c6'],
       ['e7', 'e6'],
     ]) {
       await play.clickMove(page, from, to)
-      await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('Black')
+      await expect.poll(() => turn(page), REPLY_WAIT).toBe('Black')
     }
     expect(await abortSeen(page)).toBe(0)
 
     // A search that lasts 3 s: the button shows, and not before the search has lasted the delay.
     await answerAfter(page, 3000)
     await play.clickMove(page, 'f8', 'e7')
-    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('Black')
+    await expect.poll(() => turn(page), REPLY_WAIT).toBe('Black')
     const [shownAt] = await abortShownAt(page)
     const { replies } = await probe(page)
     expect(replies).toHaveLength(5)
@@ -467,7 +469,7 @@ describe('dragging shows the targets of the piece', () => {
     await play.dropOn(page, 'f3')
     expect(await squaresWith(page, 'play-board', DOT)).toEqual([])
     expect(await squaresWith(page, 'play-board', SELECTED)).toEqual([])
-    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+    await expect.poll(() => turn(page), REPLY_WAIT).toBe('White')
     // A piece of the computer's, picked up, marks nothing.
     await play.pickUp(page, 'b8')
     await page.waitForTimeout(100)

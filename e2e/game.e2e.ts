@@ -25,6 +25,8 @@ const SELECTED = '255, 217, 102'
 const HINT_GREEN = '34, 197, 94'
 const clock = (page: Page, side: 'w' | 'b') => page.getByTestId(`clock-${side}`).textContent()
 const turn = (page: Page) => page.getByTestId('turn').textContent()
+/** Waiting for the computer's reply to reach the board: a wait on a busy machine, not a bound the page keeps. */
+const REPLY_WAIT = { timeout: 30_000 }
 const thinking = (page: Page) => page.getByText('AI thinking…')
 const board = onBoard('play-board')
 const { square, drag, squareBackground } = board
@@ -210,7 +212,7 @@ describe('the game screen', () => {
   /** Plays the player's move by clicking its two squares and waits for the computer's answer. */
   async function clickMove(page: Page, from: string, to: string, { answered = true } = {}) {
     await board.clickMove(page, from, to)
-    if (answered) await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+    if (answered) await expect.poll(() => turn(page), REPLY_WAIT).toBe('White')
   }
 
   it('shows which side is in check with its banner and "Check!"', async () => {
@@ -220,7 +222,7 @@ describe('the game screen', () => {
     // 1. e4 e5 2. f3 Qh4+: the player is in check.
     await scriptReplies(page, ['e7e5', 'd8h4', 'd7d6'])
     await drag(page, 'e2', 'e4')
-    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+    await expect.poll(() => turn(page), REPLY_WAIT).toBe('White')
     await clickMove(page, 'f2', 'f3')
     await playerBanner.waitFor()
     expect(await page.getByText('⚠️').count()).toBe(1)
@@ -237,7 +239,7 @@ describe('the game screen', () => {
     expect(await page.getByText('♟️').count()).toBe(1)
     expect(await page.getByTestId('status').textContent()).toBe('Check!')
     expect(await thinking(page).isVisible()).toBe(true)
-    await expect.poll(() => turn(page), { timeout: 10_000 }).toBe('White')
+    await expect.poll(() => turn(page), REPLY_WAIT).toBe('White')
     expect(await opponentBanner.count()).toBe(0)
     expect(await page.getByTestId('status').count()).toBe(0)
     expect(problems).toEqual([])
