@@ -7,9 +7,12 @@ import { parentPort } from 'node:worker_threads'
 import { PGlite } from '@electric-sql/pglite'
 
 let db
+// Everything this thread sends goes to the port it is given on opening, so that the service can read
+// a waiting reply at once (when a time limit is up) rather than only when its event loop comes to it.
+let replies = parentPort
 
 function post(message) {
-  parentPort.postMessage(message)
+  replies.postMessage(message)
 }
 
 function errorFields(error) {
@@ -48,7 +51,10 @@ async function batch(statements, hold) {
 
 parentPort.on('message', async (message) => {
   const { id, op } = message
-  if (op === 'open') return open(message)
+  if (op === 'open') {
+    replies = message.replies ?? parentPort
+    return open(message)
+  }
   try {
     if (op === 'query') {
       const result = await db.query(message.sql, message.params)

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { Worker } from 'node:worker_threads'
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads'
 import { folderBytes } from './dataSize'
 import type {
   AdmissionOptions,
@@ -49,9 +49,14 @@ interface Pending {
 /**
  * One engine thread. Each message gets one reply; `end()` stops the thread at once, mid-statement
  * if need be, and everything pending fails with `reason`.
+ *
+ * The thread answers on a port of its own (`replies`), so that a time limit can read what is already
+ * waiting there before it decides: after the service's event loop was held up, the timer and a reply
+ * that came in meanwhile are both due, and the timer may run first.
  */
-class EngineThread {
+export class EngineThread {
   private readonly pending = new Map<number, Pending>()
+  private readonly replies: MessagePort
   private nextId = 1
   readonly ready: Promise<void>
   ended = false
@@ -62,8 +67,10 @@ class EngineThread {
     onNotify: (channel: string, payload: string) => void,
     onLost: (error: Error) => void,
   ) {
+    const { port1, port2 } = new MessageChannel()
+    this.replies = port1
     this.ready = new Promise((resolve, reject) => {
-      this.worker.on('message', (reply: Reply) => {
+      this.take = (reply: Reply) => {
         if (reply.ready) resolve()
         else if (reply.failed) reject(new Error(reply.failed.message))
         else if (reply.channel !== undefined) onNotify(reply.channel, reply.payload ?? '')
@@ -72,8 +79,9 @@ class EngineThread {
           this.pending.delete(reply.id)
           waiter?.resolve(reply)
         }
-      })
-      this.worker.postMessage({ op: 'open', ...open })
+      }
+      this.replies.on('message', this.take)
+      this.worker.postMessage({ op: 'open', ...open, replies: port2 }, [port2])
       this.worker.on('error', (error) => {
         reject(error)
         this.fail(new EngineError('57P01', `the embedded database stopped: ${error.message}`))
@@ -94,7 +102,7 @@ class EngineThread {
     const id = this.nextId++
     return new Promise<Reply>((resolve, reject) => {
       let timer: NodeJS.Timeout | undefined
-      if (timeLimitMs !== undefined) timer = setTimeout(() => this.end(timedOut(), id), Math.max(0, timeLimitMs))
+      if (timeLimitMs !== undefined) timer = setTimeout(() => this.expire(id), Math.max(0, timeLimitMs))
       this.pending.set(id, {
         resolve: (reply) => {
           clearTimeout(timer)
@@ -112,6 +120,25 @@ class EngineThread {
     })
   }
 
+  /**
+   * The time limit of message `id` is up. What the thread has already sent is read first (in order, so
+   * notifications go out as usual): a reply among it is the answer, and only without one is it a time-out.
+   */
+  private expire(id: number): void {
+    if (this.ended) return
+    this.drain()
+    if (this.pending.has(id)) void this.end(timedOut(), id)
+  }
+
+  /** Reads every message that waits on the port now. */
+  private drain(): void {
+    for (let waiting = receiveMessageOnPort(this.replies); waiting; waiting = receiveMessageOnPort(this.replies)) {
+      this.take(waiting.message as Reply)
+    }
+  }
+
+  private take: (reply: Reply) => void = () => undefined
+
   /** Stops the thread; the message `culprit` fails with `reason`, the others as interrupted. */
   end(reason: Error, culprit?: number): Promise<number> {
     if (!this.ended) {
@@ -122,7 +149,12 @@ class EngineThread {
       this.fail(new EngineError('57P01', 'the embedded database is restarting'))
       this.onEnd?.()
     }
-    return this.worker.terminate()
+    // What the thread sent before it stopped is still read (a notification of a commit among it), as
+    // a worker's own port is drained when it exits.
+    return this.worker.terminate().finally(() => {
+      this.drain()
+      this.replies.close()
+    })
   }
 
   onEnd: (() => void) | undefined
@@ -133,7 +165,7 @@ class EngineThread {
   }
 }
 
-interface EngineFiles {
+export interface EngineFiles {
   dataDir: string
   wasmModule: WebAssembly.Module
   fsBundle: Blob
