@@ -7,10 +7,10 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-function gate(maxWaiting = Number.POSITIVE_INFINITY) {
+function gate(maxWaiting = Number.POSITIVE_INFINITY, newcomerCostMs = 750) {
   clock = 0
   vi.spyOn(performance, 'now').mockImplementation(() => clock)
-  return new Turns({ slots: 1, maxWaiting, newcomerCostMs: 750 })
+  return new Turns({ slots: 1, maxWaiting, newcomerCostMs })
 }
 
 interface Peer {
@@ -76,6 +76,44 @@ describe('turns for the database', () => {
     const waits = await serve(turns, { bystander, ...Object.fromEntries(attackers) }, 600, 'bystander')
     expect(waits.length).toBeGreaterThan(5)
     expect(Math.max(...waits)).toBeLessThanOrEqual(bound)
+  })
+
+  // A slow turn runs to the time limit, then the engine restarts within the same turn.
+  it.each([
+    0, 100, 200, 500, 1000,
+  ])('serves a newcomer after the one slow turn in progress of a quick peer turned slow (restart of %i ms)', async (restartMs) => {
+    const limitMs = 2000
+    const turns = gate(Number.POSITIVE_INFINITY, limitMs)
+    // The attacker has been known quick for a while.
+    for (let n = 0; n < 20; n++) {
+      const release = await turns.take('attacker')
+      clock += 1
+      release()
+    }
+    const order: string[] = []
+    let newcomerAsked!: () => void
+    const asked = new Promise<void>((resolve) => {
+      newcomerAsked = resolve
+    })
+    const slow = [1, 2, 3].map((n) =>
+      turns.take('attacker').then(async (release) => {
+        order.push(`attacker ${n}`)
+        // The newcomer asks while the first slow turn is under way.
+        if (n === 1) await asked
+        clock += limitMs + restartMs
+        release()
+      }),
+    )
+    await Promise.resolve()
+    expect(order).toEqual(['attacker 1'])
+    const newcomer = turns.take('newcomer').then((release) => {
+      order.push('newcomer')
+      clock += 1
+      release()
+    })
+    newcomerAsked()
+    await Promise.all([...slow, newcomer])
+    expect(order).toEqual(['attacker 1', 'newcomer', 'attacker 2', 'attacker 3'])
   })
 
   it('shares the rest between the slow addresses', async () => {

@@ -50,7 +50,7 @@ interface Asker {
   waiting: Waiter[]
   /** Virtual time at which this asker's turns so far end. */
   finish: number
-  /** Recent cost of one turn, in ms (moving average). */
+  /** Recent cost of one turn, in ms: the slowest lately, easing down while its turns are quicker. */
   cost: number
   running: number
   /** Whether its requests count against (and may be refused by) the waiting room. */
@@ -61,6 +61,7 @@ const INTERNAL = '\0internal'
 /** A newcomer's assumed cost where none is given: the default time limit of a request. */
 export const NEWCOMER_COST_MS = 750
 const MAX_REMEMBERED_ASKERS = 1024
+/** How far a quicker turn brings the asker's cost estimate down toward what it took. */
 const COST_WEIGHT = 0.3
 
 export class Turns {
@@ -166,7 +167,10 @@ export class Turns {
       const took = performance.now() - began
       this.now += took / Math.max(1, this.busyAskers())
       entry.finish += took - reserved
-      entry.cost += COST_WEIGHT * (took - entry.cost)
+      // Up at once, down gradually: a quick peer that turns slow is charged a slow turn's cost from its
+      // first slow turn, so a newcomer asking meanwhile goes before its second. Averaged upward, that
+      // order would hang on how long the engine's restart after a timed-out turn happened to take.
+      entry.cost = took >= entry.cost ? took : entry.cost + COST_WEIGHT * (took - entry.cost)
       entry.running--
       this.held--
       this.next()
