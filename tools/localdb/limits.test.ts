@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { type TurnEvent, turnEvents } from './db/turns'
 import { DEFAULT_LIMITS, type ServiceLimits, serviceLimits } from './protocol/limits'
 import { originCheck } from './protocol/origins'
 import { type LocalDb, startLocalDb } from './server'
@@ -266,20 +267,35 @@ for (const backend of BACKENDS) {
     })
 
     it('answers another peer between the turns of a peer that sends many slow requests at once', async () => {
-      const finished: string[] = []
-      const attacks = [1, 2, 3].map(() =>
-        send(`${rest}?select=id&${slowFilter}`, { headers: anon, from: '127.0.0.1' }).then((answer) => {
-          finished.push(`attacker ${answer.status}`)
-        }),
-      )
-      await new Promise((resolve) => setTimeout(resolve, 100))
-      // However late the bystander comes, it waits for at most the one attacking request being served.
-      const servedBefore = finished.length
-      const bystander = await send(`${rest}?select=id&limit=1`, { headers: anon, from: '127.0.0.2' })
-      finished.push(`bystander ${bystander.status}`)
-      await Promise.all(attacks)
-      expect(finished.indexOf('bystander 200')).toBeLessThanOrEqual(servedBefore + 1)
-      expect(finished.filter((entry) => entry === 'attacker 500')).toHaveLength(3)
+      // The attacker is known quick before its burst of slow requests.
+      for (let n = 0; n < 20; n++)
+        expect((await send(`${rest}?select=id&limit=1`, { headers: anon, from: '127.0.0.1' })).status).toBe(200)
+      // The turns as the service hands them out, not as their answers happen to reach this test.
+      const turns: TurnEvent[] = []
+      const record = (message: unknown) => turns.push(message as TurnEvent)
+      turnEvents.subscribe(record)
+      try {
+        const attacks = [1, 2, 3].map(() =>
+          send(`${rest}?select=id&${slowFilter}`, { headers: anon, from: '127.0.0.1' }),
+        )
+        // Once all three wait or run, the bystander asks.
+        await until(
+          async () => turns.filter((turn) => turn.asker === '127.0.0.1' && turn.event === 'asked').length === 3,
+          10_000,
+        )
+        const bystander = await send(`${rest}?select=id&limit=1`, { headers: anon, from: '127.0.0.2' })
+        expect(bystander.status).toBe(200)
+        expect((await Promise.all(attacks)).map((answer) => answer.status)).toEqual([500, 500, 500])
+        // It waited for at most the attacking request being served when it asked: no other began meanwhile.
+        const asked = turns.findIndex((turn) => turn.asker === '127.0.0.2' && turn.event === 'asked')
+        const started = turns.findIndex((turn) => turn.asker === '127.0.0.2' && turn.event === 'started')
+        expect(asked).toBeGreaterThanOrEqual(0)
+        expect(started).toBeGreaterThan(asked)
+        expect(turns.slice(asked, started).filter((turn) => turn.event === 'started')).toEqual([])
+        expect(turns.filter((turn) => turn.asker === '127.0.0.1' && turn.event === 'started')).toHaveLength(3)
+      } finally {
+        turnEvents.unsubscribe(record)
+      }
     })
 
     it('keeps delivering changes to a subscriber across a cancelled request', async () => {

@@ -18,6 +18,25 @@
  * never refused.
  */
 
+import { channel } from 'node:diagnostics_channel'
+
+/** What `turnEvents` tells of each request of a peer (not the service's own work): it asked, then got a turn. */
+export interface TurnEvent {
+  asker: string
+  event: 'asked' | 'started'
+}
+
+/**
+ * Where the turns of askers are told as they happen, for whoever subscribes (the tests, to check the
+ * order in which requests were served rather than the order in which their answers arrived); silent
+ * while nobody listens.
+ */
+export const turnEvents = channel('zorvane:localdb:turns')
+
+function tell(asker: string, entry: Asker, event: TurnEvent['event']): void {
+  if (entry.bounded && turnEvents.hasSubscribers) turnEvents.publish({ asker, event } satisfies TurnEvent)
+}
+
 /** Refused: the waiting room is full, and this request would have been served last. */
 export class WaitingRoomFull extends Error {
   constructor(
@@ -91,10 +110,11 @@ export class Turns {
   take(asker?: string, internal = asker === undefined): Promise<() => void> {
     const key = asker ?? INTERNAL
     const entry = this.entry(key, !internal)
+    tell(key, entry, 'asked')
     return new Promise((resolve, reject) => {
       const waiter: Waiter = { grant: resolve, refuse: reject }
       if (this.held < this.options.slots && this.waitingBounded === 0 && this.waitingInternal() === 0) {
-        this.start(entry, waiter)
+        this.start(key, entry, waiter)
         return
       }
       if (entry.bounded && this.waitingBounded >= this.options.maxWaiting) {
@@ -152,7 +172,7 @@ export class Turns {
     return this.askers.get(INTERNAL)?.waiting.length ?? 0
   }
 
-  private start(entry: Asker, waiter: Waiter): void {
+  private start(key: string, entry: Asker, waiter: Waiter): void {
     this.held++
     entry.running++
     const begin = Math.max(this.now, entry.finish)
@@ -161,6 +181,7 @@ export class Turns {
     const reserved = entry.cost
     const began = performance.now()
     let released = false
+    tell(key, entry, 'started')
     waiter.grant(() => {
       if (released) return
       released = true
@@ -180,14 +201,18 @@ export class Turns {
   private next(): void {
     while (this.held < this.options.slots) {
       let chosen: Asker | undefined
-      for (const entry of this.askers.values()) {
+      let chosenKey = ''
+      for (const [key, entry] of this.askers) {
         if (entry.waiting.length === 0) continue
-        if (!chosen || this.tag(entry, 1) < this.tag(chosen, 1)) chosen = entry
+        if (!chosen || this.tag(entry, 1) < this.tag(chosen, 1)) {
+          chosen = entry
+          chosenKey = key
+        }
       }
       if (!chosen) return
       const waiter = chosen.waiting.shift() as Waiter
       if (chosen.bounded) this.waitingBounded--
-      this.start(chosen, waiter)
+      this.start(chosenKey, chosen, waiter)
     }
   }
 
