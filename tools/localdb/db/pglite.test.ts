@@ -74,3 +74,31 @@ describe('the embedded engine time limit after the event loop was held up', () =
     expect(worker.terminated).toBe(true)
   })
 })
+
+describe('the embedded engine deciding a held batch after the event loop was held up', () => {
+  it('still sends the verdict, so the session is not left inside the transaction', async () => {
+    const { openPglite } = await import('./pglite')
+    const db = await openPglite()
+    try {
+      await db.exec('create table kept (n int)')
+      const batch = db.batch ?? (() => Promise.reject(new Error('no batch')))
+      const stallThenKeep = () => {
+        // The rows are in; the service's event loop is then held up past the batch's limit.
+        const start = performance.now()
+        while (performance.now() - start < LIMIT_MS * 5) {
+          // busy
+        }
+        return true
+      }
+      await expect(
+        batch([{ sql: 'insert into kept values (1)', params: [] }], stallThenKeep, { timeLimitMs: LIMIT_MS }),
+      ).resolves.toMatchObject({ committed: true })
+      // Outside any transaction (none holds a transaction id), so a rollback here takes back nothing.
+      expect((await db.query('select txid_current_if_assigned() as xid')).rows).toEqual([{ xid: null }])
+      await db.exec('rollback')
+      expect((await db.query('select n from kept')).rows).toEqual([{ n: 1 }])
+    } finally {
+      await db.close()
+    }
+  })
+})

@@ -337,7 +337,10 @@ export async function openPglite(
         try {
           committed = keep(results)
         } finally {
-          if (thread === engine && !thread.ended) await run(committed ? 'commit' : 'rollback', [], left())
+          // The verdict always goes: a session left inside the transaction would take the next asker's
+          // work into it. Past the deadline (the rows came in time, then the service's own event loop
+          // was held up) it goes without a limit, as a transaction's commit does.
+          if (thread === engine && !thread.ended) await run(committed ? 'commit' : 'rollback', [], left.orNone())
         }
         written ||= committed
         return { results, committed }
@@ -367,13 +370,20 @@ export async function openPglite(
   }
 }
 
-/** The time a transaction has left, as a per-statement limit; past its end, the statement times out. */
-function timeLeft(options: TransactionOptions): () => number | undefined {
+/**
+ * The time a transaction has left, as a per-statement limit; past its end, the statement times out
+ * (`orNone`: it goes without a limit).
+ */
+function timeLeft(options: TransactionOptions): { (): number | undefined; orNone(): number | undefined } {
   const deadline = options.timeLimitMs === undefined ? undefined : performance.now() + options.timeLimitMs
-  return () => {
-    if (deadline === undefined) return undefined
-    const ms = deadline - performance.now()
-    if (ms <= 0) throw timedOut()
-    return ms
-  }
+  const orNone = () =>
+    deadline === undefined || deadline <= performance.now() ? undefined : deadline - performance.now()
+  return Object.assign(
+    () => {
+      const ms = orNone()
+      if (deadline !== undefined && ms === undefined) throw timedOut()
+      return ms
+    },
+    { orNone },
+  )
 }
