@@ -32,7 +32,9 @@ const FILLER_ROWS = 50_000
 
 /** Small bounds of memory, turns and storage, so that each can be reached quickly. */
 const BOUNDS = {
-  statementTimeoutMs: 300,
+  // As unhurried as the limits above: none of these tests is about the statement limit, and a plain insert
+  // on a machine busy with other work can take a good part of a second.
+  statementTimeoutMs: 2000,
   maxAnswerBytes: 512 * 1024,
   maxValueBytes: 128 * 1024,
   maxWaitingRequests: 4,
