@@ -119,7 +119,8 @@ const PAGE_SHIFTS = `(() => {
     }
   }).observe({ type: 'layout-shift', buffered: true })
 })()`
-const pageShifts = (page: Page) => page.evaluate(() => (window as unknown as { __pageShifts: unknown[] }).__pageShifts)
+const pageShifts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __pageShifts: { at: number }[] }).__pageShifts)
 
 /**
  * A line of `plies` half-moves from the start that ends nothing and promotes nothing, picked by a fixed
@@ -412,6 +413,8 @@ describe('the boards show what just happened', () => {
       const slot = () => page.getByTestId('abort-slot').boundingBox()
       const slotAtStart = await slot()
       expect(slotAtStart?.height).toBeGreaterThan(0)
+      // Shifts while the page loads are the half-read board's test; these are the moves'.
+      const movesFrom = await page.evaluate(() => performance.now())
       for (let move = 0; move < 20; move++) {
         // Most replies are quick; every fourth lasts long enough to show the abort button.
         // One call to the page per move (the reply's time, the player's two clicks), and one wait in it for
@@ -438,7 +441,7 @@ describe('the boards show what just happened', () => {
       // The button showed for each long search, each time in the place kept for it.
       expect(await abortShownAt(page)).toHaveLength(5)
       expect(await abortInSlot(page)).toEqual([true, true, true, true, true])
-      expect(await pageShifts(page)).toEqual([])
+      expect((await pageShifts(page)).filter((shift) => shift.at >= movesFrom)).toEqual([])
       expect(problems).toEqual([])
     },
   )

@@ -135,14 +135,20 @@ describe("the database client's code", () => {
 
   it('is left out of the home screen, and out of the lobby until the player reaches for its controls', async () => {
     const context = await chrome.newContext()
+    const home = await context.newPage()
+    const homeFetched = clientScripts(home)
+    await home.goto(new URL('/', baseUrl()).href)
+    await hydrated(home)
+    await home.waitForLoadState('networkidle')
+    expect(homeFetched).toEqual([])
+    await home.close()
+
+    // A page of its own, which no pointer has crossed yet: a pointer left over the page from a click that led
+    // here is itself a sign of use.
     const page = await context.newPage()
     const problems = watch(page)
     const fetched = clientScripts(page)
-    await page.goto(new URL('/', baseUrl()).href)
-    await hydrated(page)
-    await page.getByRole('link', { name: 'Multiplayer', exact: true }).click()
-    await page.getByRole('heading', { name: 'Live Multiplayer' }).waitFor()
-    await page.reload()
+    await page.goto(new URL('/multiplayer', baseUrl()).href)
     await hydrated(page)
     await page.waitForLoadState('networkidle')
     expect(fetched).toEqual([])

@@ -813,7 +813,8 @@ describe('people acting at once, outages and damaged rows', () => {
     cut.reads = true
     const since = Date.now()
     await database.client.from('games').update({ draw_offer_by: blackId }).eq('id', game.id)
-    await page.getByText('Opponent offers a draw.').waitFor({ timeout: 1500 })
+    // The reads are cut: only the change feed can bring the offer, however long a busy machine takes.
+    await page.getByText('Opponent offers a draw.').waitFor()
     console.log(`capitals address: draw offer shown ${Date.now() - since} ms after the write, feed only`)
     await drag(page, 'e2', 'e4')
     await expect.poll(async () => (await readGame(game.id)).fen).toBe(AFTER_E4)

@@ -244,6 +244,8 @@ describe('the puzzle screen', () => {
     const nav = page.getByRole('navigation', { name: 'Main' })
     await nav.getByRole('link', { name: 'Play', exact: true }).click()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/play')
+    // The puzzle screen has gone only once the setup screen has taken its place.
+    await button(page, 'Start game').waitFor()
     await nav.getByRole('link', { name: 'Puzzles', exact: true }).click()
     await onPuzzle(page, 2)
     expect(await countLine(page)).toBe('Solved 1 / 30')
