@@ -821,11 +821,24 @@ describe('people acting at once, outages and damaged rows', () => {
     await joined
     const cut = await feedOnly(page)
     cut.reads = true
-    const since = Date.now()
-    await database.client.from('games').update({ draw_offer_by: blackId }).eq('id', game.id)
-    // The reads are cut: only the change feed can bring the offer, however long a busy machine takes.
-    await page.getByText('Opponent offers a draw.').waitFor()
-    console.log(`capitals address: draw offer shown ${Date.now() - since} ms after the write, feed only`)
+    // The reads are cut: only the change feed can bring the offer. The screen joins the channel again once it
+    // knows its seat, and a change written between the two joins is the poll's to bring; so the offer is
+    // written afresh (withdrawn and made again) until one reaches the page.
+    const offer = page.getByText('Opponent offers a draw.')
+    let writes = 0
+    await expect
+      .poll(
+        async () => {
+          if (await offer.isVisible()) return true
+          await database.client.from('games').update({ draw_offer_by: null }).eq('id', game.id)
+          await database.client.from('games').update({ draw_offer_by: blackId }).eq('id', game.id)
+          writes++
+          return false
+        },
+        { interval: 2500, timeout: 30_000 },
+      )
+      .toBe(true)
+    console.log(`capitals address: draw offer shown through the feed alone after ${writes} write(s)`)
     await drag(page, 'e2', 'e4')
     await expect.poll(async () => (await readGame(game.id)).fen).toBe(AFTER_E4)
     expect(problems).toEqual([])
