@@ -802,43 +802,19 @@ describe('people acting at once, outages and damaged rows', () => {
 
   it('an address with the game in capitals follows the row through the change feed', async () => {
     const { game, whiteId, blackId } = await seedSeatedGame()
-    const context = await playerContext(chrome, whiteId)
-    // The service's answer to the page's join of the game's channel: from then on the feed carries its changes.
-    const joined = new Promise<void>((resolve) =>
-      context.on('page', (opened) =>
-        opened.on('websocket', (socket) =>
-          socket.on('framereceived', ({ payload }) => {
-            const frame = String(payload)
-            if (frame.includes('"phx_reply"') && frame.includes(`game:${game.id}`) && frame.includes('"ok"')) resolve()
-          }),
-        ),
-      ),
+    const { page, problems } = await chrome.open(
+      `/multiplayer/${game.id.toUpperCase()}`,
+      await playerContext(chrome, whiteId),
     )
-    const { page, problems } = await chrome.open(`/multiplayer/${game.id.toUpperCase()}`, context)
     await hydrated(page)
     await bannerReads(page, BANNER.mine)
     expect(await youAre(page).textContent()).toBe('You are: White')
-    await joined
     const cut = await feedOnly(page)
     cut.reads = true
-    // The reads are cut: only the change feed can bring the offer. The screen joins the channel again once it
-    // knows its seat, and a change written between the two joins is the poll's to bring; so the offer is
-    // written afresh (withdrawn and made again) until one reaches the page.
-    const offer = page.getByText('Opponent offers a draw.')
-    let writes = 0
-    await expect
-      .poll(
-        async () => {
-          if (await offer.isVisible()) return true
-          await database.client.from('games').update({ draw_offer_by: null }).eq('id', game.id)
-          await database.client.from('games').update({ draw_offer_by: blackId }).eq('id', game.id)
-          writes++
-          return false
-        },
-        { interval: 2500, timeout: 30_000 },
-      )
-      .toBe(true)
-    console.log(`capitals address: draw offer shown through the feed alone after ${writes} write(s)`)
+    const since = Date.now()
+    await database.client.from('games').update({ draw_offer_by: blackId }).eq('id', game.id)
+    await page.getByText('Opponent offers a draw.').waitFor({ timeout: 1500 })
+    console.log(`capitals address: draw offer shown ${Date.now() - since} ms after the write, feed only`)
     await drag(page, 'e2', 'e4')
     await expect.poll(async () => (await readGame(game.id)).fen).toBe(AFTER_E4)
     expect(problems).toEqual([])
