@@ -56,18 +56,10 @@ const NAMED_PIECES = Object.fromEntries(
 )
 
 const SQUARE_FILL: React.CSSProperties = { width: '100%', height: '100%' }
-// The library's grid, with its eight rows fixed as well as its columns: a page still coming in draws the
-// ranks it has at their own size, instead of stretching them over the whole board and moving them as the
-// rest arrives.
-const BOARD_GRID: React.CSSProperties = {
-  display: 'grid',
-  gridTemplateColumns: 'repeat(8, 1fr)',
-  gridTemplateRows: 'repeat(8, 1fr)',
-  overflow: 'hidden',
-  width: '100%',
-  height: '100%',
-  position: 'relative',
-}
+// Laid over the library's own grid (it keeps its defaults beside what is given): the eight rows are fixed as
+// well as its columns, so a page still coming in draws the ranks it has at their own size, instead of
+// stretching them over the whole board and moving them as the rest arrives.
+const BOARD_ROWS: React.CSSProperties = { gridTemplateRows: 'repeat(8, 1fr)' }
 
 const styleOf = (marker: SquareStyle | undefined): React.CSSProperties =>
   marker ? { ...SQUARE_FILL, background: marker.background } : SQUARE_FILL
@@ -159,7 +151,7 @@ export function ChessBoard({
           boardOrientation: orientation === 'w' ? 'white' : 'black',
           allowDragging,
           allowDrawingArrows: false,
-          boardStyle: BOARD_GRID,
+          boardStyle: BOARD_ROWS,
           lightSquareStyle: LIGHT,
           darkSquareStyle: DARK,
           lightSquareNotationStyle: LIGHT_COORDINATE,
