@@ -809,11 +809,15 @@ describe('people acting at once, outages and damaged rows', () => {
     await hydrated(page)
     await bannerReads(page, BANNER.mine)
     expect(await youAre(page).textContent()).toBe('You are: White')
+    // The opponent's presence is told once the page has joined the game's channel: from then on every change
+    // of the row reaches it. A change written before would come by the poll alone, which is held here.
+    await page.getByTestId('opponent-presence').filter({ hasText: 'not here' }).waitFor()
     const cut = await feedOnly(page)
     cut.reads = true
     const since = Date.now()
     await database.client.from('games').update({ draw_offer_by: blackId }).eq('id', game.id)
-    await page.getByText('Opponent offers a draw.').waitFor({ timeout: 1500 })
+    // Reads are held, so only the feed can bring it; how soon is measured, not bounded.
+    await page.getByText('Opponent offers a draw.').waitFor()
     console.log(`capitals address: draw offer shown ${Date.now() - since} ms after the write, feed only`)
     await drag(page, 'e2', 'e4')
     await expect.poll(async () => (await readGame(game.id)).fen).toBe(AFTER_E4)

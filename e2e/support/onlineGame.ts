@@ -80,18 +80,32 @@ export async function playerContext(
 }
 
 /**
- * Makes the page's reads of a game come back empty while `cut.reads` is set, so that only the change feed
- * can bring changes (the screen ignores an empty poll read). Writes pass.
+ * Holds the page's reads of a game unanswered while `cut.reads` is set, so that only the change feed can bring
+ * changes; setting it back lets the held reads go on to the service. Writes pass. A read is held rather than
+ * answered empty: an empty answer says the row is gone, which a load still under way would show as "Game not
+ * found.".
  */
 export async function feedOnly(page: Page, isGames: (url: URL) => boolean) {
-  const cut = { reads: false }
+  let cutNow = false
+  let held: (() => void)[] = []
+  const cut = {
+    get reads() {
+      return cutNow
+    },
+    set reads(value: boolean) {
+      cutNow = value
+      if (value) return
+      for (const release of held) release()
+      held = []
+    },
+  }
+  const closed = new Promise<void>((resolve) => page.once('close', () => resolve()))
   await page.route(isGames, async (route: Route) => {
-    if (cut.reads && route.request().method() === 'GET') {
-      const response = await route.fetch()
-      await route.fulfill({ response, body: '[]' })
-    } else {
-      await route.continue()
+    if (cutNow && route.request().method() === 'GET') {
+      const released = new Promise<void>((resolve) => held.push(resolve))
+      if ((await Promise.race([released.then(() => 'go'), closed.then(() => 'closed')])) === 'closed') return
     }
+    await route.continue()
   })
   return cut
 }
