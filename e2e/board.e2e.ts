@@ -6,7 +6,15 @@ import { CHECK_GLOW_STYLE, LAST_MOVE_STYLE } from '../src/lib/board/moveMarkers'
 import { BOARD_COLOURS } from '../src/lib/board/theme'
 import { ABORT_DELAY_MS } from '../src/lib/game/status'
 import type { GameRow as GameRecord, MoveEntry } from '../src/lib/multiplayer/types'
-import { answerAfter, type Probe, probe, scriptReplies, setReplyDelay, WORKER_PROBE } from './support/aiProbe'
+import {
+  answerAfter,
+  type Probe,
+  presetProbe,
+  probe,
+  scriptReplies,
+  setReplyDelay,
+  WORKER_PROBE,
+} from './support/aiProbe'
 import { accessibilityFindings } from './support/audit'
 import { onBoard } from './support/board'
 import { baseUrl, button, hydrated, useBrowser, VIEWPORTS } from './support/browser'
@@ -170,9 +178,14 @@ async function seededGame(sans: string[], seat: 'w' | 'b', values: Partial<GameR
 describe('the boards show what just happened', () => {
   const chrome = useBrowser()
 
-  async function openGame(path: string, viewport: { width: number; height: number } = VIEWPORTS.wide) {
+  async function openGame(
+    path: string,
+    viewport: { width: number; height: number } = VIEWPORTS.wide,
+    preset: Parameters<typeof presetProbe>[1] = {},
+  ) {
     const context = await chrome.newContext({ viewport })
     await context.addInitScript(WORKER_PROBE)
+    await presetProbe(context, preset)
     await context.addInitScript(BOARD_SHIFTS)
     await context.addInitScript(ABORT_WATCH)
     const opened = await chrome.open(path, context)
@@ -235,8 +248,7 @@ describe('the boards show what just happened', () => {
   })
 
   it('as Black, the computer’s first move is tinted at once', async () => {
-    const { page, problems } = await openGame('/game?color=b')
-    await scriptReplies(page, ['g1f3'])
+    const { page, problems } = await openGame('/game?color=b', VIEWPORTS.wide, { script: ['g1f3'] })
     await expect.poll(() => turn(page), REPLY_WAIT).toBe('Black')
     await expect.poll(() => squaresWith(page, 'play-board', TINT)).toEqual(['f3', 'g1'])
     expect(problems).toEqual([])
@@ -366,11 +378,12 @@ describe('the boards show what just happened', () => {
   })
 
   it('a reply faster than the abort delay never shows the abort button; a search that lasts shows it after the delay', async () => {
-    const { page, problems } = await openGame('/game?color=b')
     // The probe answers with the given moves, each at a time the test sets, so that the player's replies stay
     // legal and the machine's speed plays no part: these come back 200 ms after their request.
-    await answerAfter(page, 200)
-    await scriptReplies(page, ['e2e4', 'd2d4', 'g1f3', 'b1c3', 'f1d3'])
+    const { page, problems } = await openGame('/game?color=b', VIEWPORTS.wide, {
+      answerAfterMs: 200,
+      script: ['e2e4', 'd2d4', 'g1f3', 'b1c3', 'f1d3'],
+    })
     await expect.poll(() => turn(page), REPLY_WAIT).toBe('Black')
     for (const [from, to] of [
       ['g8', 'f6'],

@@ -2,7 +2,7 @@ import { Chess } from 'chess.js'
 import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { DEFAULT_REVIEW } from '../tools/fake-llm/index.mjs'
-import { probe, scriptReplies, setReplyDelay, WORKER_PROBE } from './support/aiProbe'
+import { presetProbe, probe, scriptReplies, setReplyDelay, WORKER_PROBE } from './support/aiProbe'
 import { accessibilityFindings } from './support/audit'
 import { onBoard, piecesOf } from './support/board'
 import { baseUrl, button, hydrated, useBrowser, VIEWPORTS } from './support/browser'
@@ -49,10 +49,9 @@ describe('the game screen', () => {
   async function openGame(path: string, { delayMs = 0, viewport = VIEWPORTS.wide } = {}) {
     const context = await chrome.newContext({ viewport })
     await context.addInitScript(WORKER_PROBE)
+    await presetProbe(context, { delayMs })
     await context.addInitScript(PAGE_THREAD)
     const opened = await chrome.open(path, context)
-    await setReplyDelay(opened.page, delayMs)
-    await hydrated(opened.page)
     return opened
   }
 

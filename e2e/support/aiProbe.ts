@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 
 /**
  * Watches the move workers the page starts: how many were started and ended, how long each took from its
@@ -69,6 +69,18 @@ export interface Probe {
   script: string[]
   answerAfterMs: number | null
 }
+
+/**
+ * Sets the probe up before the page runs (add it after `WORKER_PROBE`): for a screen whose first search starts
+ * as it loads, a setting made once the page is open may come after that search's reply.
+ */
+export const presetProbe = (
+  context: BrowserContext,
+  settings: Partial<Pick<Probe, 'delayMs' | 'script' | 'answerAfterMs'>>,
+) =>
+  context.addInitScript((preset) => {
+    Object.assign((window as unknown as { __ai: Probe }).__ai, preset)
+  }, settings)
 
 export const probe = (page: Page) => page.evaluate(() => (window as unknown as { __ai: Probe }).__ai)
 export const setReplyDelay = (page: Page, ms: number) =>

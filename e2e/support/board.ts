@@ -24,6 +24,8 @@ export function piecesOf(fen: string): Record<string, string> {
  * times what follows it.
  */
 export function onBoard(id: string) {
+  // Whether the piece `pickUp` took on each page could be dragged (the board lifted it).
+  const held = new WeakMap<Page, boolean>()
   const square = (page: Page, name: string) => page.locator(`#${id}-square-${name}`)
 
   async function centre(page: Page, name: string): Promise<Point> {
@@ -37,8 +39,11 @@ export function onBoard(id: string) {
    * rather than a click. A draggable piece is then held until the board has drawn it lifted: the library
    * drops a release that comes before that redraw, which a hand never does but a busy test machine can.
    */
-  async function lift(page: Page, from: string) {
+  async function lift(page: Page, from: string): Promise<boolean> {
     const start = await centre(page, from)
+    const draggable = await square(page, from).evaluate(
+      (cell) => cell.querySelector<HTMLElement>('[data-piece]')?.style.cursor === 'grab',
+    )
     await page.mouse.move(start.x, start.y)
     await page.mouse.down()
     await page.mouse.move(start.x + 8, start.y - 8, { steps: 4 })
@@ -52,6 +57,38 @@ export function onBoard(id: string) {
       [id, from] as const,
       { timeout: 5000 },
     )
+    return draggable
+  }
+
+  /**
+   * Moves a lifted piece onto the square `to` and lets it go once the board marks that square as the one
+   * under the piece: the library drops on the square it last marked, which on a busy machine can still be
+   * one the pointer passed on its way.
+   */
+  async function release(page: Page, to: string, lifted: boolean, pauseMs: number) {
+    const end = await centre(page, to)
+    await page.mouse.move(end.x, end.y, { steps: 10 })
+    if (lifted) {
+      await square(page, to).evaluate(
+        (cell) =>
+          new Promise<void>((resolve, reject) => {
+            const marked = () => cell.style.boxShadow !== ''
+            if (marked()) return resolve()
+            const watch = new MutationObserver(() => {
+              if (!marked()) return
+              watch.disconnect()
+              resolve()
+            })
+            watch.observe(cell, { attributes: true, attributeFilter: ['style'] })
+            setTimeout(() => {
+              watch.disconnect()
+              reject(new Error('the board never marked the square under the piece'))
+            }, 5000)
+          }),
+      )
+    }
+    await page.mouse.up()
+    if (pauseMs > 0) await page.waitForTimeout(pauseMs)
   }
 
   /** Drags the piece on `from` and lets it go at `to`, a point anywhere on the page. */
@@ -66,17 +103,17 @@ export function onBoard(id: string) {
     square,
     dragTo,
     /** Picks up the piece on `from` and holds it a little off its centre: the drag has begun, nothing dropped. */
-    pickUp: lift,
+    pickUp: async (page: Page, from: string) => {
+      held.set(page, await lift(page, from))
+    },
     /** Lets a piece held by `pickUp` go on the square `to`. */
     async dropOn(page: Page, to: string, { pauseMs = CLICK_PAUSE_MS } = {}) {
-      const end = await centre(page, to)
-      await page.mouse.move(end.x, end.y, { steps: 10 })
-      await page.mouse.up()
-      if (pauseMs > 0) await page.waitForTimeout(pauseMs)
+      await release(page, to, held.get(page) ?? false, pauseMs)
+      held.delete(page)
     },
     /** Drags the piece on `from` to the square `to`. */
-    async drag(page: Page, from: string, to: string, options: { pauseMs?: number } = {}) {
-      await dragTo(page, from, await centre(page, to), options)
+    async drag(page: Page, from: string, to: string, { pauseMs = CLICK_PAUSE_MS } = {}) {
+      await release(page, to, await lift(page, from), pauseMs)
     },
     /** A move by clicking its two squares. */
     async clickMove(page: Page, from: string, to: string) {
