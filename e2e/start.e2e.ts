@@ -157,10 +157,14 @@ describe('npm start', () => {
     const { page } = await chrome.open(new URL('/game?minutes=0', address).href)
     await hydrated(page)
     await button(page, 'Get AI game review').click()
-    await page.getByTestId('review-text').waitFor()
+    // The first review of a fresh start loads the server's review code; the review itself may take up to a
+    // minute before it gives up, so the wait is longer than that, and a failure says what the page said.
+    const answer = page.getByTestId('review-text').or(page.getByRole('alert')).first()
+    await answer.waitFor({ timeout: 90_000 })
+    expect(await page.getByRole('alert').allTextContents()).toEqual([])
     // The service named only in .dev.vars was asked, with the key given in the environment.
     expect(fakeLlm.requests.map((request) => request.headers.authorization)).toEqual([`Bearer ${KEY_IN_ENVIRONMENT}`])
-  })
+  }, 120_000)
 
   it.each([
     ['the same port', () => env.PORT],
