@@ -11,6 +11,7 @@ import {
   type Probe,
   presetProbe,
   probe,
+  REPLY_WAIT,
   scriptReplies,
   setReplyDelay,
   WORKER_PROBE,
@@ -35,8 +36,6 @@ const play = onBoard('play-board')
 const online = onBoard('mp-board')
 const puzzle = onBoard('puzzle-board')
 const turn = (page: Page) => page.getByTestId('turn').textContent()
-/** Waiting for the computer's reply to reach the board: a wait on a busy machine, not a bound the page keeps. */
-const REPLY_WAIT = { timeout: 30_000 }
 
 /** The squares of `board` whose background includes `layer`, sorted. */
 async function squaresWith(page: Page, id: string, layer: string): Promise<string[]> {

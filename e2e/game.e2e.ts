@@ -2,7 +2,7 @@ import { Chess } from 'chess.js'
 import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { DEFAULT_REVIEW } from '../tools/fake-llm/index.mjs'
-import { presetProbe, probe, scriptReplies, setReplyDelay, WORKER_PROBE } from './support/aiProbe'
+import { presetProbe, probe, REPLY_WAIT, scriptReplies, setReplyDelay, WORKER_PROBE } from './support/aiProbe'
 import { accessibilityFindings } from './support/audit'
 import { onBoard, piecesOf } from './support/board'
 import { baseUrl, button, hydrated, useBrowser, VIEWPORTS } from './support/browser'
@@ -25,8 +25,6 @@ const SELECTED = '255, 217, 102'
 const HINT_GREEN = '34, 197, 94'
 const clock = (page: Page, side: 'w' | 'b') => page.getByTestId(`clock-${side}`).textContent()
 const turn = (page: Page) => page.getByTestId('turn').textContent()
-/** Waiting for the computer's reply to reach the board: a wait on a busy machine, not a bound the page keeps. */
-const REPLY_WAIT = { timeout: 30_000 }
 const thinking = (page: Page) => page.getByText('AI thinking…')
 const board = onBoard('play-board')
 const { square, drag, squareBackground } = board

@@ -82,6 +82,9 @@ export const presetProbe = (
     Object.assign((window as unknown as { __ai: Probe }).__ai, preset)
   }, settings)
 
+/** Waiting for the computer's reply to reach the board: a wait on a busy machine, not a bound the page keeps. */
+export const REPLY_WAIT = { timeout: 30_000 }
+
 export const probe = (page: Page) => page.evaluate(() => (window as unknown as { __ai: Probe }).__ai)
 export const setReplyDelay = (page: Page, ms: number) =>
   page.evaluate((delay) => {

@@ -57,7 +57,7 @@ interface Pending {
 export class EngineThread {
   private readonly pending = new Map<number, Pending>()
   private readonly replies: MessagePort
-  private nextId = 1
+  /** Hands one message of the thread to its waiter (or to the opening, or to the notifications). */ private nextId = 1
   readonly ready: Promise<void>
   ended = false
 
@@ -376,8 +376,10 @@ export async function openPglite(
  */
 function timeLeft(options: TransactionOptions): { (): number | undefined; orNone(): number | undefined } {
   const deadline = options.timeLimitMs === undefined ? undefined : performance.now() + options.timeLimitMs
-  const orNone = () =>
-    deadline === undefined || deadline <= performance.now() ? undefined : deadline - performance.now()
+  const orNone = () => {
+    const ms = deadline === undefined ? undefined : deadline - performance.now()
+    return ms === undefined || ms <= 0 ? undefined : ms
+  }
   return Object.assign(
     () => {
       const ms = orNone()

@@ -33,8 +33,8 @@ export interface TurnEvent {
  */
 export const turnEvents = channel('zorvane:localdb:turns')
 
-function tell(asker: string, entry: Asker, event: TurnEvent['event']): void {
-  if (entry.bounded && turnEvents.hasSubscribers) turnEvents.publish({ asker, event } satisfies TurnEvent)
+function tell(entry: Asker, event: TurnEvent['event']): void {
+  if (entry.bounded && turnEvents.hasSubscribers) turnEvents.publish({ asker: entry.key, event } satisfies TurnEvent)
 }
 
 /** Refused: the waiting room is full, and this request would have been served last. */
@@ -66,6 +66,8 @@ interface Waiter {
 }
 
 interface Asker {
+  /** The peer's address, or the service's own key. */
+  key: string
   waiting: Waiter[]
   /** Virtual time at which this asker's turns so far end. */
   finish: number
@@ -110,11 +112,11 @@ export class Turns {
   take(asker?: string, internal = asker === undefined): Promise<() => void> {
     const key = asker ?? INTERNAL
     const entry = this.entry(key, !internal)
-    tell(key, entry, 'asked')
+    tell(entry, 'asked')
     return new Promise((resolve, reject) => {
       const waiter: Waiter = { grant: resolve, refuse: reject }
       if (this.held < this.options.slots && this.waitingBounded === 0 && this.waitingInternal() === 0) {
-        this.start(key, entry, waiter)
+        this.start(entry, waiter)
         return
       }
       if (entry.bounded && this.waitingBounded >= this.options.maxWaiting) {
@@ -140,7 +142,7 @@ export class Turns {
   private entry(key: string, bounded: boolean): Asker {
     let entry = this.askers.get(key)
     if (!entry) {
-      entry = { waiting: [], finish: this.now, cost: this.options.newcomerCostMs, running: 0, bounded }
+      entry = { key, waiting: [], finish: this.now, cost: this.options.newcomerCostMs, running: 0, bounded }
       this.askers.set(key, entry)
       if (this.askers.size > MAX_REMEMBERED_ASKERS) this.forget()
     }
@@ -172,7 +174,7 @@ export class Turns {
     return this.askers.get(INTERNAL)?.waiting.length ?? 0
   }
 
-  private start(key: string, entry: Asker, waiter: Waiter): void {
+  private start(entry: Asker, waiter: Waiter): void {
     this.held++
     entry.running++
     const begin = Math.max(this.now, entry.finish)
@@ -181,7 +183,7 @@ export class Turns {
     const reserved = entry.cost
     const began = performance.now()
     let released = false
-    tell(key, entry, 'started')
+    tell(entry, 'started')
     waiter.grant(() => {
       if (released) return
       released = true
@@ -201,18 +203,14 @@ export class Turns {
   private next(): void {
     while (this.held < this.options.slots) {
       let chosen: Asker | undefined
-      let chosenKey = ''
-      for (const [key, entry] of this.askers) {
+      for (const entry of this.askers.values()) {
         if (entry.waiting.length === 0) continue
-        if (!chosen || this.tag(entry, 1) < this.tag(chosen, 1)) {
-          chosen = entry
-          chosenKey = key
-        }
+        if (!chosen || this.tag(entry, 1) < this.tag(chosen, 1)) chosen = entry
       }
       if (!chosen) return
       const waiter = chosen.waiting.shift() as Waiter
       if (chosen.bounded) this.waitingBounded--
-      this.start(chosenKey, chosen, waiter)
+      this.start(chosen, waiter)
     }
   }
 
