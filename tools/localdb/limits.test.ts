@@ -184,11 +184,19 @@ async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<
   }
 }
 
-/** A service on the storage, with the address of its games and the headers of the anonymous key. */
+/**
+ * A service on the storage, with the address of its games, the headers of the anonymous key (reads), and
+ * those of the service key, for writes of any values: who may write what is not what these tests are about.
+ */
 async function serve(storage: Storage, limits: Partial<ServiceLimits>) {
   const service = await storage.start(limits)
   const anon: Record<string, string> = { apikey: service.anonKey, 'content-type': 'application/json' }
-  return { service, rest: `${service.url}/rest/v1/games`, anon }
+  const writes: Record<string, string> = {
+    apikey: service.serviceKey,
+    authorization: `Bearer ${service.serviceKey}`,
+    'content-type': 'application/json',
+  }
+  return { service, rest: `${service.url}/rest/v1/games`, anon, writes }
 }
 
 for (const backend of BACKENDS) {
@@ -197,10 +205,11 @@ for (const backend of BACKENDS) {
     let storage: Storage
     let rest: string
     let anon: Record<string, string>
+    let writes: Record<string, string>
 
     beforeAll(async () => {
       storage = await backend.storage()
-      ;({ service, rest, anon } = await serve(storage, LIMITS))
+      ;({ service, rest, anon, writes } = await serve(storage, LIMITS))
       // Enough rows that a read of them all, or a filter of many patterns over them, is slow.
       await service.sql(
         `insert into public.games (white_name) select 'filler ' || md5(g::text) from generate_series(1, ${FILLER_ROWS}) g`,
@@ -213,14 +222,18 @@ for (const backend of BACKENDS) {
 
     it('refuses an insert of more rows than allowed, writing none of them, and takes one of exactly as many', async () => {
       const rows = (n: number, tag: string) => JSON.stringify(Array.from({ length: n }, () => ({ white_name: tag })))
-      const refused = await send(rest, { method: 'POST', headers: anon, body: rows(LIMITS.maxInsertRows + 1, 'over') })
+      const refused = await send(rest, {
+        method: 'POST',
+        headers: writes,
+        body: rows(LIMITS.maxInsertRows + 1, 'over'),
+      })
       expect(refused.status).toBe(413)
       expect(JSON.parse(refused.body)).toEqual({
         ...errorShape,
         code: 'PGRST413',
         message: `Too many rows in one insert: ${LIMITS.maxInsertRows + 1}`,
       })
-      const taken = await send(rest, { method: 'POST', headers: anon, body: rows(LIMITS.maxInsertRows, 'exact') })
+      const taken = await send(rest, { method: 'POST', headers: writes, body: rows(LIMITS.maxInsertRows, 'exact') })
       expect(taken.status).toBe(201)
       const counts = await service.sql<{ tag: string; n: number }>(
         "select white_name as tag, count(*)::int as n from public.games where white_name in ('over', 'exact') group by 1",
@@ -301,7 +314,7 @@ for (const backend of BACKENDS) {
     })
 
     it('keeps delivering changes to a subscriber across a cancelled request', async () => {
-      const client = makeClient(service.url, service.anonKey)
+      const client = makeClient(service.url, service.serviceKey)
       const { data: game } = await client.from('games').insert({ code: 'LIMIT1' }).select().single()
       const subscription = await followGame(client, game.id)
       expect((await send(`${rest}?select=id&${slowFilter}`, { headers: anon })).status).toBe(500)
@@ -373,10 +386,11 @@ for (const backend of BACKENDS) {
     let storage: Storage
     let rest: string
     let anon: Record<string, string>
+    let writes: Record<string, string>
 
     beforeAll(async () => {
       storage = await backend.storage(POOL_SIZE)
-      ;({ service, rest, anon } = await serve(storage, BOUNDS))
+      ;({ service, rest, anon, writes } = await serve(storage, BOUNDS))
     })
     afterAll(async () => {
       await service?.stop()
@@ -384,7 +398,7 @@ for (const backend of BACKENDS) {
     })
 
     const insert = (rows: unknown, headers: Record<string, string> = {}) =>
-      send(rest, { method: 'POST', headers: { ...anon, ...headers }, body: JSON.stringify(rows) })
+      send(rest, { method: 'POST', headers: { ...writes, ...headers }, body: JSON.stringify(rows) })
 
     it.each([
       ['a text value over the limit', [{ white_name: 'é'.repeat(BOUNDS.maxValueBytes / 2 + 1) }], 'white_name'],
@@ -407,18 +421,16 @@ for (const backend of BACKENDS) {
     })
 
     it('takes a value of exactly the limit, and refuses an update past it', async () => {
-      const taken = await insert({ white_name: 'y'.repeat(BOUNDS.maxValueBytes) }, { prefer: 'return=representation' })
+      const taken = await insert({ winner: 'y'.repeat(BOUNDS.maxValueBytes) }, { prefer: 'return=representation' })
       expect(taken.status).toBe(201)
       const [{ id }] = JSON.parse(taken.body) as { id: string }[]
       const update = await send(`${rest}?id=eq.${id}`, {
         method: 'PATCH',
-        headers: anon,
-        body: JSON.stringify({ white_name: 'z'.repeat(BOUNDS.maxValueBytes + 1) }),
+        headers: writes,
+        body: JSON.stringify({ winner: 'z'.repeat(BOUNDS.maxValueBytes + 1) }),
       })
       expect(update.status).toBe(413)
-      const [row] = await service.sql<{ n: number }>('select length(white_name) as n from public.games where id = $1', [
-        id,
-      ])
+      const [row] = await service.sql<{ n: number }>('select length(winner) as n from public.games where id = $1', [id])
       expect(row.n).toBe(BOUNDS.maxValueBytes)
     })
 
@@ -426,9 +438,9 @@ for (const backend of BACKENDS) {
       // Six rows of 100 kB: all of them come to more than the answer limit, four of them to less.
       const big = () => randomBytes(75_000).toString('base64')
       expect(
-        (await insert(Array.from({ length: 6 }, () => ({ code: null, white_name: big(), result: 'BIG' })))).status,
+        (await insert(Array.from({ length: 6 }, () => ({ code: null, winner: big(), result: 'BIG' })))).status,
       ).toBe(201)
-      const all = await send(`${rest}?result=eq.BIG&select=white_name`, { headers: anon })
+      const all = await send(`${rest}?result=eq.BIG&select=winner`, { headers: anon })
       expect(all.status).toBe(400)
       expect(JSON.parse(all.body)).toEqual({
         ...errorShape,
@@ -436,13 +448,13 @@ for (const backend of BACKENDS) {
         message: `The answer would be larger than ${BOUNDS.maxAnswerBytes} bytes`,
         hint: 'Ask for fewer rows (limit or range) or fewer columns (select)',
       })
-      const page = await send(`${rest}?result=eq.BIG&select=white_name&limit=4`, { headers: anon })
+      const page = await send(`${rest}?result=eq.BIG&select=winner&limit=4`, { headers: anon })
       expect(page.status).toBe(200)
       expect(JSON.parse(page.body)).toHaveLength(4)
       // A write whose representation would be too large is refused, and rolled back.
       const update = await send(`${rest}?result=eq.BIG`, {
         method: 'PATCH',
-        headers: { ...anon, prefer: 'return=representation' },
+        headers: { ...writes, prefer: 'return=representation' },
         body: JSON.stringify({ status: 'finished' }),
       })
       expect(update.status).toBe(400)
@@ -454,11 +466,11 @@ for (const backend of BACKENDS) {
     it('cuts a peer that does not read its answers within the socket timeout, and serves others meanwhile', async () => {
       const rows = Array.from({ length: 2 }, () => ({
         result: 'SLOW',
-        white_name: randomBytes(75_000).toString('base64'),
+        winner: randomBytes(75_000).toString('base64'),
       }))
       expect((await insert(rows)).status).toBe(201)
       // Far more answers than the kernel's buffers hold, asked for at once and never read.
-      const path = `/rest/v1/games?result=eq.SLOW&select=white_name&apikey=${service.anonKey}`
+      const path = `/rest/v1/games?result=eq.SLOW&select=winner&apikey=${service.anonKey}`
       const asked = 80
       const expected = asked * 200_000
       const socket = connect(service.port, '127.0.0.1')
@@ -518,7 +530,7 @@ for (const backend of BACKENDS) {
     })
 
     it('drops a subscriber whose unsent changes do not move within the socket timeout, while others get every change', async () => {
-      const writer = makeClient(service.url, service.anonKey)
+      const writer = makeClient(service.url, service.serviceKey)
       const { data: game } = await writer.from('games').insert({ code: 'STALL1' }).select().single()
       const reader = makeClient(service.url, service.anonKey)
       const follower = await followGame(reader, game.id)
@@ -533,12 +545,12 @@ for (const backend of BACKENDS) {
       for (let n = 0; n < updates; n++) {
         const update = await writer
           .from('games')
-          .update({ white_name: `${n} ${'w'.repeat(100_000)}` })
+          .update({ winner: `${n} ${'w'.repeat(100_000)}` })
           .eq('id', game.id)
         expect(update.error).toBeNull()
       }
       await follower.waitForEvents(updates, 20_000)
-      expect(follower.events.map((row) => Number.parseInt(row.white_name ?? '', 10))).toEqual(
+      expect(follower.events.map((row) => Number.parseInt(row.winner ?? '', 10))).toEqual(
         Array.from({ length: updates }, (_, n) => n),
       )
       await until(async () => (await health(service)).sockets === before, BOUNDS.socketTimeoutMs * 5)
@@ -549,11 +561,11 @@ for (const backend of BACKENDS) {
     it('refuses writes once the stored data is past its size limit, and goes on serving reads', async () => {
       const limit = (await service.dataBytes()) + (1 << 20)
       await service.stop()
-      ;({ service, rest, anon } = await serve(storage, { ...BOUNDS, maxDataBytes: limit }))
+      ;({ service, rest, anon, writes } = await serve(storage, { ...BOUNDS, maxDataBytes: limit }))
       let refused: Answer | undefined
       // Rows that do not compress, paced so that the size is measured between them.
       for (let n = 0; n < 200 && !refused; n++) {
-        const answer = await insert({ code: null, black_name: randomBytes(45_000).toString('base64') })
+        const answer = await insert({ code: null, winner: randomBytes(45_000).toString('base64') })
         if (answer.status !== 201) refused = answer
         else await sleep(20)
       }

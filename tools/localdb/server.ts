@@ -12,6 +12,7 @@ import { prepareDatabase, readMigrations, syncCaptureTriggers } from './db/schem
 import { Store } from './db/store'
 import { verifyJwt } from './jwt'
 import { acquireLock } from './lockFile'
+import { AUTH_PREFIX, authTokenSeconds, handleAuth } from './protocol/auth'
 import { RestError } from './protocol/errors'
 import { dataFull, type ServiceLimits, serviceLimits } from './protocol/limits'
 import { originCheck } from './protocol/origins'
@@ -206,6 +207,7 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
   }
 
   let stopping = false
+  let publicUrl = ''
   const inFlight = new Set<Promise<void>>()
 
   const authenticate = (apiKey: string | undefined, bearer: string | undefined) => {
@@ -244,7 +246,16 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
       })
       return
     }
-    if (url.pathname.startsWith(REST_PREFIX)) {
+    if (url.pathname.startsWith(AUTH_PREFIX)) {
+      await handleAuth(req, res, url, {
+        db,
+        secret,
+        validKey: (key) => key !== undefined && verifyToken(key).ok,
+        verify: verifyToken,
+        tokenSeconds: authTokenSeconds(options.env ?? process.env),
+        issuer: () => publicUrl,
+      })
+    } else if (url.pathname.startsWith(REST_PREFIX)) {
       await handleRest(req, res, url, { authenticate, run: (request) => store.run(request), admitWrite, limits, log })
     } else if (url.pathname === '/health' || url.pathname === '/') {
       sendJson(res, 200, { status: 'ok', backend: db.kind, sockets: hub.socketCount })
@@ -313,6 +324,7 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
   const address = server.address() as AddressInfo
   const boundHost = address.family === 'IPv6' ? `[${address.address}]` : address.address
   const url = `http://${boundHost}:${address.port}`
+  publicUrl = url
   const keys = localServiceSettings({ LOCALDB_JWT_SECRET: secret })
 
   let quiesced: Promise<void> | undefined
