@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GameRow } from '../../src/lib/multiplayer/types'
 import { startLocalDb } from './server'
 import { localServiceSettings } from './settings'
-import { makeClient, START_FEN } from './testing/clients'
+import { followGame, makeClient, START_FEN } from './testing/clients'
 import { type Cluster, findPostgresPrograms, freePort, startCluster } from './testing/cluster'
 import { UNHURRIED_LIMITS } from './testing/limits'
 import { type ServiceProcess, spawnService } from './testing/process'
@@ -550,6 +550,25 @@ describe.each(BACKENDS)('seats and the rules of a game $name', ({ skip, start })
         .insert({ status: 'active', white_id: black.id, black_id: white.id, fen: START_FEN, rematch_of: game.id })
         .select()
       expect(second.error).not.toBeNull()
+    },
+  )
+
+  it.skipIf(skip)(
+    'a stamp wakes no subscriber of the game: the first event a screen gets is the next move',
+    async () => {
+      const { game, white, black } = await runningGame()
+      const watching = await followGame(black.client, game.id)
+      for (const player of [white, black, white]) {
+        const column = player === white ? 'white_seen_at' : 'black_seen_at'
+        expect((await stamp(player.client, { game } as Table, { [column]: 'now' })).error).toBeNull()
+      }
+      expect((await white.client.from('games').update(moveChange([], 'e4')).eq('id', game.id)).error).toBeNull()
+      const [first] = await watching.waitForEvents(1)
+      expect(first.moves).toHaveLength(1)
+      const published = await served.sql(
+        "select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'game_stamps'",
+      )
+      expect(published).toEqual([])
     },
   )
 
