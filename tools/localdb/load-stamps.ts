@@ -3,12 +3,12 @@
 // Prints the stamps served per second, their answer times, the service's processor time per second, and the
 // change events that a sample of game subscribers received meanwhile (a stamp should wake none).
 //
-//   npm run db:stamps -- [--games 1000] [--duration 30] [--database-url URL --workers N]
+//   npm run db:stamps -- [--games 1000] [--duration 30] [--database-url URL|throwaway --workers N]
 import { readFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
 import WebSocket from 'ws'
 import { localServiceSettings } from './settings'
-import { freePort } from './testing/cluster'
+import { type Cluster, findPostgresPrograms, freePort, startCluster } from './testing/cluster'
 import { spawnService } from './testing/process'
 
 const { values } = parseArgs({
@@ -26,11 +26,16 @@ const SAMPLE = Math.min(GAMES, Number(values.sample))
 const STAMP_INTERVAL_MS = 10_000
 const SECRET = `stamps-load-${process.pid}-0123456789abcdefghijklmnop`
 
+let cluster: Cluster | undefined
+if (values['database-url'] === 'throwaway') {
+  const programs = findPostgresPrograms()
+  if (!programs) throw new Error('no PostgreSQL server programs for a throwaway server')
+  cluster = await startCluster(programs)
+}
+const databaseUrl = cluster?.url ?? values['database-url']
 const port = await freePort()
 const settings = localServiceSettings({ LOCALDB_PORT: String(port), LOCALDB_JWT_SECRET: SECRET })
-const args = values['database-url']
-  ? ['--database-url', values['database-url'], '--workers', values.workers]
-  : ['--memory']
+const args = databaseUrl ? ['--database-url', databaseUrl, '--workers', values.workers] : ['--memory']
 const service = await spawnService([...args, '--port', String(port)], { LOCALDB_JWT_SECRET: SECRET })
 
 const json = { 'content-type': 'application/json' }
@@ -168,4 +173,5 @@ try {
   for (const ws of sockets) ws.terminate()
 } finally {
   await service.stop('SIGTERM')
+  await cluster?.stop()
 }
