@@ -199,13 +199,78 @@ as $fn$
   select (8 - (substr(name, 2, 1)::int)) * 8 + (ascii(substr(name, 1, 1)) - ascii('a')) + 1
 $fn$;
 
+-- Whether the square at file `f` (0 to 7) and rank `r` (1 to 8) of a board of `games_board` is attacked by
+-- White's pieces (`by_white`) or Black's.
+create or replace function public.games_attacked(board text, f int, r int, by_white boolean) returns boolean
+  language plpgsql immutable
+  set search_path = pg_catalog, pg_temp
+as $fn$
+declare
+  d int[];
+  tf int;
+  tr int;
+  piece text;
+  pawn_rank int := case when by_white then r - 1 else r + 1 end;
+begin
+  for tf in f - 1 .. f + 1 by 2 loop
+    if tf between 0 and 7 and pawn_rank between 1 and 8
+       and substr(board, (8 - pawn_rank) * 8 + tf + 1, 1) = (case when by_white then 'P' else 'p' end) then
+      return true;
+    end if;
+  end loop;
+  foreach d slice 1 in array array[[1, 2], [2, 1], [-1, 2], [-2, 1], [1, -2], [2, -1], [-1, -2], [-2, -1]] loop
+    tf := f + d[1];
+    tr := r + d[2];
+    if tf between 0 and 7 and tr between 1 and 8
+       and substr(board, (8 - tr) * 8 + tf + 1, 1) = (case when by_white then 'N' else 'n' end) then
+      return true;
+    end if;
+  end loop;
+  foreach d slice 1 in array array[[1, 0], [-1, 0], [0, 1], [0, -1], [1, 1], [1, -1], [-1, 1], [-1, -1]] loop
+    tf := f + d[1];
+    tr := r + d[2];
+    if tf between 0 and 7 and tr between 1 and 8
+       and substr(board, (8 - tr) * 8 + tf + 1, 1) = (case when by_white then 'K' else 'k' end) then
+      return true;
+    end if;
+    loop
+      exit when tf not between 0 and 7 or tr not between 1 and 8;
+      piece := substr(board, (8 - tr) * 8 + tf + 1, 1);
+      if piece <> '.' then
+        if (by_white and piece ~ '[PNBRQK]') or (not by_white and piece ~ '[pnbrqk]') then
+          if lower(piece) = 'q' or (lower(piece) = 'r' and (d[1] = 0 or d[2] = 0))
+             or (lower(piece) = 'b' and d[1] <> 0 and d[2] <> 0) then
+            return true;
+          end if;
+        end if;
+        exit;
+      end if;
+      tf := tf + d[1];
+      tr := tr + d[2];
+    end loop;
+  end loop;
+  return false;
+end
+$fn$;
+
+-- Whether the side to move in a position text is in check.
+create or replace function public.games_in_check(fen text) returns boolean
+  language sql immutable
+  set search_path = pg_catalog, public, pg_temp
+as $fn$
+  select coalesce(games_attacked(board, (sq - 1) % 8, 8 - (sq - 1) / 8, split_part(fen, ' ', 2) = 'b'), false)
+    from (select games_board(fen) as board) b,
+         lateral (select nullif(strpos(b.board, case when split_part(fen, ' ', 2) = 'w' then 'K' else 'k' end), 0) as sq) k
+$fn$;
+
 -- Why `after` cannot follow from `before` by the move `entry` (null when it can). Checked: the mover's own
 -- piece stands on `from`; it moves as its kind moves (lines clear, a pawn forward onto an empty square or
 -- diagonally onto a capture or the en-passant square, castling with its right and an empty path); it takes
 -- no own piece and no king; the placement after is exactly the one before with that move made (the rook of
 -- a castling, the pawn taken en passant, the promotion to a queen on the last rank); the other side is to
--- move; castling rights, en-passant square and both counters are as the move leaves them. Not checked:
--- whether the mover's king is left in check, and so whether a written checkmate or draw is one.
+-- move; castling rights, en-passant square and both counters are as the move leaves them; the mover's king
+-- is not left in check, and castles neither out of, through nor into check. Not checked: whether a
+-- written checkmate or draw is one (beyond a checkmate leaving the other king in check).
 create or replace function public.games_move_problem(before text, after text, entry jsonb) returns text
   language plpgsql immutable
   set search_path = pg_catalog, public, pg_temp
@@ -301,6 +366,11 @@ begin
           return 'A piece stands between the king and the rook';
         end if;
       end loop;
+      for f in least(4, tf) .. greatest(4, tf) loop
+        if games_attacked(b, f, fr, side = 'b') then
+          return 'A king does not castle out of, through or into check';
+        end if;
+      end loop;
     elsif greatest(abs(df), abs(dr)) <> 1 then
       return 'A king does not move so';
     end if;
@@ -341,6 +411,10 @@ begin
   end if;
   if a <> expected then
     return 'The position after the move is not the one the move leaves';
+  end if;
+  sq := strpos(a, case when side = 'w' then 'K' else 'k' end);
+  if sq > 0 and games_attacked(a, (sq - 1) % 8, 8 - (sq - 1) / 8, side = 'b') then
+    return 'A move may not leave its own king in check';
   end if;
 
   if split_part(after, ' ', 2) <> (case when side = 'w' then 'b' else 'w' end) then
@@ -505,6 +579,10 @@ begin
         if not (new.status = 'finished'
                 and ((new.result = 'Checkmate' and new.winner = mover) or (new.result = 'Draw' and new.winner is null))) then
           raise exception 'A move ends a game only by checkmate, won by the side that moved, or as a draw'
+            using errcode = '42501';
+        end if;
+        if new.result = 'Checkmate' and not games_in_check(new.fen) then
+          raise exception 'A checkmate leaves the other king in check'
             using errcode = '42501';
         end if;
       end if;

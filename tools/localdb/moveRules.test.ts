@@ -112,6 +112,22 @@ describe('the move check', () => {
       'e4',
       'd5',
     ],
+    ['a pinned knight moved', '4k3/4r3/8/8/8/8/4N3/4K3 w - - 0 1', '4k3/4r3/8/8/5N2/8/8/4K3 b - - 1 1', 'e2', 'f4'],
+    ['a king stepping into check', '4k3/8/8/8/8/8/3r4/4K3 w - - 0 1', '4k3/8/8/8/8/8/3r4/3K4 b - - 1 1', 'e1', 'd1'],
+    [
+      'castling through check',
+      'r3k2r/8/8/8/8/8/5r2/R3K2R w KQkq - 0 1',
+      'r3k2r/8/8/8/8/8/5r2/R4RK1 b kq - 1 1',
+      'e1',
+      'g1',
+    ],
+    [
+      'castling out of check',
+      'r3k2r/8/8/8/8/8/4r3/R3K2R w KQkq - 0 1',
+      'r3k2r/8/8/8/8/8/4r3/R4RK1 b kq - 1 1',
+      'e1',
+      'g1',
+    ],
     ['a white move numbered on', '4k3/8/8/8/8/8/4P3/4K3 w - - 0 1', '4k3/8/8/8/4P3/8/8/4K3 b - - 0 2', 'e2', 'e4'],
   ])('refuses %s', async (_case, before, after, from, to) => {
     const refused = await problems([{ before, after, entry: JSON.stringify({ san: 'Ke2', from, to }), flags: '' }])

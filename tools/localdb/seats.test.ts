@@ -289,6 +289,18 @@ describe.each(BACKENDS)('seats and the rules of a game $name', ({ skip, start })
         }),
     },
     {
+      what: 'a checkmate that gives no check',
+      actors: ['white'],
+      setup: () => runningGame(['e4', 'e5']),
+      act: (client, table) =>
+        update(client, table, {
+          ...moveChange(['e4', 'e5'], 'Nf3'),
+          status: 'finished',
+          winner: 'white',
+          result: 'Checkmate',
+        }),
+    },
+    {
       what: 'resigning for White',
       actors: ['public key', 'stranger', 'black'],
       setup: () => runningGame(['e4']),
