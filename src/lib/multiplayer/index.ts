@@ -1,5 +1,5 @@
-export * from './client'
-export * from './identity'
 export * from './operations'
-export * from './sharedClient'
+export * from './seats/identity'
+export * from './service/client'
+export * from './service/sharedClient'
 export type * from './types'

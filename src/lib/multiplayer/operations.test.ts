@@ -4,8 +4,6 @@ import WebSocket from 'ws'
 import { START_FEN } from '@/lib/chessTypes'
 import { type LocalDb, startLocalDb } from '../../../tools/localdb'
 import { UNHURRIED_LIMITS } from '../../../tools/localdb/testing/limits'
-import { createSupabaseClient } from './client'
-import { newPlayerId } from './identity'
 import {
   acceptDraw,
   acceptRematch,
@@ -28,7 +26,9 @@ import {
   resignGame,
   takeOpenSeat,
 } from './operations'
-import { setSupabaseClientForTests } from './sharedClient'
+import { newPlayerId } from './seats/identity'
+import { createSupabaseClient } from './service/client'
+import { setSupabaseClientForTests } from './service/sharedClient'
 import type { GameId, GameRecord, GameRow, MoveEntry, PlayerId } from './types'
 
 const CODE_PATTERN = new RegExp(`^[${CODE_ALPHABET}]{6}$`)

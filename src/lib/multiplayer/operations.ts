@@ -1,10 +1,10 @@
 import type { PostgrestError } from '@supabase/supabase-js'
 import { type Side, START_FEN } from '@/lib/chessTypes'
-import { GAMES, OPEN_PUBLIC_GAMES } from './database'
+import { isOwnRematch, rematchGameId } from './game/rematch'
 import { DAMAGED_GAME, parseGame, parseGameId } from './gameRecord'
-import { isPlayerId } from './identity'
-import { isOwnRematch, rematchGameId } from './rematch'
-import { getSupabaseClient } from './sharedClient'
+import { isPlayerId } from './seats/identity'
+import { GAMES, OPEN_PUBLIC_GAMES } from './service/database'
+import { getSupabaseClient } from './service/sharedClient'
 import type { GameId, GameRecord, GameResult, GameRow, GameWinner, MoveEntry } from './types'
 
 /** Capital letters without I and O, then the digits 2 to 9: nothing that reads like another character. */

@@ -2,7 +2,8 @@ import { Chess } from 'chess.js'
 import { describe, expect, it } from 'vitest'
 import { CAPTURE_TARGET_STYLE, QUIET_TARGET_STYLE, SELECTED_SQUARE_STYLE } from '@/lib/board/selectionMarkers'
 import { START_FEN } from '@/lib/chessTypes'
-import { BLACK, gameRecord, OTHER, WHITE } from './fixtures'
+import { BLACK, gameRecord, OTHER, WHITE } from '../fixtures'
+import type { GameRecord, GameRow, MoveEntry } from '../types'
 import {
   adoptPolled,
   clickOutcome,
@@ -17,7 +18,6 @@ import {
   reviewPgn,
   shouldTakeSeat,
 } from './gameScreen'
-import type { GameRecord, GameRow, MoveEntry } from './types'
 
 function record(values: Partial<GameRow> = {}): GameRecord {
   return gameRecord(values)

@@ -1,4 +1,4 @@
-import type { GameId, GameRecord } from './types'
+import type { GameId, GameRecord } from '../types'
 
 /**
  * How often the waiting screen says that its creator is still there. The database counts a creator as gone

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { gameRecord, WHITE } from './fixtures'
-import type { GameRecord } from './types'
+import { gameRecord, WHITE } from '../fixtures'
+import type { GameRecord } from '../types'
 import { HEARTBEAT_MS, MATCH_CHECK_MS, type WaitingRoomOperations, waitInRoom } from './waitingRoom'
 
 const own = gameRecord({ status: 'waiting', is_public: true, black_id: null, black_name: null })

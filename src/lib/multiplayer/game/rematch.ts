@@ -1,5 +1,5 @@
 import { v5 as uuidV5 } from 'uuid'
-import type { GameId, GameRecord } from './types'
+import type { GameId, GameRecord } from '../types'
 
 /** Rematch games get an identifier derived from the finished game's, so that a game has one rematch at most. */
 const REMATCH_NAMESPACE = '5d3c1a2e-8f47-4b6a-9c0d-2e71f4a8b936'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { SITE_TITLE } from '@/lib/siteSettings'
-import { gameRecord } from './fixtures'
+import { gameRecord } from '../fixtures'
 import { linkPreviewTitle } from './linkPreview'
 
 describe('linkPreviewTitle', () => {

@@ -2,21 +2,9 @@ import { useNavigate } from '@tanstack/react-router'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { Side } from '@/lib/chessTypes'
 import { useOnline } from '@/lib/connection'
-import { createSupabaseClient } from './client'
-import { failureText, GAME_NO_CONNECTION, type GameAction, isConnectionFailure } from './failures'
-import { followGame, loadGame, POLL_INTERVAL_MS } from './gameFeed'
-import { parseGameId } from './gameRecord'
-import {
-  adoptPolled,
-  FALLBACK,
-  type GameScreenView,
-  gameScreenView,
-  nameForWrites,
-  planMove,
-  playerColorOf,
-} from './gameScreen'
-import { usePlayerIdentity } from './identity'
-import { endLeftGame, type LeftGameEnd } from './leftGame'
+import { parseGameId } from '../gameRecord'
+import { waitInRoom } from '../lobby/waitingRoom'
+import { failureText, GAME_NO_CONNECTION, type GameAction, isConnectionFailure } from '../notices/failures'
 import {
   acceptDraw,
   declineDraw,
@@ -32,13 +20,25 @@ import {
   resignGame,
   takeSeatOnGame,
   type WriteOutcome,
-} from './operations'
-import { awayTooLong, type OpponentPresence } from './presence'
-import { getSupabaseClientFrom } from './sharedClient'
-import type { GameRecord, PlayerId } from './types'
-import { useGamePresence } from './usePresence'
-import { useRememberSeat, useSeatPlayer } from './useSeat'
-import { waitInRoom } from './waitingRoom'
+} from '../operations'
+import { awayTooLong, type OpponentPresence } from '../presence/presence'
+import { useGamePresence } from '../presence/usePresence'
+import { usePlayerIdentity } from '../seats/identity'
+import { useRememberSeat, useSeatPlayer } from '../seats/useSeat'
+import { createSupabaseClient } from '../service/client'
+import { getSupabaseClientFrom } from '../service/sharedClient'
+import type { GameRecord, PlayerId } from '../types'
+import { followGame, loadGame, POLL_INTERVAL_MS } from './gameFeed'
+import {
+  adoptPolled,
+  FALLBACK,
+  type GameScreenView,
+  gameScreenView,
+  nameForWrites,
+  planMove,
+  playerColorOf,
+} from './gameScreen'
+import { endLeftGame, type LeftGameEnd } from './leftGame'
 
 /**
  * Why the screen shows no game. The row is followed whatever the screen shows, so a rematch that happens

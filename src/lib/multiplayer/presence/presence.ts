@@ -1,5 +1,5 @@
-import { parsePlayerId } from './gameRecord'
-import type { PlayerId } from './types'
+import { parsePlayerId } from '../gameRecord'
+import type { PlayerId } from '../types'
 
 /**
  * Who is there, through the presence of the game's realtime channel: each seated screen of a game that has

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
-import { BLACK, GAME, OTHER, WHITE } from './fixtures'
+import { BLACK, GAME, OTHER, WHITE } from '../fixtures'
+import type { GameId } from '../types'
 import { readSeatMemory, rememberedPlayers, rememberSeat, SEAT_MEMORY_KEY, SEAT_MEMORY_LIMIT } from './seatMemory'
-import type { GameId } from './types'
 
 const game = GAME as GameId
 /** The identifier of the n-th game of a fixture list. */

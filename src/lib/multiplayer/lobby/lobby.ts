@@ -1,8 +1,8 @@
-import { preloadSupabaseClientCode } from './sharedClient'
-import type { GameRecord, PlayerId } from './types'
+import { preloadSupabaseClientCode } from '../service/sharedClient'
+import type { GameRecord, PlayerId } from '../types'
 
 // The service client is most of the lobby's code; it is fetched once the screen runs, not with the page.
-const operations = () => import('./operations')
+const operations = () => import('../operations')
 
 /** Starts fetching the operations ahead of the first action. */
 export function preloadLobbyOperations(): void {

@@ -1,4 +1,4 @@
-import type { GameRow } from './types'
+import type { GameRow } from '../types'
 
 /**
  * The database as the service client sees it (`createClient<Database>`): the `games` table and the view of

@@ -1,7 +1,7 @@
 import type { Side } from '@/lib/chessTypes'
 import { localArea, readItem, writeItem } from '@/lib/storage'
-import { parseGameId, parsePlayerId } from './gameRecord'
-import type { GameId, PlayerId } from './types'
+import { parseGameId, parsePlayerId } from '../gameRecord'
+import type { GameId, PlayerId } from '../types'
 
 /**
  * The seats this browser has held, so that a window opened on a game after the player's window was closed

@@ -1,8 +1,8 @@
-import { GAMES } from './database'
-import { parseGame, parseGameId } from './gameRecord'
+import { parseGame, parseGameId } from '../gameRecord'
+import { GAMES } from '../service/database'
+import { buildServiceSettings, type ServiceSettings } from '../service/serviceSettings'
+import type { GameRecord } from '../types'
 import { linkPreviewTitle } from './linkPreview'
-import { buildServiceSettings, type ServiceSettings } from './serviceSettings'
-import type { GameRecord } from './types'
 
 /**
  * The server's read of a game link, so that the first answer already draws the game. It is one plain request

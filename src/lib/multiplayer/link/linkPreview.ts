@@ -1,5 +1,5 @@
 import { SITE_TITLE } from '@/lib/siteSettings'
-import type { GameRecord } from './types'
+import type { GameRecord } from '../types'
 
 /**
  * The title of a game link's preview: who plays whom, or whose game waits for a second player; the plain

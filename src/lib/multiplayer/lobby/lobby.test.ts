@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { PlayerId } from '../types'
 import { ENTER_A_CODE, LOBBY_ACTIONS, type LobbyAction, nameFieldValue, PICK_A_NAME, startLobbyAction } from './lobby'
-import type { PlayerId } from './types'
 
 const ID = '3f2504e0-4f89-41d3-9a0c-0305e82c3301' as PlayerId
 const ACTIONS: LobbyAction[] = ['queue', 'create', 'join']

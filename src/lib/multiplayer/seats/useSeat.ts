@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react'
 import type { Side } from '@/lib/chessTypes'
+import type { GameId, PlayerId } from '../types'
 import { adoptPlayerId } from './identity'
 import { holdSeat } from './seatLocks'
 import { rememberedPlayers, rememberSeat } from './seatMemory'
-import type { GameId, PlayerId } from './types'
 
 const browserLocks = () => (typeof navigator !== 'undefined' ? navigator.locks : undefined)
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { BLACK, GAME, OTHER, WHITE } from './fixtures'
+import { BLACK, GAME, OTHER, WHITE } from '../fixtures'
+import type { GameId, PlayerId } from '../types'
 import { holdSeat, type SeatHold, type SeatLockManager, seatLockName } from './seatLocks'
-import type { GameId, PlayerId } from './types'
 
 const game = GAME as GameId
 const player = (n: number) => `44444444-4444-4444-8444-${String(n).padStart(12, '0')}` as PlayerId

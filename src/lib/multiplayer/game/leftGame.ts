@@ -1,8 +1,8 @@
 import type { Side } from '@/lib/chessTypes'
-import { GAMES } from './database'
-import { type FinishValues, fetchGame, type WriteOutcome } from './operations'
-import { getSupabaseClient } from './sharedClient'
-import type { GameRecord, GameResult } from './types'
+import { type FinishValues, fetchGame, type WriteOutcome } from '../operations'
+import { GAMES } from '../service/database'
+import { getSupabaseClient } from '../service/sharedClient'
+import type { GameRecord, GameResult } from '../types'
 
 /**
  * How the remaining player ends a game whose opponent went away: claiming the win, calling it a draw, or,

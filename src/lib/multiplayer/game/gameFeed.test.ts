@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BLACK, GAME, gameRecord, gameRow, WHITE } from './fixtures'
+import { BLACK, GAME, gameRecord, gameRow, WHITE } from '../fixtures'
+import { DamagedGameError, GAME_NOT_FOUND } from '../operations'
+import type { GameId, GameRecord, GameRow } from '../types'
 import { type FeedClient, followGame, type LoadOperations, loadGame } from './gameFeed'
-import { DamagedGameError, GAME_NOT_FOUND } from './operations'
-import type { GameId, GameRecord, GameRow } from './types'
 
 const GAME_ID = GAME as GameId
 const HOST = WHITE

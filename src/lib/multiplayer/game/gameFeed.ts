@@ -1,10 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { failureText, GAME_NO_CONNECTION } from './failures'
-import { parseGame } from './gameRecord'
+import { parseGame } from '../gameRecord'
+import { failureText, GAME_NO_CONNECTION } from '../notices/failures'
+import { isDamagedGameError } from '../operations'
+import type { GamePresence, PresenceChannel } from '../presence/presence'
+import type { GameId, GameRecord, PlayerId } from '../types'
 import { FALLBACK, nameForWrites, shouldTakeSeat } from './gameScreen'
-import { isDamagedGameError } from './operations'
-import type { GamePresence, PresenceChannel } from './presence'
-import type { GameId, GameRecord, PlayerId } from './types'
 
 export const POLL_INTERVAL_MS = 2000
 export const REALTIME_WARNING = '[multiplayer] realtime status'

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { GAME, gameRecord, gameRow } from './fixtures'
+import { GAME, gameRecord, gameRow } from '../fixtures'
 import { readLinkedGame } from './linkedGame'
 
 type Answer = (request: IncomingMessage, response: ServerResponse) => void

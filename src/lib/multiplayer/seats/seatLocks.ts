@@ -1,4 +1,4 @@
-import type { GameId, PlayerId } from './types'
+import type { GameId, PlayerId } from '../types'
 
 /**
  * Which windows of this browser show which seat, through the browser's Web Locks: each game screen holds a

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { BLACK, GAME, gameRecord, OTHER, WHITE } from './fixtures'
+import { BLACK, GAME, gameRecord, OTHER, WHITE } from '../fixtures'
+import type { GameId } from '../types'
 import { isOwnRematch, rematchGameId } from './rematch'
-import type { GameId } from './types'
 
 const finished = gameRecord({ status: 'finished', winner: 'white', result: 'Checkmate' })
 const DERIVED = rematchGameId(GAME as GameId)

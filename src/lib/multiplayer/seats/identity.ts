@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react'
 import { localArea, readItem, removeItem, sessionArea, writeItem } from '@/lib/storage'
-import type { PlayerId } from './types'
+import type { PlayerId } from '../types'
 
 /** This window's player identifier; lives as long as the window (session storage). */
 export const TAB_PLAYER_ID_KEY = 'zorvane:tab-player-id'

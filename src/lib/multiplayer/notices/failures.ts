@@ -1,5 +1,5 @@
 // Relative, so that the browser tests can read the texts too.
-import { errorMessage, ONLINE_FAILURE } from '../errors'
+import { errorMessage, ONLINE_FAILURE } from '../../errors'
 
 /**
  * The texts a browser's fetch gives when a request never reached the service or its answer never came back

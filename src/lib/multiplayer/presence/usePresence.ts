@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react'
+import type { GameId, PlayerId } from '../types'
 import { GamePresence, type OpponentPresence, syncedPresence, UNKNOWN } from './presence'
-import type { GameId, PlayerId } from './types'
 
 export interface GamePresenceState {
   /** The screen's presence on the game's channel, for the feed to bind. */

@@ -2,9 +2,9 @@ import { Chess, type Move, type Square } from 'chess.js'
 import { type SquareStyles, selectionMarkers } from '@/lib/board/selectionMarkers'
 import type { Side } from '@/lib/chessTypes'
 import { HUMAN_OPPONENT } from '@/lib/review.functions'
-import { sameGame } from './gameRecord'
-import type { FinishValues } from './operations'
-import type { FinishedGame, GameRecord, MoveEntry, PlayerId } from './types'
+import { sameGame } from '../gameRecord'
+import type { FinishValues } from '../operations'
+import type { FinishedGame, GameRecord, MoveEntry, PlayerId } from '../types'
 
 export const GUEST_NAME = 'Guest'
 /** What the review service is told about the opponent of an online game. */

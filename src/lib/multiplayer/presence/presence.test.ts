@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { BLACK, OTHER, WHITE } from './fixtures'
+import { BLACK, OTHER, WHITE } from '../fixtures'
+import type { PlayerId } from '../types'
 import {
   AWAY_LIMIT_MS,
   awayTooLong,
@@ -11,7 +12,6 @@ import {
   syncedPresence,
   UNKNOWN,
 } from './presence'
-import type { PlayerId } from './types'
 
 describe('playersPresent', () => {
   it('reads the players of every key and skips whatever is not a player', () => {
