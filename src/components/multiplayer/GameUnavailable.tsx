@@ -4,7 +4,7 @@ import { Button } from '@/components/ui/button'
 import type { OnlineGameError } from '@/lib/multiplayer/game/useOnlineGame'
 import { DAMAGED_GAME } from '@/lib/multiplayer/gameRecord'
 import { GAME_OFFLINE } from '@/lib/multiplayer/notices/offline'
-import { GAME_NOT_FOUND } from '@/lib/multiplayer/operations'
+import { GAME_NOT_FOUND } from '@/lib/multiplayer/service/gameRows'
 
 function errorText(error: OnlineGameError): string {
   if (error.kind === 'not-found') return GAME_NOT_FOUND

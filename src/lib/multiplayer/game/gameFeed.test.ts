@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BLACK, GAME, gameRecord, gameRow, WHITE } from '../fixtures'
-import { DamagedGameError, GAME_NOT_FOUND } from '../operations'
+import { DamagedGameError, GAME_NOT_FOUND } from '../service/gameRows'
 import type { GameId, GameRecord, GameRow } from '../types'
 import { type FeedClient, followGame, type LoadOperations, loadGame } from './gameFeed'
 

@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { parseGame } from '../gameRecord'
 import { failureText, GAME_NO_CONNECTION } from '../notices/failures'
-import { isDamagedGameError } from '../operations'
 import type { GamePresence, PresenceChannel } from '../presence/presence'
+import { isDamagedGameError } from '../service/gameRows'
 import type { GameId, GameRecord, PlayerId } from '../types'
 import { FALLBACK, nameForWrites, shouldTakeSeat } from './gameScreen'
 

@@ -3,8 +3,8 @@ import { type SquareStyles, selectionMarkers } from '@/lib/board/selectionMarker
 import type { Side } from '@/lib/chessTypes'
 import { HUMAN_OPPONENT } from '@/lib/review.functions'
 import { sameGame } from '../gameRecord'
-import type { FinishValues } from '../operations'
 import type { FinishedGame, GameRecord, MoveEntry, PlayerId } from '../types'
+import type { FinishValues } from './writes'
 
 export const GUEST_NAME = 'Guest'
 /** What the review service is told about the opponent of an online game. */

@@ -6,13 +6,16 @@ import { type LocalDb, startLocalDb } from '../../../../tools/localdb'
 import { UNHURRIED_LIMITS } from '../../../../tools/localdb/testing/limits'
 import { gameRecord } from '../fixtures'
 import { parseGame } from '../gameRecord'
-import { createPrivateGame, fetchGame, pushMove, resignGame, takeOpenSeat } from '../operations'
+import { createPrivateGame } from '../lobby/privateGames'
 import { newPlayerId } from '../seats/identity'
+import { takeOpenSeat } from '../seats/seating'
 import { createSupabaseClient } from '../service/client'
+import { fetchGame } from '../service/gameRows'
 import { setSupabaseClientForTests } from '../service/sharedClient'
 import type { GameRecord } from '../types'
 import { outcomeText, turnBanner } from './gameScreen'
 import { endLeftGame, leftGameEnds, leftGameFinish } from './leftGame'
+import { pushMove, resignGame } from './writes'
 
 let service: LocalDb
 let client: ReturnType<typeof createSupabaseClient>

@@ -1,8 +1,9 @@
 import type { Side } from '@/lib/chessTypes'
-import { type FinishValues, fetchGame, type WriteOutcome } from '../operations'
 import { GAMES } from '../service/database'
+import { fetchGame } from '../service/gameRows'
 import { getSupabaseClient } from '../service/sharedClient'
 import type { GameRecord, GameResult } from '../types'
+import type { FinishValues, WriteOutcome } from './writes'
 
 /**
  * How the remaining player ends a game whose opponent went away: claiming the win, calling it a draw, or,

@@ -3,29 +3,16 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { Side } from '@/lib/chessTypes'
 import { useOnline } from '@/lib/connection'
 import { parseGameId } from '../gameRecord'
+import { keepWaiting, moveToOlderGame, quickMatch, releaseWaiting } from '../lobby/quickMatch'
 import { waitInRoom } from '../lobby/waitingRoom'
 import { failureText, GAME_NO_CONNECTION, type GameAction, isConnectionFailure } from '../notices/failures'
-import {
-  acceptDraw,
-  declineDraw,
-  fetchGame,
-  keepWaiting,
-  linkedRematch,
-  moveToOlderGame,
-  offerDraw,
-  offerRematch,
-  pushMove,
-  quickMatch,
-  releaseWaiting,
-  resignGame,
-  takeSeatOnGame,
-  type WriteOutcome,
-} from '../operations'
 import { awayTooLong, type OpponentPresence } from '../presence/presence'
 import { useGamePresence } from '../presence/usePresence'
 import { usePlayerIdentity } from '../seats/identity'
+import { takeSeatOnGame } from '../seats/seating'
 import { useRememberSeat, useSeatPlayer } from '../seats/useSeat'
 import { createSupabaseClient } from '../service/client'
+import { fetchGame } from '../service/gameRows'
 import { getSupabaseClientFrom } from '../service/sharedClient'
 import type { GameRecord, PlayerId } from '../types'
 import { followGame, loadGame, POLL_INTERVAL_MS } from './gameFeed'
@@ -39,6 +26,8 @@ import {
   playerColorOf,
 } from './gameScreen'
 import { endLeftGame, type LeftGameEnd } from './leftGame'
+import { linkedRematch, offerRematch } from './rematchWrites'
+import { acceptDraw, declineDraw, offerDraw, pushMove, resignGame, type WriteOutcome } from './writes'
 
 /**
  * Why the screen shows no game. The row is followed whatever the screen shows, so a rematch that happens

@@ -2,11 +2,13 @@ import { preloadSupabaseClientCode } from '../service/sharedClient'
 import type { GameRecord, PlayerId } from '../types'
 
 // The service client is most of the lobby's code; it is fetched once the screen runs, not with the page.
-const operations = () => import('../operations')
+const privateGames = () => import('./privateGames')
+const quickMatches = () => import('./quickMatch')
 
 /** Starts fetching the operations ahead of the first action. */
 export function preloadLobbyOperations(): void {
-  void operations().catch(() => undefined)
+  void privateGames().catch(() => undefined)
+  void quickMatches().catch(() => undefined)
 }
 
 const SIGNS_OF_USE = ['pointerover', 'pointerdown', 'keydown', 'focusin'] as const
@@ -45,15 +47,15 @@ interface ActionSpec {
 
 export const LOBBY_ACTIONS: Record<LobbyAction, ActionSpec> = {
   queue: {
-    run: async (playerId, name) => (await operations()).quickMatch(playerId, name),
+    run: async (playerId, name) => (await quickMatches()).quickMatch(playerId, name),
     fallback: 'Failed to find a match.',
   },
   create: {
-    run: async (playerId, name) => (await operations()).createPrivateGame(playerId, name),
+    run: async (playerId, name) => (await privateGames()).createPrivateGame(playerId, name),
     fallback: 'Failed to create game.',
   },
   join: {
-    run: async (playerId, name, code) => (await operations()).joinByCode(code, playerId, name),
+    run: async (playerId, name, code) => (await privateGames()).joinByCode(code, playerId, name),
     fallback: 'Failed to join game.',
   },
 }
