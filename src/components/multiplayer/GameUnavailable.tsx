@@ -1,7 +1,7 @@
 import { Link } from '@tanstack/react-router'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
-import type { OnlineGameError } from '@/lib/multiplayer/game/useOnlineGame'
+import type { OnlineGameError } from '@/lib/multiplayer/game/onlineSession'
 import { DAMAGED_GAME } from '@/lib/multiplayer/gameRecord'
 import { GAME_OFFLINE } from '@/lib/multiplayer/notices/offline'
 import { GAME_NOT_FOUND } from '@/lib/multiplayer/service/gameRows'

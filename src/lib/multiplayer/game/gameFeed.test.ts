@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BLACK, GAME, gameRecord, gameRow, WHITE } from '../fixtures'
+import { BLACK, deferred, GAME, gameRecord, gameRow, WHITE } from '../fixtures'
 import { DamagedGameError, GAME_NOT_FOUND } from '../service/gameRows'
 import type { GameId, GameRecord, GameRow } from '../types'
 import { type FeedClient, followGame, type LoadOperations, loadGame } from './gameFeed'
@@ -20,16 +20,6 @@ function record(values: Partial<GameRow> = {}): GameRecord {
     created_at: '2026-05-22T10:00:00.000+00:00',
     ...values,
   })
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (reason: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
 }
 
 function sink(live = () => true) {
