@@ -1,7 +1,7 @@
 import { Chess, type Move, type Square } from 'chess.js'
 import { type SquareStyles, selectionMarkers } from '@/lib/board/selectionMarkers'
 import type { Side } from '@/lib/chessTypes'
-import { HUMAN_OPPONENT } from '@/lib/review.functions'
+import { HUMAN_OPPONENT } from '@/lib/review/review.functions'
 import { sameGame } from '../gameRecord'
 import type { FinishedGame, GameRecord, MoveEntry, PlayerId } from '../types'
 import type { FinishValues } from './writes'

@@ -1,7 +1,7 @@
 // Ending a game whose opponent went away, against the local database service through the real client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { reviewUserMessage } from '@/lib/review.functions'
+import { reviewUserMessage } from '@/lib/review/review.functions'
 import { type LocalDb, startLocalDb } from '../../../../tools/localdb'
 import { UNHURRIED_LIMITS } from '../../../../tools/localdb/testing/limits'
 import { gameRecord } from '../fixtures'

@@ -2,8 +2,8 @@ import { createServer } from 'node:net'
 import { runWithStartContext } from '@tanstack/start-storage-context'
 import { Chess } from 'chess.js'
 import { describe, expect, it, vi } from 'vitest'
-import { reviewReply } from '../../tools/fake-llm/index.mjs'
-import { gameReviewRequest } from './game/reviewPanel'
+import { reviewReply } from '../../../tools/fake-llm/index.mjs'
+import { gameReviewRequest } from '../game/reviewPanel'
 import {
   DEFAULT_REVIEW_BASE_URL,
   fetchReview,

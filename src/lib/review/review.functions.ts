@@ -1,6 +1,6 @@
 import { createServerFn } from '@tanstack/react-start'
 import { Chess } from 'chess.js'
-import { DIFFICULTIES } from './chessTypes'
+import { DIFFICULTIES } from '../chessTypes'
 import { redactSecret } from './redactSecret'
 import type { ReviewAdmission } from './reviewAdmission'
 

@@ -1,6 +1,6 @@
 // For the review's tests: one fake chat-completions service per test file.
 import { afterAll, afterEach, beforeAll, vi } from 'vitest'
-import { type FakeLlm, startFakeLlm } from '../../tools/fake-llm/index.mjs'
+import { type FakeLlm, startFakeLlm } from '../../../tools/fake-llm/index.mjs'
 
 /**
  * Starts the fake service before the file's tests and stops it after them; after each test it forgets its
