@@ -97,6 +97,7 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
           onSelect={setSelected}
           tryMove={online.tryMove}
           notice={online.notice?.text}
+          seatKnown={online.seatKnown}
         />
 
         <aside className="mx-auto flex w-full max-w-[600px] flex-col gap-3 lg:w-80" aria-label="Game controls">
@@ -104,7 +105,7 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
           <MatchCard
             game={game}
             seatLabel={seatLabel}
-            seatKnown={online.playerId !== null}
+            seatKnown={online.seatKnown}
             presence={
               opponent && presenceText
                 ? { side: opponent.side, text: presenceText, here: opponent.presence.kind === 'connected' }

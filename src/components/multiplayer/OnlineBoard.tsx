@@ -19,6 +19,11 @@ export interface OnlineBoardProps {
   tryMove: (from: string, to: string) => boolean
   /** The failure of the viewer's last action, shown above the board while it stands. */
   notice?: string | null
+  /**
+   * False until the window knows how it sits in the game: the column keeps its place but shows nothing (the
+   * banner and the board's side depend on the seat).
+   */
+  seatKnown?: boolean
 }
 
 /** The board column: the turn banner, the check banner and the board, with click-to-move's selection. */
@@ -31,6 +36,7 @@ export function OnlineBoard({
   onSelect: setSelected,
   tryMove,
   notice,
+  seatKnown = true,
 }: OnlineBoardProps) {
   const squareStyles = useMemo(
     () => layerSquareStyles(afterMoveStyles(view.position, game.moves?.at(-1)), gameSquareStyles(view, selected)),
@@ -43,7 +49,7 @@ export function OnlineBoard({
   }
 
   const onDrop = (source: string, target: string | null) => {
-    if (!target || !dropAccepted(game, playerId, source, target)) return false
+    if (!target || !dropAccepted(game, playerId, source, target, view.playerColor)) return false
     move(source, target)
     return true
   }
@@ -55,7 +61,11 @@ export function OnlineBoard({
   }
 
   return (
-    <div className="mx-auto flex w-full max-w-[600px] flex-col gap-3">
+    <div
+      className={`mx-auto flex w-full max-w-[600px] flex-col gap-3${seatKnown ? '' : ' invisible'}`}
+      aria-hidden={seatKnown ? undefined : true}
+      data-seat-known={seatKnown}
+    >
       <TurnBanner banner={view.banner} />
       <CheckBannerSlot playerInCheck={view.playerInCheck} opponentInCheck={view.opponentInCheck} />
       {notice && (

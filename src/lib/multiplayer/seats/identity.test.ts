@@ -3,6 +3,7 @@ import { act, cleanup, render, renderHook } from '@testing-library/react'
 import { createElement } from 'react'
 import { renderToString } from 'react-dom/server'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SESSION_STORAGE_KEY } from '../service/signIn'
 import {
   getPlayerId,
   getPlayerName,
@@ -17,6 +18,7 @@ import {
 } from './identity'
 
 const STORED_ID = '3f2504e0-4f89-41d3-9a0c-0305e82c3301'
+const SIGNED_IN = '7c9e6679-7425-40de-944b-e07fc1f90ae7'
 
 /** What a second window of the same browser sees: the same local storage, a session storage of its own. */
 const openAnotherWindow = () => sessionStorage.clear()
@@ -155,17 +157,37 @@ describe('usePlayerIdentity', () => {
     return createElement('p', null, `[${id ?? ''}|${name}]`)
   }
 
-  it("renders empty on the server, then this window's identifier and the stored name", () => {
+  /** The session the service client keeps for a browser that signed in, as far as the identity reads it. */
+  const keepSession = (id: string) =>
+    localStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ access_token: 'x.y.z', user: { id } }))
+
+  it("renders empty on the server, then the browser's signed-in player and the stored name", () => {
     setPlayerName('Ada')
+    keepSession(SIGNED_IN)
     expect(renderToString(createElement(Shown))).toContain('[|]')
     const { container } = render(createElement(Shown))
-    expect(container.textContent).toBe(`[${sessionStorage.getItem(TAB_PLAYER_ID_KEY)}|Ada]`)
+    expect(container.textContent).toBe(`[${SIGNED_IN}|Ada]`)
   })
 
-  it('follows the name written in this window and in other windows until it goes away', () => {
+  it.each([
+    ['no session', null],
+    ['a session that is no JSON', '{'],
+    ['a session whose user is no UUID', JSON.stringify({ user: { id: 'me' } })],
+  ])('has no player for %s, and knows that it has none', (_case, stored) => {
+    if (stored !== null) localStorage.setItem(SESSION_STORAGE_KEY, stored)
+    const { result } = renderHook(() => usePlayerIdentity())
+    expect([result.current.id, result.current.known]).toEqual([null, true])
+  })
+
+  it('follows the name written in this window and in other windows until it goes away, and the sign-in of another', () => {
     const { result, unmount } = renderHook(() => usePlayerIdentity())
+    expect(result.current.id).toBeNull()
+    act(() => {
+      keepSession(SIGNED_IN)
+      window.dispatchEvent(new StorageEvent('storage', { key: SESSION_STORAGE_KEY }))
+    })
     const id = result.current.id
-    expect(isPlayerId(id)).toBe(true)
+    expect(id).toBe(SIGNED_IN)
     expect(result.current.name).toBe('')
 
     act(() => result.current.setName('Bishop '))
@@ -182,7 +204,8 @@ describe('usePlayerIdentity', () => {
       window.dispatchEvent(new StorageEvent('storage', { key: null }))
     })
     expect(result.current.name).toBe('')
-    expect(result.current.id).toBe(id)
+    // Storage cleared: the browser's session went with it.
+    expect(result.current.id).toBeNull()
     unmount()
   })
 

@@ -1,5 +1,7 @@
-import { useEffect, useState } from 'react'
+import { useCallback, useEffect, useState } from 'react'
 import { localArea, readItem, removeItem, sessionArea, writeItem } from '@/lib/storage'
+import { getSupabaseClient } from '../service/sharedClient'
+import { SESSION_STORAGE_KEY, signedInPlayerId, storedPlayerId } from '../service/signIn'
 import type { PlayerId } from '../types'
 
 /** This window's player identifier; lives as long as the window (session storage). */
@@ -81,25 +83,39 @@ export function setPlayerName(name: string): void {
 }
 
 export interface PlayerIdentity {
-  /** The window's player identifier; null until the screen runs in a window. */
+  /**
+   * The browser's player: the user of its anonymous sign-in, the same in all its windows; null until the
+   * screen runs in a window, and while the browser has not signed in.
+   */
   id: PlayerId | null
+  /** Whether the window has looked for its player (in the served document it has not). */
+  known: boolean
+  /** Signs the browser in (once; a kept session is used as it is) and gives its player. */
+  signIn: () => Promise<PlayerId>
   /** The stored display name; "" until the screen runs in a window or while none is stored. */
   name: string
   setName: (name: string) => void
 }
 
-/** Identity for a screen: empty in the served document, then this window's identifier and the live name. */
+/**
+ * Identity for a screen: empty in the served document, then the player of the session this browser keeps
+ * (read from storage, so known before the window's first paint after the served one) and the live name.
+ */
 export function usePlayerIdentity(): PlayerIdentity {
   const [id, setId] = useState<PlayerId | null>(null)
+  const [known, setKnown] = useState(false)
   const [name, setNameState] = useState('')
 
   useEffect(() => {
-    setId(getPlayerId())
+    setId(storedPlayerId())
+    setKnown(true)
     const refresh = () => setNameState(getPlayerName())
     refresh()
     const onStorage = (event: StorageEvent) => {
       // A null key means another window cleared the whole storage.
       if (event.key === null || event.key === PLAYER_NAME_KEY) refresh()
+      // Another window signed the browser in (or out).
+      if (event.key === null || event.key === SESSION_STORAGE_KEY) setId(storedPlayerId())
     }
     window.addEventListener(PLAYER_NAME_EVENT, refresh)
     window.addEventListener('storage', onStorage)
@@ -109,5 +125,11 @@ export function usePlayerIdentity(): PlayerIdentity {
     }
   }, [])
 
-  return { id, name, setName: setPlayerName }
+  const signIn = useCallback(async () => {
+    const player = await signedInPlayerId(await getSupabaseClient())
+    setId(player)
+    return player
+  }, [])
+
+  return { id, known, name, setName: setPlayerName, signIn }
 }
