@@ -5,7 +5,7 @@ import { START_FEN } from '../src/lib/chessTypes'
 import { accessibilityFindings, sidewaysOverflow } from './support/audit'
 import { baseUrl, button, hydrated, useBrowser, VIEWPORTS, type WatchedPage } from './support/browser'
 import { testDatabase } from './support/database'
-import { NAME_KEY, tabId } from './support/player'
+import { NAME_KEY, playerOf } from './support/player'
 import { screenshot } from './support/screenshots'
 
 const NO_CONNECTION = 'No connection — try again when you are back online.'
@@ -50,7 +50,7 @@ describe('lobby', () => {
   async function lobby(context?: BrowserContext): Promise<WatchedPage> {
     const opened = await chrome.open('/multiplayer', context)
     await hydrated(opened.page)
-    await tabId(opened.page)
+    await playerOf(opened.page)
     return opened
   }
 
@@ -224,7 +224,7 @@ describe('lobby', () => {
   it('"Create private room" opens a waiting game with a code, the player in it under the trimmed name', async () => {
     const { page, problems } = await lobby()
     await nameField(page).fill('  Ada Lovelace ')
-    const me = await tabId(page)
+    const me = await playerOf(page)
     await button(page, 'Create private room').click()
     const created = await readGame(await gameIdFromAddress(page))
     expect(created).toMatchObject({ status: 'waiting', is_public: false, fen: START_FEN })
@@ -242,7 +242,7 @@ describe('lobby', () => {
     const waiting = await seedGame({ code, status: 'waiting', black_id: host, black_name: 'Host' })
     const { page } = await lobby()
     await nameField(page).fill('Guest')
-    const me = await tabId(page)
+    const me = await playerOf(page)
     await codeField(page).pressSequentially(code.toLowerCase())
     expect(await codeField(page).inputValue()).toBe(code)
     await button(page, 'Join').click()
@@ -269,7 +269,7 @@ describe('lobby', () => {
     )
     const { page } = await lobby()
     await nameField(page).fill('Seeker')
-    const me = await tabId(page)
+    const me = await playerOf(page)
     await button(page, 'Find an opponent').click()
     expect(await gameIdFromAddress(page)).toBe(oldest.id)
     expect(await readGame(oldest.id)).toMatchObject({
@@ -303,7 +303,7 @@ describe('lobby', () => {
     expect(Date.parse((await readGame(ghost.id)).created_at)).toBeGreaterThan(Date.parse(waiting.created_at))
     const { page, problems } = await lobby()
     await nameField(page).fill('Newcomer')
-    const me = await tabId(page)
+    const me = await playerOf(page)
     await button(page, 'Find an opponent').click()
     expect(await gameIdFromAddress(page)).toBe(waiting.id)
     expect(await readGame(waiting.id)).toMatchObject({ status: 'active', black_id: me })
@@ -338,7 +338,7 @@ describe('identity across windows of one browser', () => {
     const context = await chrome.newContext()
     const first = await open(context)
     const second = await open(context)
-    const [a, b] = [await tabId(first), await tabId(second)]
+    const [a, b] = [await playerOf(first), await playerOf(second)]
     expect(a).not.toBe(b)
 
     await nameField(first).pressSequentially('Rook')
@@ -348,7 +348,7 @@ describe('identity across windows of one browser', () => {
 
     await first.reload()
     await hydrated(first)
-    expect(await tabId(first)).toBe(a)
+    expect(await playerOf(first)).toBe(a)
     await expect.poll(() => nameField(first).inputValue()).toBe('Bishop')
   })
 
@@ -358,10 +358,10 @@ describe('identity across windows of one browser', () => {
     const home = await open(context, '/')
     await home.evaluate((id) => localStorage.setItem('zorvane:player-id', id), stored)
     const first = await open(context)
-    expect(await tabId(first)).toBe(stored)
+    expect(await playerOf(first)).toBe(stored)
     expect(await first.evaluate(() => localStorage.getItem('zorvane:player-id'))).toBeNull()
     const second = await open(context)
-    expect(await tabId(second)).not.toBe(stored)
+    expect(await playerOf(second)).not.toBe(stored)
   })
 })
 
@@ -383,7 +383,7 @@ describe('quick match with people coming and going', () => {
     const context = await chrome.newContext(options.routed ? { serviceWorkers: 'block' } : {})
     const opened = await chrome.open('/multiplayer', context)
     await hydrated(opened.page)
-    await tabId(opened.page)
+    await playerOf(opened.page)
     await nameField(opened.page).fill(name)
     return opened
   }

@@ -18,7 +18,7 @@ import {
   playerContext,
   resign,
 } from './support/onlineGame'
-import { tabId } from './support/player'
+import { playerOf } from './support/player'
 import { screenshot } from './support/screenshots'
 
 const WARNING = '[multiplayer] realtime status'
@@ -99,7 +99,7 @@ describe('two players and a spectator', () => {
     const aliceContext = await chrome.newContext({ permissions: ['clipboard-read', 'clipboard-write'] })
     alice = await chrome.open('/multiplayer', aliceContext)
     await hydrated(alice.page)
-    aliceId = await tabId(alice.page)
+    aliceId = await playerOf(alice.page)
     await alice.page.getByLabel('Display name').fill('Alice')
     await button(alice.page, 'Create private room').click()
     await alice.page.waitForURL(/\/multiplayer\/[0-9a-f-]{36}$/)
@@ -125,7 +125,7 @@ describe('two players and a spectator', () => {
     aliceCut.reads = true
     const bob = await chrome.open(link, await chrome.newContext())
     await hydrated(bob.page)
-    const bobId = await tabId(bob.page)
+    const bobId = await playerOf(bob.page)
     await expect.poll(async () => (await readGame(gameId)).status).toBe('active')
     const seated = await readGame(gameId)
     const bobSeat = seated.white_id === bobId ? 'white' : 'black'

@@ -341,14 +341,21 @@ export function createOnlineSession(
   }
 
   // The side this window plays of those the player holds: the one it kept, else one no other window shows.
+  // A window that chooses again (the player now holds the other seat too) lets go of its lock only once the
+  // new one is held, so that no other window of the browser finds its side free in between.
+  const letGo: (() => void)[] = []
+  const releaseHeld = () => {
+    for (const release of letGo.splice(0)) release()
+  }
   const holdSide = (id: GameId, held: string) => {
     let live = true
-    let release: () => void = () => undefined
+    let release: (() => void) | undefined
     void seats.hold(id, held.split('') as Side[]).then((hold) => {
       if (!live) {
         hold.release()
         return
       }
+      releaseHeld()
       release = hold.release
       side = hold.side
       sideOf = held
@@ -357,7 +364,7 @@ export function createOnlineSession(
     })
     return () => {
       live = false
-      release()
+      if (release) letGo.push(release)
     }
   }
 
@@ -366,11 +373,11 @@ export function createOnlineSession(
   const takeSeat = (shown: GameRecord, player: PlayerId, taken: Side) => {
     let live = true
     seatTried = true
+    // Kept before the write: the row with both seats may come through the feed before the write's answer.
+    seats.keep(shown.id, taken)
     ops.takeFreeSeat(shown, player, nameForWrites(name)).then(
       (record) => {
-        if (!live) return
-        seats.keep(shown.id, taken)
-        show(record)
+        if (live) show(record)
       },
       () => undefined, // someone was faster or the game began: watch it instead
     )
@@ -574,6 +581,7 @@ export function createOnlineSession(
         const own = ownWaiting()
         const player = playerId
         for (const run of [sideRun, takeRun, stampRun, loadRun, followRun, rematchRun, waitingRun]) run.end()
+        releaseHeld()
         if (own && player) void ops.releaseWaiting(own.id, player).catch(() => undefined)
       }
     },
