@@ -173,7 +173,7 @@ describe('seats signed for by each browser', () => {
       expect(await button(white.page, 'Claim victory').count()).toBe(0)
       await white.page.waitForTimeout(2000)
     }
-  })
+  }, 150_000)
 
   it('a cut network shows the opponent left within 30 s, and the claim 60 s after their last stamp, not before', async () => {
     const { game, whiteId, blackId } = await seedSeatedGame({
@@ -196,7 +196,7 @@ describe('seats signed for by each browser', () => {
     expect(shownAt - lastStamp).toBeLessThan(75_000)
     await button(white.page, 'Claim victory').click()
     await expect.poll(async () => (await readGame(game.id)).result, { timeout: 15_000 }).toBe('Black left the game')
-  })
+  }, 180_000)
 })
 
 /** The seat's last stamp as the database holds it (ms since the epoch), read with the public key. */
