@@ -99,10 +99,11 @@ describe('two players and a spectator', () => {
     const aliceContext = await chrome.newContext({ permissions: ['clipboard-read', 'clipboard-write'] })
     alice = await chrome.open('/multiplayer', aliceContext)
     await hydrated(alice.page)
-    aliceId = await playerOf(alice.page)
     await alice.page.getByLabel('Display name').fill('Alice')
     await button(alice.page, 'Create private room').click()
     await alice.page.waitForURL(/\/multiplayer\/[0-9a-f-]{36}$/)
+    // The browser signed in as it created the room.
+    aliceId = await playerOf(alice.page)
     link = alice.page.url()
     gameId = link.split('/').pop() as string
     await bannerReads(alice.page, BANNER.waiting)

@@ -83,6 +83,13 @@ export function testDatabase() {
       })
       return { game, whiteId, blackId }
     },
+    /** A program of its own, signed in anonymously with the public key as a browser would be, and its player. */
+    async signedInClient() {
+      const made = connect(anonKey)
+      const { data, error } = await made.auth.signInAnonymously()
+      if (error || !data.user) throw new Error(error?.message ?? 'no user')
+      return { client: made, id: data.user.id }
+    },
     /** The game row as the service holds it now. */
     async readGame(id: string): Promise<GameRecord> {
       const { data, error } = await client.from('games').select('*').eq('id', id).single()

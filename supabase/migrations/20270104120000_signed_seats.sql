@@ -3,7 +3,7 @@
 -- what to a game: a caller creates a game seated in it, takes the free seat of a waiting game, and, seated,
 -- moves only for the side to move from the stored position, resigns its own side, offers and answers a
 -- draw, ends a game the opponent left (only once the opponent's last presence stamp is 60 s old), offers
--- and accepts a rematch and stamps its own waiting game. Everything else is refused and the row stays as it
+-- and accepts a rematch and stamps (or frees) its own waiting game. Everything else is refused and the row stays as it
 -- was. Reads stay open to everyone.
 --
 -- The rules bind the roles of the public key (anon, authenticated); the service role and the database
@@ -548,10 +548,11 @@ begin
   end if;
 
   if old.status = 'waiting' then
-    if games_changed_only(old, new, array['waiting_seen_at']) then
+    -- Its creator stamps it, or frees it: out of quick match (not public any more) and unstamped.
+    if games_changed_only(old, new, array['waiting_seen_at', 'is_public']) and (new.is_public = old.is_public or not new.is_public) then
       return new;
     end if;
-    raise exception 'A waiting game changes only by its stamp or by a player taking the free seat'
+    raise exception 'A waiting game changes only by its stamp, its creator freeing it, or a player taking the free seat'
       using errcode = '42501';
   end if;
 

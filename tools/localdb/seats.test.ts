@@ -420,6 +420,23 @@ describe.each(BACKENDS)('seats and the rules of a game $name', ({ skip, start })
         client.from('open_public_games').update({ waiting_seen_at: null }).eq('id', table.game.id).select(),
     },
     {
+      what: 'freeing another’s waiting game',
+      actors: ['public key', 'stranger'],
+      setup: () => waitingGame(),
+      act: (client, table) =>
+        client.from('games').update({ waiting_seen_at: null, is_public: false }).eq('id', table.game.id).select(),
+    },
+    {
+      what: 'making one’s private waiting game public',
+      actors: ['white'],
+      setup: async () => {
+        const table = await waitingGame()
+        await served.sql('update games set is_public = false where id = $1', [table.game.id])
+        return { ...table, game: { ...table.game, is_public: false } }
+      },
+      act: (client, table) => update(client, table, { is_public: true }),
+    },
+    {
       what: 'refreshing another’s quick-match stamp',
       actors: ['public key', 'stranger'],
       setup: () => waitingGame(),
