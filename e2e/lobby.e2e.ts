@@ -365,7 +365,7 @@ describe('quick match with people coming and going', () => {
 
   /** Ends every open public game, so that games left by earlier tests' closed windows pair nobody here. */
   async function noOpenGames() {
-    const { error } = await database.client
+    const { error } = await database.admin
       .from('games')
       .update({ is_public: false })
       .eq('status', 'waiting')

@@ -66,6 +66,8 @@ export function testDatabase() {
   return {
     url,
     client,
+    /** The service role, for setting the stage (ending games left by other tests); never what a player has. */
+    admin,
     seedGame,
     /**
      * A game between two fresh players, "W" in the white seat and "B" in the black, running unless `values`
