@@ -6,7 +6,7 @@ import type { GameRow as GameRecord } from '../src/lib/multiplayer/types'
 import { accessibilityFindings, sidewaysOverflow } from './support/audit'
 import { onBoard } from './support/board'
 import { button, hydrated, useBrowser, VIEWPORTS, type WatchedPage, watch } from './support/browser'
-import { testDatabase } from './support/database'
+import { signUp, testDatabase } from './support/database'
 import {
   actionNotice,
   BANNER,
@@ -381,7 +381,7 @@ describe('with the change feed cut', () => {
   const chrome = useBrowser()
 
   it('the poll alone brings the seat, the moves and the mate, and the console has only the feed warning', async () => {
-    const [whiteId, blackId] = [randomUUID(), randomUUID()]
+    const [whiteId, blackId] = await Promise.all([signUp(), signUp()])
     const waiting = await seedGame({ status: 'waiting', white_id: whiteId, white_name: 'Polly', code: null })
     const openCut = async (id: string, name?: string): Promise<WatchedPage> => {
       const context = await playerContext(chrome, id, name)
@@ -433,7 +433,7 @@ describe('single screens', () => {
 
   /** A running game of W against B, and a browser context seated as White in it. */
   async function openAsWhite(values: Partial<GameRecord> = {}) {
-    const whiteId = randomUUID()
+    const whiteId = await signUp()
     const game = await seedGame({
       status: 'active',
       white_id: whiteId,
@@ -523,7 +523,7 @@ describe('single screens', () => {
     // Black resigns while White's move is on its way.
     await page.route(isGames, async (route) => {
       if (route.request().method() === 'PATCH') {
-        await database.client
+        await database.admin
           .from('games')
           .update({ status: 'finished', winner: 'white', result: 'Black resigned' })
           .eq('id', game.id)
@@ -599,7 +599,7 @@ describe('single screens', () => {
   })
 
   it.each(Object.entries(VIEWPORTS))('looks right %s, waiting and running', async (label, viewport) => {
-    const [whiteId, blackId] = [randomUUID(), randomUUID()]
+    const [whiteId, blackId] = await Promise.all([signUp(), signUp()])
     const game = await seedGame({ status: 'waiting', code: null, black_id: blackId, black_name: 'Knightrider' })
     const blackContext = await playerContext(chrome, blackId, 'Knightrider', { viewport })
     const black = await chrome.open(`/multiplayer/${game.id}`, blackContext)
@@ -698,7 +698,7 @@ describe('people acting at once, outages and damaged rows', () => {
 
   it('"Accept rematch" pressed in two tabs at once makes one new game', async () => {
     const { game, whiteId, blackId } = await finishedGame({ rematch_offer_by: randomUUID() })
-    await database.client.from('games').update({ rematch_offer_by: whiteId }).eq('id', game.id)
+    await database.admin.from('games').update({ rematch_offer_by: whiteId }).eq('id', game.id)
     const context = await routedContext(blackId)
     const tabs = [
       await chrome.open(`/multiplayer/${game.id}`, context),
@@ -744,7 +744,7 @@ describe('people acting at once, outages and damaged rows', () => {
 
     await drag(fresh.page, 'e2', 'e4')
     await expect.poll(async () => (await readGame(game.id)).fen).toBe(AFTER_E4)
-    await database.client
+    await database.admin
       .from('games')
       .update({
         fen: AFTER_E5,
@@ -816,7 +816,7 @@ describe('people acting at once, outages and damaged rows', () => {
     const cut = await feedOnly(page)
     cut.reads = true
     const since = Date.now()
-    await database.client.from('games').update({ draw_offer_by: blackId }).eq('id', game.id)
+    await database.admin.from('games').update({ draw_offer_by: blackId }).eq('id', game.id)
     // Reads are held, so only the feed can bring it; how soon is measured, not bounded.
     await page.getByText('Opponent offers a draw.').waitFor()
     console.log(`capitals address: draw offer shown ${Date.now() - since} ms after the write, feed only`)
@@ -866,12 +866,12 @@ describe('people acting at once, outages and damaged rows', () => {
     const elsewhere = await chrome.open(`/multiplayer/${other.id}`, context)
     await bannerReads(page, BANNER.mine)
     await bannerReads(elsewhere.page, BANNER.mine)
-    await database.client
+    await database.admin
       .from('games')
       .update({ status: 'x'.repeat(10_000) } as never)
       .eq('id', game.id)
     await page.getByRole('alert').filter({ hasText: "This game's record is damaged." }).waitFor({ timeout: 5000 })
-    await database.client.from('games').update({ status: 'active' }).eq('id', game.id)
+    await database.admin.from('games').update({ status: 'active' }).eq('id', game.id)
     await bannerReads(page, BANNER.mine)
     // Nothing of it reached the other game's screen.
     expect(await elsewhere.page.getByRole('alert').count()).toBe(0)
@@ -904,7 +904,7 @@ describe('people acting at once, outages and damaged rows', () => {
       black_name: 'W',
       rematch_of: game.id,
     })
-    await database.client.from('games').update({ rematch_game_id: next.id }).eq('id', game.id)
+    await database.admin.from('games').update({ rematch_game_id: next.id }).eq('id', game.id)
     await page.waitForURL(new RegExp(`/multiplayer/${next.id}$`), { timeout: 5000 })
     await bannerReads(page, BANNER.theirs)
     expect(await page.getByRole('alert').count()).toBe(0)
