@@ -149,7 +149,8 @@ describe('two players and a spectator', () => {
     await bannerReads(black.page, BANNER.theirs)
     await bannerReads(spectator.page, BANNER.theirs)
     expect(await youAre(black.page).textContent()).toBe('You are: Black')
-    expect(await youAre(spectator.page).textContent()).toBe('You are: Spectator')
+    // The line names the seat once the window knows it has none (it names none before).
+    await expect.poll(() => youAre(spectator.page).textContent()).toBe('You are: Spectator')
     for (const title of ['Actions', 'Rematch', 'Game Review', 'Invite']) {
       expect(await cardTitle(spectator.page, title).count()).toBe(0)
     }
