@@ -269,8 +269,15 @@ describe('loading and the seat', () => {
       'b',
       [['takeFreeSeat', WHITE, 'Guest']],
     ],
-  ] as const)('a window of a player who holds a seat plays %s', async (_case, lockedSide, side, writes) => {
-    const row = lockedSide ? gameRecord({ white_id: WHITE, black_id: WHITE }) : waiting()
+    ["no side (another window shows it), and no seat to take: the player's side as well", 'none', 'w', []],
+  ] as const)('a window of a player who holds a seat plays %s', async (_case, locked, side, writes) => {
+    const lockedSide = locked === 'none' ? null : locked
+    const row =
+      locked === 'none'
+        ? gameRecord({ white_id: WHITE, black_id: BLACK })
+        : lockedSide
+          ? gameRecord({ white_id: WHITE, black_id: WHITE })
+          : waiting()
     const { shown, service } = await open({ row, own: WHITE, lockedSide })
     expect(service.writes).toEqual(writes)
     expect(shown()).toMatchObject({ playerId: WHITE, seatKnown: true, view: { playerColor: side } })

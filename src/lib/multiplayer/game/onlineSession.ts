@@ -357,7 +357,9 @@ export function createOnlineSession(
       }
       releaseHeld()
       release = hold.release
-      side = hold.side
+      // With every side of the player's shown elsewhere, a window takes the free seat of a waiting game; with
+      // none to take it plays the player's side as well (a second window of one player's game).
+      side = hold.side ?? (freeSeat() ? null : (held[0] as Side))
       sideOf = held
       if (side) seats.keep(id, side)
       changed()
