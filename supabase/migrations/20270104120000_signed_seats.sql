@@ -509,7 +509,7 @@ begin
       raise exception 'A rematch is made once the opponent has offered it'
         using errcode = '42501';
     end if;
-    if origin.rematch_game_id is not null or exists (select 1 from public.games g where g.rematch_of = origin.id) then
+    if exists (select 1 from public.games g where g.rematch_of = origin.id) then
       raise exception 'This game has its rematch already'
         using errcode = '23505';
     end if;
@@ -663,17 +663,20 @@ begin
       using errcode = '42501';
   end if;
 
-  -- A finished game: the rematch offer, and the link to the rematch its players made.
+  -- A finished game: the rematch offer, and the link to the rematch its players made. A link to a row that is
+  -- no rematch of this game (one written before these rules) counts as none.
   if games_changed_only(old, new, array['rematch_offer_by']) then
-    if new.rematch_offer_by = me and old.rematch_game_id is null then
+    if new.rematch_offer_by = me
+       and not exists (select 1 from public.games g where g.id = old.rematch_game_id and g.rematch_of = old.id) then
       return new;
     end if;
     raise exception 'A rematch offer is your own, made before the rematch starts'
       using errcode = '42501';
   end if;
   if games_changed_only(old, new, array['rematch_game_id', 'rematch_offer_by']) then
-    if old.rematch_game_id is null and new.rematch_offer_by is null
-       and exists (select 1 from public.games g where g.id = new.rematch_game_id and g.rematch_of = old.id) then
+    if new.rematch_offer_by is null
+       and exists (select 1 from public.games g where g.id = new.rematch_game_id and g.rematch_of = old.id)
+       and not exists (select 1 from public.games g where g.id = old.rematch_game_id and g.rematch_of = old.id) then
       return new;
     end if;
     raise exception 'A finished game links only to the rematch made from it'

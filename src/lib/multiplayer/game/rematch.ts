@@ -1,5 +1,5 @@
 import { v5 as uuidV5 } from 'uuid'
-import { START_FEN } from '@/lib/chessTypes'
+import { START_FEN } from '../../chessTypes'
 import type { GameId, GameRecord } from '../types'
 
 /** Rematch games get an identifier derived from the finished game's, so that a game has one rematch at most. */
