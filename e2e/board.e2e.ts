@@ -324,7 +324,7 @@ describe('the boards show what just happened', () => {
     expect(await squaresWith(page, 'mp-board', TINT)).toEqual(['d6', 'd7'])
     // White's 3. Bxf7+ arrives from the other player's program.
     const check = game.move('Bxf7+')
-    const { error } = await database.client
+    const { error } = await database.admin
       .from('games')
       .update({
         fen: game.fen(),
@@ -524,7 +524,8 @@ describe('dragging shows the targets of the piece', () => {
     const { page, problems } = await chrome.open(`/multiplayer/${row.id}`, context)
     await hydrated(page)
     if (seatLate) {
-      await page.getByText('Opponent is thinking…', { exact: true }).waitFor({ timeout: 10_000 })
+      // Until the window knows its seat the board column is laid out but not shown (no side drawn wrongly).
+      await page.locator('[data-seat-known="false"]').first().waitFor({ state: 'attached', timeout: 10_000 })
       await page.waitForTimeout(1000)
       await page.evaluate(() => (window as unknown as { __releaseLocks: () => void }).__releaseLocks())
     }
