@@ -804,16 +804,23 @@ describe('people acting at once, outages and damaged rows', () => {
 
   it('an address with the game in capitals follows the row through the change feed', async () => {
     const { game, whiteId, blackId } = await seedSeatedGame()
-    const { page, problems } = await chrome.open(
-      `/multiplayer/${game.id.toUpperCase()}`,
-      await playerContext(chrome, whiteId),
+    const context = await playerContext(chrome, whiteId)
+    // The service's answer to the page's join of the game's channel: from then on every change of the row
+    // reaches it. A change written before would come by the poll alone, which is held here.
+    const joined = new Promise<void>((resolve) =>
+      context.on('page', (opened) =>
+        opened.on('websocket', (socket) =>
+          socket.on('framereceived', ({ payload }) => {
+            if (String(payload).includes(`"realtime:game:${game.id}","phx_reply",{"status":"ok"`)) resolve()
+          }),
+        ),
+      ),
     )
+    const { page, problems } = await chrome.open(`/multiplayer/${game.id.toUpperCase()}`, context)
     await hydrated(page)
     await bannerReads(page, BANNER.mine)
-    expect(await youAre(page).textContent()).toBe('You are: White')
-    // The opponent's presence is told once the page has joined the game's channel: from then on every change
-    // of the row reaches it. A change written before would come by the poll alone, which is held here.
-    await page.getByTestId('opponent-presence').filter({ hasText: 'not here' }).waitFor()
+    await expect.poll(() => youAre(page).textContent()).toBe('You are: White')
+    await joined
     const cut = await feedOnly(page)
     cut.reads = true
     const since = Date.now()
