@@ -388,7 +388,8 @@ export function createOnlineSession(
     }
   }
 
-  // Each seated window of a running game stamps its seat, and learns the opponent's last stamp from the answer.
+  // Each seated window of a game that has not ended stamps its seat, and learns the opponent's last stamp from
+  // the answer.
   // Who is there is worked out again every second from the last answer.
   const stampSeat = (id: GameId, stamped: Side) => {
     let live = true
@@ -528,7 +529,9 @@ export function createOnlineSession(
     takeRun.run(taking ? `${taking.id}|${playerId}|${free}` : null, () =>
       taking && playerId && free ? takeSeat(taking, playerId, free) : undefined,
     )
-    const stamped = game?.status === 'active' && online ? seat() : null
+    // Every seated window of a game that has not ended stamps, the creator waiting for an opponent too, so the
+    // player who takes the free seat finds the creator's presence as it is.
+    const stamped = game && game.status !== 'finished' && online ? seat() : null
     stampRun.run(gameId && stamped ? `${gameId}|${stamped}` : null, () =>
       gameId && stamped ? stampSeat(gameId, stamped) : undefined,
     )
