@@ -52,7 +52,14 @@ describe('back to your seat: the windows of one browser', () => {
    */
   async function closeWindow(name: string): Promise<void> {
     const { page } = windows[name]
-    const lock = `zorvane:seat:${gameId}:${await playerOf(page)}`
+    const seat = await seatOf(page)
+    if (seat !== 'White' && seat !== 'Black') {
+      // A window that watches holds no side.
+      await page.close()
+      delete windows[name]
+      return
+    }
+    const lock = `zorvane:side:${gameId}:${seat === 'White' ? 'w' : 'b'}`
     const before = await seatLocksHeld(lock)
     await page.close()
     delete windows[name]
@@ -65,7 +72,6 @@ describe('back to your seat: the windows of one browser', () => {
     await witness.goto(new URL('/', baseUrl()).href)
     const first = await chrome.open('/multiplayer', browser)
     await hydrated(first.page)
-    await playerOf(first.page)
     await first.page.getByLabel('Display name').fill('Ann')
     await button(first.page, 'Create private room').click()
     await first.page.waitForURL(/\/multiplayer\/[0-9a-f-]{36}$/)

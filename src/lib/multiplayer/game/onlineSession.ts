@@ -358,8 +358,9 @@ export function createOnlineSession(
       releaseHeld()
       release = hold.release
       // With every side of the player's shown elsewhere, a window takes the free seat of a waiting game; with
-      // none to take it plays the player's side as well (a second window of one player's game).
-      side = hold.side ?? (freeSeat() ? null : (held[0] as Side))
+      // none to take, a player of one seat plays it in this window as well, and a window of a player who holds
+      // both (two windows already playing each other) watches.
+      side = hold.side ?? (freeSeat() || held.length !== 1 ? null : (held as Side))
       sideOf = held
       if (side) seats.keep(id, side)
       changed()
