@@ -283,6 +283,13 @@ describe('loading and the seat', () => {
     expect(shown()).toMatchObject({ playerId: WHITE, seatKnown: true, view: { playerColor: side } })
   })
 
+  it('a window whose seat cannot be taken watches, and knows that it does', async () => {
+    const takeFreeSeat = vi.fn(async () => Promise.reject(new Error('The result contains 0 rows')))
+    const { shown } = await open({ row: waiting(), own: BLACK, answers: { takeFreeSeat } })
+    expect(takeFreeSeat).toHaveBeenCalledTimes(1)
+    expect(shown()).toMatchObject({ seatKnown: true, error: null, view: { playerColor: null } })
+  })
+
   it('draws no seat until the window knows it: not while the side is being chosen, nor before the identity', async () => {
     const hold = deferred<{ side: 'w'; release: () => void }>()
     const service = fakeService(gameRecord())

@@ -223,6 +223,7 @@ export function createOnlineSession(
   let sideOf: string | null = null
   let offeredHere = { draw: false, rematch: false }
   let seatTried = false
+  let seatTaking = false
   // Whether the current load has shown the row: a seat is taken only from a row read after the load began, so
   // that no read from before the seat was taken comes after it.
   let loadShown = false
@@ -272,8 +273,11 @@ export function createOnlineSession(
       offline: !online,
       notice,
       playerId,
-      // A window that is about to take the free seat does not know yet either.
-      seatKnown: identityKnown && (!playerId || (sideKnown() && !(seat() === null && freeSeat() !== null))),
+      // A window that is about to take the free seat, or taking it, does not know yet; one whose attempt failed
+      // watches.
+      seatKnown:
+        identityKnown &&
+        (!playerId || (sideKnown() && !(seat() === null && freeSeat() !== null && (seatTaking || !seatTried)))),
       rematchPending,
       inQuickMatch: waitingCreator(game, playerId),
       // Once the game has ended nobody says they are there any more: nothing is told of it.
@@ -376,13 +380,19 @@ export function createOnlineSession(
   const takeSeat = (shown: GameRecord, player: PlayerId, taken: Side) => {
     let live = true
     seatTried = true
+    seatTaking = true
     // Kept before the write: the row with both seats may come through the feed before the write's answer.
     seats.keep(shown.id, taken)
     ops.takeFreeSeat(shown, player, nameForWrites(name)).then(
       (record) => {
+        seatTaking = false
         if (live) show(record)
       },
-      () => undefined, // someone was faster or the game began: watch it instead
+      () => {
+        // Someone was faster or the game began: watch it instead.
+        seatTaking = false
+        changed()
+      },
     )
     return () => {
       live = false
