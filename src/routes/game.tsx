@@ -12,6 +12,7 @@ import {
   ABORT_DELAY_MS,
   createGameSession,
   type GameSearch,
+  spokenHint,
   statusText,
   useDelayedFlag,
   validateGameSearch,
@@ -65,7 +66,7 @@ function GameScreen({ difficulty, color, minutes }: GameSearch) {
   )
   // The clock and the computer's turns run only in the browser, and stop when the screen is left.
   useEffect(() => session.connect(), [session])
-  const { fen, times, thinking, status, view, squareStyles, pgn } = useSyncExternalStore(
+  const { fen, times, thinking, status, view, squareStyles, pgn, hint } = useSyncExternalStore(
     session.subscribe,
     session.getSnapshot,
     session.getSnapshot,
@@ -107,6 +108,7 @@ function GameScreen({ difficulty, color, minutes }: GameSearch) {
             gameOver={gameOver}
             thinking={thinking}
             status={status}
+            spokenHint={spokenHint(fen, hint)}
           />
           <Button asChild variant="outline" className="w-full">
             <Link to="/play">New game</Link>
