@@ -177,7 +177,10 @@ export function MoveList({ moves, browsing, backLabel = 'Back to the game', clas
         )}
       </div>
       {/* Always there at one height, so that the line coming and going moves nothing. */}
-      <div className="flex h-8 shrink-0 items-center gap-1 px-1 text-sm" data-testid="move-view-line">
+      <div
+        className="flex h-8 shrink-0 items-center gap-1 overflow-hidden whitespace-nowrap px-1 text-xs"
+        data-testid="move-view-line"
+      >
         {view && (
           <>
             <span role="status">{`${viewingLine(shown, total)} — `}</span>
@@ -189,7 +192,7 @@ export function MoveList({ moves, browsing, backLabel = 'Back to the game', clas
               {backLabel}
             </button>
             {waiting > 0 && (
-              <span className="ml-auto rounded-full bg-sky-500/20 px-2 text-sky-200 text-xs">
+              <span className="ml-auto rounded-full bg-sky-500/20 px-1.5 text-[0.7rem] text-sky-200">
                 {waiting === 1 ? '1 new move' : `${waiting} new moves`}
               </span>
             )}
