@@ -1,8 +1,11 @@
 import { Chess } from 'chess.js'
 import type { Side } from '@/lib/chessTypes'
-import { outcomeText } from '@/lib/multiplayer/gameScreen'
+import { outcomeText } from '@/lib/multiplayer/game/gameScreen'
 import type { FinishedGame } from '@/lib/multiplayer/types'
 import { type PastGame, resultOf } from './pastGames'
+
+/** The id an online game is kept under among this browser's games. */
+export const onlinePastGameId = (gameId: string): string => `online-${gameId}`
 
 /**
  * The record of a finished online game that this browser sat in as `playerColor`, for "Your games"; null when
@@ -23,7 +26,7 @@ export function onlineGameRecord(game: FinishedGame, playerColor: Side, now: num
   const black = game.black_name ?? 'Black'
   const ended = game.last_move_at ? Date.parse(game.last_move_at) : Number.NaN
   return {
-    id: `online-${game.id}`,
+    id: onlinePastGameId(game.id),
     kind: 'online',
     endedAt: Number.isFinite(ended) ? ended : now,
     white,
