@@ -71,7 +71,7 @@ describe('a game against the computer is kept', () => {
         expect(Math.abs(after.white - before.white)).toBeLessThanOrEqual(1)
         expect(Math.abs(after.black - before.black)).toBeLessThanOrEqual(1)
         expect(await page.getByText(`${minutes} min`).count()).toBe(1)
-        if (level === 'advanced') await screenshot(page, `game-move-list-${size}`)
+        if (level === 'advanced') await screenshot(page, `game-move-list-${size}`, { settleMs: 400 })
         expect(problems).toEqual([])
       })
     }
@@ -166,7 +166,7 @@ describe('the move list beside the game', () => {
       await expect.poll(() => board.pieceOn(page, 'e5')).toBe(null)
       await expect.poll(() => board.pieceOn(page, 'e4')).toBe('wP')
       expect(await board.squareBackground(page, 'e4')).toContain('14, 165, 233')
-      if (size === 'wide') await screenshot(page, `game-viewing-${size}`)
+      if (size === 'wide') await screenshot(page, `game-viewing-${size}`, { settleMs: 400 })
 
       // Keys while the list has focus: → on, Home to the start, End back to the game.
       await list.focus()

@@ -66,7 +66,7 @@ describe('the online game’s move list', () => {
         .poll(() => viewLine(spectator.page), { timeout: 10_000 })
         .toBe('Viewing move 0 of 4 — Back to the game 1 new move')
       expect(await board.pieceOn(spectator.page, 'e2')).toBe('wP')
-      await screenshot(spectator.page, `mp-move-list-${size}`)
+      await screenshot(spectator.page, `mp-move-list-${size}`, { settleMs: 400 })
       await spectator.page.keyboard.press('End')
       await expect.poll(() => board.pieceOn(spectator.page, 'c6')).toBe('bN')
 
