@@ -166,7 +166,7 @@ describe('the move list beside the game', () => {
       await expect.poll(() => board.pieceOn(page, 'e5')).toBe(null)
       await expect.poll(() => board.pieceOn(page, 'e4')).toBe('wP')
       expect(await board.squareBackground(page, 'e4')).toContain('14, 165, 233')
-      if (size === 'wide') await screenshot(page, `game-viewing-${size}`, { settleMs: 400 })
+      await screenshot(page, `game-viewing-${size}`, { settleMs: 400 })
 
       // Keys while the list has focus: → on, Home to the start, End back to the game.
       await list.focus()

@@ -93,18 +93,32 @@ function choosePlan(kept: KeptGame | null, asked: GameSearch | 'any', fresh: Gam
 
 const keptGames = keptGameStorage()
 
+/** How long the game's lock must stay with another window before this one says so. */
+const ELSEWHERE_DELAY_MS = 500
+
 function GameScreen({ search, asked }: { search: GameSearch; asked: GameSearch | 'any' }) {
   // The served document, and the first render over it, show a new game of the address's settings: whether a
   // kept game is taken up is known only in the browser, once this window holds the game's lock.
   const [placeholder] = useState(() => freshPlan(search))
   const [plan, setPlan] = useState<GamePlan | null>(null)
   const [lock, setLock] = useState<GameLockState>('pending')
-  useEffect(() => holdGameLock(typeof navigator === 'undefined' ? undefined : navigator.locks, setLock), [])
+  // A game with no time at all is over before it starts: there is nothing to keep, and so nothing to guard.
+  const overAtStart = Math.round(search.minutes * 60) <= 0
+  useEffect(
+    () =>
+      overAtStart
+        ? setLock('held')
+        : holdGameLock(typeof navigator === 'undefined' ? undefined : navigator.locks, setLock),
+    [overAtStart],
+  )
   useEffect(() => {
     if (lock === 'held') setPlan((chosen) => chosen ?? choosePlan(keptGames.read(), asked, placeholder))
   }, [lock, asked, placeholder])
 
-  if (lock === 'elsewhere' && !plan) return <OpenElsewhere />
+  // A hold that ends at once (this page's own, handed over as the screen is set up again) is no other window:
+  // only one that lasts is said to be.
+  const elsewhere = useDelayedFlag(lock === 'elsewhere', ELSEWHERE_DELAY_MS)
+  if (elsewhere && !plan) return <OpenElsewhere />
   const shown = plan ?? placeholder
   return <RunningGame key={shown.identity.id} plan={shown} live={plan !== null} />
 }

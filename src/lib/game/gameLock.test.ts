@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { type GameLockManager, type GameLockState, holdGameLock } from './gameLock'
 
-/** One browser's exclusive locks, as far as the game's lock uses them: taken at once, or queued in order. */
-function fakeLocks(): GameLockManager {
+/**
+ * One browser's exclusive locks, as far as the game's lock uses them: taken at once, or queued in order. Each
+ * call of `window()` is the lock manager of one more window of it.
+ */
+function fakeBrowser(): { window(): GameLockManager } {
   const held = new Set<string>()
   const queues = new Map<string, (() => void)[]>()
   const grant = (name: string, callback: (lock: Lock | null) => unknown) => {
@@ -32,19 +35,19 @@ function fakeLocks(): GameLockManager {
       })
     })
   }
-  return { request } as GameLockManager
+  return { window: () => ({ request }) as GameLockManager }
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('one window at a time shows the running game', () => {
   it('tells a second window the game is elsewhere, and hands it over when the first lets go', async () => {
-    const locks = fakeLocks()
+    const browser = fakeBrowser()
     const first: GameLockState[] = []
     const second: GameLockState[] = []
-    const releaseFirst = holdGameLock(locks, (state) => first.push(state))
+    const releaseFirst = holdGameLock(browser.window(), (state) => first.push(state))
     await settle()
-    const releaseSecond = holdGameLock(locks, (state) => second.push(state))
+    const releaseSecond = holdGameLock(browser.window(), (state) => second.push(state))
     await settle()
     expect(first).toEqual(['held'])
     expect(second).toEqual(['elsewhere'])
@@ -55,16 +58,38 @@ describe('one window at a time shows the running game', () => {
   })
 
   it('a window that stops waiting hears nothing more', async () => {
-    const locks = fakeLocks()
-    const releaseFirst = holdGameLock(locks, () => {})
+    const browser = fakeBrowser()
+    const releaseFirst = holdGameLock(browser.window(), () => {})
     await settle()
     const heard: GameLockState[] = []
-    const stopWaiting = holdGameLock(locks, (state) => heard.push(state))
+    const stopWaiting = holdGameLock(browser.window(), (state) => heard.push(state))
     await settle()
     stopWaiting()
     releaseFirst()
     await settle()
     expect(heard).toEqual(['elsewhere'])
+  })
+
+  it('a screen set up again in the same window keeps the game, and the lock goes only once it is left', async () => {
+    const browser = fakeBrowser()
+    const page = browser.window()
+    const other = browser.window()
+    const heard: GameLockState[] = []
+    const releaseOld = holdGameLock(page, (state) => heard.push(`old ${state}` as GameLockState))
+    await settle()
+    releaseOld()
+    const releaseNew = holdGameLock(page, (state) => heard.push(`new ${state}` as GameLockState))
+    await settle()
+    expect(heard).toEqual(['old held', 'new held'])
+    const elsewhere: GameLockState[] = []
+    const releaseOther = holdGameLock(other, (state) => elsewhere.push(state))
+    await settle()
+    expect(elsewhere).toEqual(['elsewhere'])
+    releaseNew()
+    await settle()
+    await settle()
+    expect(elsewhere).toEqual(['elsewhere', 'held'])
+    releaseOther()
   })
 
   it('shows the game where the browser has no locks', () => {
