@@ -1,7 +1,7 @@
 import { useNavigate } from '@tanstack/react-router'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { Side } from '@/lib/chessTypes'
-import { useOnline } from '@/lib/connection'
+import { isOnline, useOnline } from '@/lib/connection'
 import { createSupabaseClient } from './client'
 import { failureText, GAME_NO_CONNECTION, type GameAction, isConnectionFailure } from './failures'
 import { followGame, loadGame, POLL_INTERVAL_MS } from './gameFeed'
@@ -180,8 +180,8 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
           },
           fail: (message) => {
             // A game this screen has read stays on it while the load is tried again; the first answer's
-            // copy alone is not taken for the row. A browser that knows it is offline says so.
-            if (!readHere.current) setError(navigator.onLine ? { kind: 'failed', message } : OFFLINE)
+            // copy alone is not taken for the row. A read that found no network says so.
+            if (!readHere.current) setError(isOnline() ? { kind: 'failed', message } : OFFLINE)
             retry = setTimeout(run, POLL_INTERVAL_MS)
           },
           notFound: () => setError(NOT_FOUND),
