@@ -157,6 +157,8 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
   const damaged = useCallback(() => setError((shown) => (shown && shown.kind !== 'damaged' ? shown : DAMAGED)), [])
   useEffect(() => {
     if (online) setError((shown) => (shown?.kind === 'offline' ? null : shown))
+    // Offline before the screen has read the row itself: the first answer's copy alone is not the game.
+    else if (!readHere.current) setError((shown) => shown ?? OFFLINE)
   }, [online])
 
   // Runs again once the identifier arrives (and whenever the name changes); an earlier run's answer is void.
