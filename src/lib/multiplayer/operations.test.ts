@@ -4,31 +4,16 @@ import WebSocket from 'ws'
 import { START_FEN } from '@/lib/chessTypes'
 import { type LocalDb, startLocalDb } from '../../../tools/localdb'
 import { UNHURRIED_LIMITS } from '../../../tools/localdb/testing/limits'
-import { createSupabaseClient } from './client'
-import { newPlayerId } from './identity'
-import {
-  acceptDraw,
-  acceptRematch,
-  CODE_ALPHABET,
-  createPrivateGame,
-  DamagedGameError,
-  declineDraw,
-  fetchGame,
-  joinByCode,
-  keepWaiting,
-  linkedRematch,
-  makeCode,
-  moveToOlderGame,
-  offerDraw,
-  offerRematch,
-  pushMove,
-  quickMatch,
-  releaseWaiting,
-  rematchGameId,
-  resignGame,
-  takeOpenSeat,
-} from './operations'
-import { setSupabaseClientForTests } from './sharedClient'
+import { rematchGameId } from './game/rematch'
+import { acceptRematch, linkedRematch, offerRematch } from './game/rematchWrites'
+import { acceptDraw, declineDraw, offerDraw, pushMove, resignGame } from './game/writes'
+import { CODE_ALPHABET, createPrivateGame, joinByCode, makeCode } from './lobby/privateGames'
+import { keepWaiting, moveToOlderGame, quickMatch, releaseWaiting } from './lobby/quickMatch'
+import { newPlayerId } from './seats/identity'
+import { takeOpenSeat } from './seats/seating'
+import { createSupabaseClient } from './service/client'
+import { DamagedGameError, fetchGame } from './service/gameRows'
+import { setSupabaseClientForTests } from './service/sharedClient'
 import type { GameId, GameRecord, GameRow, MoveEntry, PlayerId } from './types'
 
 const CODE_PATTERN = new RegExp(`^[${CODE_ALPHABET}]{6}$`)
