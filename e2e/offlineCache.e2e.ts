@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
-import { GAME_OFFLINE, GAME_PAUSED_OFFLINE } from '../src/lib/multiplayer/offline'
+import { GAME_OFFLINE, GAME_PAUSED_OFFLINE } from '../src/lib/multiplayer/notices/offline'
 import { browserSaysOnline, hydrated, useBrowser } from './support/browser'
 import { testDatabase } from './support/database'
 import { BANNER, banner, bannerReads, bannerState, playerContext, resign } from './support/onlineGame'

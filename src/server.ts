@@ -1,7 +1,12 @@
 import { type EdgeRequestContext, lazyHandler, type RequestHandler, withErrorPage } from './delivery/handler'
 import { captureRuntimeErrors, createLastErrorStore } from './delivery/lastError'
 import { contentSecurityPolicy, createNonce, withSecurityHeaders } from './delivery/securityHeaders'
-import { createInFlightCap, type RateLimitBinding, reviewAdmission, reviewClientKey } from './lib/reviewAdmission'
+import {
+  createInFlightCap,
+  type RateLimitBinding,
+  reviewAdmission,
+  reviewClientKey,
+} from './lib/review/reviewAdmission'
 
 /** The bindings the edge host hands the handler (declared in wrangler.jsonc). */
 interface EdgeEnv {

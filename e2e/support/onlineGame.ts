@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import { expect } from 'vitest'
-import type { BannerTone } from '../../src/lib/multiplayer/gameScreen'
+import type { BannerTone } from '../../src/lib/multiplayer/game/gameScreen'
 import { button, type useBrowser } from './browser'
 import { NAME_KEY, TAB_ID } from './player'
 

@@ -1,4 +1,4 @@
-import type { ReviewAdmission } from '../lib/reviewAdmission'
+import type { ReviewAdmission } from '../lib/review/reviewAdmission'
 import { isCatastrophicBody } from './catastrophicBody'
 import { errorPageResponse } from './errorPage'
 import type { LastErrorStore } from './lastError'

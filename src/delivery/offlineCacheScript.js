@@ -81,10 +81,10 @@ function isOnlineGame(request) {
   }
 }
 
-/** A page's document that may be kept and answered: one of the listed screens, by its own address alone. */
+/** A page's document that may be kept and answered: a listed screen by its own address alone, or the shell. */
 function isListedDocument(request) {
   const url = new URL(request.url)
-  return url.search === '' && DOCUMENT_PATHS.has(url.pathname)
+  return url.search === '' ? DOCUMENT_PATHS.has(url.pathname) : `${url.pathname}${url.search}` === SHELL
 }
 
 const isNavigation = (request) => request.mode === 'navigate'

@@ -55,10 +55,27 @@ function fakeEvent(request?: Request, ids: Partial<FakeEvent> = {}): FakeEvent {
 }
 
 const keyOf = (request: Request | string) => (typeof request === 'string' ? absolute(request) : request.url)
+const headersOf = (request: Request | string) => (typeof request === 'string' ? new Headers() : request.headers)
+
+/** A stored answer and the headers of the request it answered, which its `Vary` compares. */
+interface Stored {
+  response: Response
+  asked: Headers
+}
+
+/**
+ * Whether a stored answer matches a request under the cache's `Vary` rule: every header the answer names
+ * is the same in the request it answered and the one asking now; `*` matches nothing.
+ */
+function varyMatches(stored: Stored, request: Request | string): boolean {
+  const names = (stored.response.headers.get('vary') ?? '').split(',').map((name) => name.trim())
+  const asking = headersOf(request)
+  return names.every((name) => name !== '*' && (!name || stored.asked.get(name) === asking.get(name)))
+}
 
 /** Named caches keyed by address, as the browser's cache storage keeps them. */
 class FakeCaches {
-  stores = new Map<string, Map<string, Response>>()
+  stores = new Map<string, Map<string, Stored>>()
 
   async open(name: string) {
     let store = this.stores.get(name)
@@ -69,10 +86,12 @@ class FakeCaches {
     const entries = store
     return {
       async put(request: Request | string, response: Response) {
-        entries.set(keyOf(request), response)
+        entries.set(keyOf(request), { response, asked: headersOf(request) })
       },
-      async match(request: Request | string) {
-        return entries.get(keyOf(request))?.clone()
+      async match(request: Request | string, options?: CacheQueryOptions) {
+        const stored = entries.get(keyOf(request))
+        if (!stored || (!options?.ignoreVary && !varyMatches(stored, request))) return undefined
+        return stored.response.clone()
       },
     }
   }
@@ -88,7 +107,7 @@ class FakeCaches {
   }
   /** The body stored for a path under the current name. */
   async body(path: string): Promise<string | undefined> {
-    return (await (await this.open(CURRENT)).match(path))?.text()
+    return (await (await this.open(CURRENT)).match(path, { ignoreVary: true }))?.text()
   }
 }
 
@@ -193,12 +212,12 @@ async function through(request: Request, ids: Partial<FakeEvent> = {}): Promise<
 const bodyThrough = async (request: Request) => ((await through(request)) as Response).text()
 
 /** A page navigation (a mode only the browser itself may give a request). */
-function navigation(path: string): Request {
-  const request = new Request(`${SITE}${path}`)
+function navigation(path: string, headers?: HeadersInit): Request {
+  const request = new Request(`${SITE}${path}`, { headers })
   Object.defineProperty(request, 'mode', { value: 'navigate' })
   return request
 }
-const asset = (path: string) => new Request(`${SITE}${path}`)
+const asset = (path: string, headers?: HeadersInit) => new Request(`${SITE}${path}`, { headers })
 
 async function lifecycleEvent(type: 'install' | 'activate') {
   const event = fakeEvent()
@@ -249,6 +268,21 @@ describe('installation', () => {
     const files = BUILD.hashed.length + BUILD.files.length
     expect(log.slice(0, files).every((entry) => entry.startsWith('file'))).toBe(true)
     expect(log.slice(files)).toEqual(Array(documents.size).fill('document with 1 out'))
+  })
+
+  it("checks every file but the hashed ones with the server, never taking the browser's own cached copy", async () => {
+    const modes: Record<string, RequestCache> = {}
+    runScriptWithFetch(BUILD, async (request) => {
+      modes[request.url] = request.cache
+      return served(request)
+    })
+    await lifecycleEvent('install')
+    expect(modes).toEqual({
+      ...Object.fromEntries(BUILD.hashed.map((path) => [absolute(path), 'default'])),
+      ...Object.fromEntries(
+        [...BUILD.files, ...BUILD.documents, BUILD.shell].map((path) => [absolute(path), 'no-cache']),
+      ),
+    })
   })
 
   it('stores what it can when some files fail, keeps no failed answer, and still installs', async () => {
@@ -451,5 +485,48 @@ describe('offline: what the cache answers', () => {
     const row = `${DATABASE}/rest/v1/games?id=eq.1`
     await (await caches.open(CURRENT)).put(new Request(row), page('[{"status":"active"}]'))
     expect(await through(new Request(row))).toBe('untouched')
+  })
+})
+
+describe('answers whose server named what they vary on', () => {
+  /** What a browser's navigation asks for, which the script's own requests at installation do not send. */
+  const HTML = { accept: 'text/html' }
+  /** The network's answers, each saying it varies on what the request accepts. */
+  const varying = (version: string) => (sent: Request) => {
+    const response = served(sent, version)
+    response.headers.set('vary', 'Accept')
+    return response
+  }
+
+  beforeEach(async () => {
+    network.answer = varying('fresh')
+    await lifecycleEvent('install')
+    network.answer = varying('visited')
+    await through(navigation(OFFLINE_SHELL, HTML))
+    network.answer = varying('changed')
+  })
+
+  it.each([
+    [
+      'a screen stored at installation, offline',
+      false,
+      navigation('/lessons/italian-game', HTML),
+      'fresh /lessons/italian-game',
+    ],
+    [
+      'a page never visited, offline, with the shell a visit stored',
+      false,
+      navigation('/lessons/ruy-lopez', HTML),
+      'visited /',
+    ],
+    [
+      'a hashed file stored at installation, online, without the network',
+      true,
+      asset(SCRIPT, { accept: '*/*' }),
+      `fresh ${SCRIPT}`,
+    ],
+  ])('answers %s, whatever the request accepts', async (_name, online, request, body) => {
+    network.online = online
+    expect(await bodyThrough(request)).toBe(body)
   })
 })

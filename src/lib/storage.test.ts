@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { REVIEW_DIFFICULTY } from '@/lib/multiplayer/gameScreen'
-import { LEGACY_PLAYER_ID_KEY, PLAYER_NAME_EVENT, PLAYER_NAME_KEY, TAB_PLAYER_ID_KEY } from '@/lib/multiplayer/identity'
+import { REVIEW_DIFFICULTY } from '@/lib/multiplayer/game/gameScreen'
+import {
+  LEGACY_PLAYER_ID_KEY,
+  PLAYER_NAME_EVENT,
+  PLAYER_NAME_KEY,
+  TAB_PLAYER_ID_KEY,
+} from '@/lib/multiplayer/seats/identity'
 import { PUZZLE_PROGRESS_EVENT, SOLVED_PUZZLES_KEY } from '@/lib/puzzles/puzzleProgress'
 import { localArea, readItem, removeItem, sessionArea, storageArea, writeItem } from './storage'
 

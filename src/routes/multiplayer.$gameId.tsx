@@ -12,14 +12,14 @@ import { OpponentLeftCard } from '@/components/multiplayer/OpponentLeftCard'
 import { RematchCard } from '@/components/multiplayer/RematchCard'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
-import { outcomeText, REVIEW_DIFFICULTY, reviewPgn } from '@/lib/multiplayer/gameScreen'
-import { leftGameEnds } from '@/lib/multiplayer/leftGame'
-import type { GameLink } from '@/lib/multiplayer/linkedGame'
-import { GAME_PAUSED_OFFLINE } from '@/lib/multiplayer/offline'
-import { awayTooLong, presenceText as presenceShown } from '@/lib/multiplayer/presence'
+import { outcomeText, REVIEW_DIFFICULTY, reviewPgn } from '@/lib/multiplayer/game/gameScreen'
+import { leftGameEnds } from '@/lib/multiplayer/game/leftGame'
+import { useOnlineGame } from '@/lib/multiplayer/game/useOnlineGame'
+import type { GameLink } from '@/lib/multiplayer/link/linkedGame'
+import { GAME_PAUSED_OFFLINE } from '@/lib/multiplayer/notices/offline'
+import { awayTooLong, presenceText as presenceShown } from '@/lib/multiplayer/presence/presence'
+import { useNow } from '@/lib/multiplayer/presence/usePresence'
 import type { GameRecord } from '@/lib/multiplayer/types'
-import { useOnlineGame } from '@/lib/multiplayer/useOnlineGame'
-import { useNow } from '@/lib/multiplayer/usePresence'
 
 /**
  * The game as the first answer draws it: read by the server for a link that is opened, none in the browser,
@@ -28,7 +28,7 @@ import { useNow } from '@/lib/multiplayer/usePresence'
  */
 async function gameLink(gameId: string): Promise<GameLink> {
   if (!import.meta.env.SSR) return { game: null, previewTitle: null }
-  const { readGameLink } = await import('@/lib/multiplayer/linkedGame')
+  const { readGameLink } = await import('@/lib/multiplayer/link/linkedGame')
   return readGameLink(gameId)
 }
 

@@ -6,8 +6,6 @@ import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/com
 import { Input } from '@/components/ui/input'
 import { Label } from '@/components/ui/label'
 import { connectionLost, useOnline } from '@/lib/connection'
-import { failureText, isConnectionFailure, LOBBY_NO_CONNECTION } from '@/lib/multiplayer/failures'
-import { usePlayerIdentity } from '@/lib/multiplayer/identity'
 import {
   CODE_MAX_LENGTH,
   LOBBY_ACTIONS,
@@ -17,8 +15,10 @@ import {
   preloadLobbyOperations,
   preloadOnIntent,
   startLobbyAction,
-} from '@/lib/multiplayer/lobby'
-import { LOBBY_OFFLINE } from '@/lib/multiplayer/offline'
+} from '@/lib/multiplayer/lobby/lobby'
+import { failureText, isConnectionFailure, LOBBY_NO_CONNECTION } from '@/lib/multiplayer/notices/failures'
+import { LOBBY_OFFLINE } from '@/lib/multiplayer/notices/offline'
+import { usePlayerIdentity } from '@/lib/multiplayer/seats/identity'
 
 export const Route = createFileRoute('/multiplayer/')({ component: MultiplayerLobby })
 

@@ -615,6 +615,25 @@ describe('the limit settings', () => {
     })
   })
 
+  it.each([
+    ['LOCALDB_MAX_BODY_BYTES', 'maxBodyBytes'],
+    ['LOCALDB_MAX_INSERT_ROWS', 'maxInsertRows'],
+    ['LOCALDB_MAX_ROWS', 'maxRows'],
+    ['LOCALDB_STATEMENT_TIMEOUT_MS', 'statementTimeoutMs'],
+    ['LOCALDB_MAX_BINDINGS_PER_JOIN', 'maxBindingsPerJoin'],
+    ['LOCALDB_MAX_CHANNELS_PER_SOCKET', 'maxChannelsPerSocket'],
+    ['LOCALDB_MAX_ANSWER_BYTES', 'maxAnswerBytes'],
+    ['LOCALDB_MAX_VALUE_BYTES', 'maxValueBytes'],
+    ['LOCALDB_MAX_DATA_BYTES', 'maxDataBytes'],
+    ['LOCALDB_MAX_WAITING_REQUESTS', 'maxWaitingRequests'],
+    ['LOCALDB_MAX_QUEUED_FRAMES', 'maxQueuedFrames'],
+    ['LOCALDB_MAX_QUEUED_FRAME_BYTES', 'maxQueuedFrameBytes'],
+    ['LOCALDB_MAX_SOCKET_BUFFER_BYTES', 'maxSocketBufferBytes'],
+    ['LOCALDB_SOCKET_TIMEOUT_MS', 'socketTimeoutMs'],
+  ] as const)('reads %s as %s, and no other limit', (name, limit) => {
+    expect(serviceLimits({ [name]: '7' })).toEqual({ ...DEFAULT_LIMITS, [limit]: 7 })
+  })
+
   it.each(['0', '-5', '1.5', 'lots'])('refuses %s as a limit at start', (value) => {
     expect(() => serviceLimits({ LOCALDB_MAX_INSERT_ROWS: value })).toThrow(/LOCALDB_MAX_INSERT_ROWS/)
   })

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { ReviewRequest, ReviewResponse } from '@/lib/review.functions'
+import type { ReviewRequest, ReviewResponse } from '@/lib/review/review.functions'
 import { GameReview } from './GameReview'
 
 afterEach(cleanup)

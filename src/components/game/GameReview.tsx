@@ -3,7 +3,7 @@ import { Button } from '@/components/ui/button'
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card'
 import type { Side } from '@/lib/chessTypes'
 import { createReviewPanelStore } from '@/lib/game/reviewPanel'
-import { type ReviewRequest, type ReviewResponse, reviewGame } from '@/lib/review.functions'
+import { type ReviewRequest, type ReviewResponse, reviewGame } from '@/lib/review/review.functions'
 
 export interface GameReviewProps {
   /** The finished game in portable game notation. */

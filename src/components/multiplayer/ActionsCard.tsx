@@ -1,6 +1,6 @@
 import { Button } from '@/components/ui/button'
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card'
-import type { OfferState } from '@/lib/multiplayer/gameScreen'
+import type { OfferState } from '@/lib/multiplayer/game/gameScreen'
 import { ConfirmButton } from './ConfirmButton'
 import { Note } from './Note'
 

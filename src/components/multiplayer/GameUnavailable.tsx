@@ -1,10 +1,10 @@
 import { Link } from '@tanstack/react-router'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
+import type { OnlineGameError } from '@/lib/multiplayer/game/onlineSession'
 import { DAMAGED_GAME } from '@/lib/multiplayer/gameRecord'
-import { GAME_OFFLINE } from '@/lib/multiplayer/offline'
-import { GAME_NOT_FOUND } from '@/lib/multiplayer/operations'
-import type { OnlineGameError } from '@/lib/multiplayer/useOnlineGame'
+import { GAME_OFFLINE } from '@/lib/multiplayer/notices/offline'
+import { GAME_NOT_FOUND } from '@/lib/multiplayer/service/gameRows'
 
 function errorText(error: OnlineGameError): string {
   if (error.kind === 'not-found') return GAME_NOT_FOUND

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react'
 import { Button } from '@/components/ui/button'
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card'
-import { copyText } from '@/lib/multiplayer/clipboard'
-import { COPIED_NOTICE_MS } from '@/lib/multiplayer/gameScreen'
+import { copyText } from '@/lib/multiplayer/game/clipboard'
+import { COPIED_NOTICE_MS } from '@/lib/multiplayer/game/gameScreen'
 
 /** A waiting game's way to bring the opponent in: its room code and its link; in quick match, a way out. */
 export function InviteCard({ code, onCancel }: { code: string | null; onCancel?: () => void }) {

@@ -3,7 +3,7 @@ import { useMemo } from 'react'
 import { ChessBoard } from '@/components/ChessBoard'
 import { CheckBannerSlot } from '@/components/game/CheckBanner'
 import { afterMoveStyles, layerSquareStyles } from '@/lib/board/moveMarkers'
-import { clickOutcome, dropAccepted, type GameScreenView, gameSquareStyles } from '@/lib/multiplayer/gameScreen'
+import { clickOutcome, dropAccepted, type GameScreenView, gameSquareStyles } from '@/lib/multiplayer/game/gameScreen'
 import type { GameRecord, PlayerId } from '@/lib/multiplayer/types'
 import { TurnBanner } from './TurnBanner'
 

@@ -1,6 +1,6 @@
 import { Button } from '@/components/ui/button'
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card'
-import type { LeftGameEnd } from '@/lib/multiplayer/leftGame'
+import type { LeftGameEnd } from '@/lib/multiplayer/game/leftGame'
 
 const LABEL: Record<LeftGameEnd, string> = {
   victory: 'Claim victory',

@@ -1,6 +1,6 @@
 import { Button } from '@/components/ui/button'
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card'
-import type { OfferState } from '@/lib/multiplayer/gameScreen'
+import type { OfferState } from '@/lib/multiplayer/game/gameScreen'
 import { Note } from './Note'
 
 /** After the game: offer a rematch, accept the opponent's, or wait for an answer to one's own. */

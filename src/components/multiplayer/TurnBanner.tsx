@@ -1,4 +1,4 @@
-import type { TurnBanner as Banner, BannerTone } from '@/lib/multiplayer/gameScreen'
+import type { TurnBanner as Banner, BannerTone } from '@/lib/multiplayer/game/gameScreen'
 import { cn } from '@/lib/utils'
 
 const BANNER_TINT: Record<BannerTone, string> = {

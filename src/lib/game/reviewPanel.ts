@@ -1,7 +1,7 @@
 import type { Chess } from 'chess.js'
 import { errorMessage } from '@/lib/errors'
 import { createListeners } from '@/lib/listeners'
-import type { ReviewRequest, ReviewResponse } from '@/lib/review.functions'
+import type { ReviewRequest, ReviewResponse } from '@/lib/review/review.functions'
 import { statusText } from './format'
 import { gameStatus } from './status'
 import type { ClockTimes, Difficulty, Side } from './types'

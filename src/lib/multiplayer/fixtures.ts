@@ -40,3 +40,14 @@ export function gameRecord(values: Partial<Record<keyof GameRow, unknown>> = {})
   if (!parsed.ok) throw new Error(`fixture is damaged: ${parsed.problem}`)
   return parsed.game
 }
+
+/** A promise the test settles itself: an answer that comes late, or fails, when the test says. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void
+  let reject!: (reason: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}

@@ -1,5 +1,5 @@
 import { Chess } from 'chess.js'
-import { isPlayerId } from './identity'
+import { isPlayerId } from './seats/identity'
 import {
   GAME_RESULTS,
   GAME_STATUSES,

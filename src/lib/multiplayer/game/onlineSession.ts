@@ -1,0 +1,589 @@
+import type { Side } from '@/lib/chessTypes'
+import { createListeners } from '@/lib/listeners'
+import type { WaitingRoomOperations, WaitingRoomTimers } from '../lobby/waitingRoom'
+import { failureText, GAME_NO_CONNECTION, type GameAction, isConnectionFailure } from '../notices/failures'
+import { awayTooLong, GamePresence, type OpponentPresence, syncedPresence, UNKNOWN } from '../presence/presence'
+import type { SeatHold } from '../seats/seatLocks'
+import type { GameId, GameRecord, MoveEntry, PlayerId } from '../types'
+import { type FollowOptions, type LoadOperations, loadGame, POLL_INTERVAL_MS } from './gameFeed'
+import {
+  adoptPolled,
+  FALLBACK,
+  type GameScreenView,
+  gameScreenView,
+  nameForWrites,
+  planMove,
+  playerColorOf,
+} from './gameScreen'
+import type { LeftGameEnd } from './leftGame'
+import type { FinishValues, WriteOutcome } from './writes'
+
+/**
+ * Why the screen shows no game. The row is followed whatever the screen shows, so a rematch that happens
+ * is still followed from any of them.
+ */
+export type OnlineGameError =
+  /** No game has this identifier, or the address holds none. */
+  | { kind: 'not-found' }
+  /** Loading the game failed, with the failure's words; the load is tried again every poll. */
+  | { kind: 'failed'; message: string }
+  /** The row is there but cannot be read; the game is shown again once it can. */
+  | { kind: 'damaged' }
+  /** The browser is offline and no game can be read or written; the screen goes on once it is back. */
+  | { kind: 'offline' }
+
+/**
+ * A failed action, shown beside the board until the player acts again; a lost connection's notice also goes
+ * once a read succeeds, which shows that the connection is back.
+ */
+export interface ActionNotice {
+  text: string
+  /** The failure was the connection's. */
+  offline: boolean
+}
+
+/** Whether the viewer is the creator of a public game that still waits: that player is in quick match. */
+export function waitingCreator(game: GameRecord | null, playerId: PlayerId | null): game is GameRecord {
+  return game?.is_public === true && waitingSeated(game, playerId)
+}
+
+/** Whether the viewer sits in this game while it still waits for its second player. */
+export function waitingSeated(game: GameRecord | null, playerId: PlayerId | null): game is GameRecord {
+  return game?.status === 'waiting' && playerColorOf(game, playerId) !== null
+}
+
+const NOT_FOUND: OnlineGameError = { kind: 'not-found' }
+const DAMAGED: OnlineGameError = { kind: 'damaged' }
+const OFFLINE: OnlineGameError = { kind: 'offline' }
+
+/** A readable row ends a failed load and a damaged-row error; "Game not found." stays until the screen is left. */
+export const readableAgain = (shown: OnlineGameError | null): OnlineGameError | null =>
+  shown?.kind === 'not-found' ? shown : null
+
+/** Everything the online game screen draws, one immutable value per change. */
+export interface OnlineSnapshot {
+  game: GameRecord | null
+  view: GameScreenView | null
+  error: OnlineGameError | null
+  /** The browser is offline: the game shown (if any) stands as last read, and nothing can be played. */
+  offline: boolean
+  /** The failure of the viewer's last action, if it has not passed yet. */
+  notice: ActionNotice | null
+  playerId: PlayerId | null
+  rematchPending: boolean
+  /** The viewer created this public game and waits in it: the screen offers "Cancel". */
+  inQuickMatch: boolean
+  /**
+   * The player in the other seat and whether they are there; null for a spectator, while the seat is free and
+   * once the game has ended.
+   */
+  opponent: { side: Side; presence: OpponentPresence } | null
+}
+
+/** What the session's owner tells it: who this window is, under which name, and whether the browser is online. */
+export interface OnlineInputs {
+  ownId: PlayerId | null
+  name: string
+  online: boolean
+}
+
+/** The writes and reads the session makes (the online operations in the browser). */
+export interface OnlineOperations extends LoadOperations, WaitingRoomOperations {
+  pushMove: (before: GameRecord, fen: string, move: MoveEntry, finish?: FinishValues | null) => Promise<WriteOutcome>
+  offerDraw: (game: GameRecord, playerId: string) => Promise<WriteOutcome>
+  acceptDraw: (game: GameRecord) => Promise<WriteOutcome>
+  declineDraw: (game: GameRecord) => Promise<WriteOutcome>
+  resignGame: (game: GameRecord, side: Side) => Promise<WriteOutcome>
+  endLeftGame: (game: GameRecord, gone: Side, end: LeftGameEnd) => Promise<WriteOutcome>
+  offerRematch: (game: GameRecord, playerId: string, name: string) => Promise<GameRecord | null>
+  linkedRematch: (game: GameRecord) => Promise<GameRecord | null>
+}
+
+/** Where the screen goes next: another game (a rematch, a quick match moved on), or the lobby. */
+export type OnlineDestination = { to: 'game'; gameId: GameId; replace?: boolean } | { to: 'lobby' }
+
+export interface OnlineTimers extends WaitingRoomTimers {
+  setTimeout: (run: () => void, ms: number) => unknown
+  clearTimeout: (timer: unknown) => void
+}
+
+export interface OnlineSessionHosts {
+  operations: OnlineOperations
+  /** Follows the row through the change feed and the poll (`followGame` on the page's client). */
+  follow: (gameId: GameId, options: Omit<FollowOptions, 'client'>) => () => void
+  /** Keeps the creator of a waiting public game in quick match (`waitInRoom`); gives its stop. */
+  waitInRoom: (
+    game: GameRecord,
+    player: { playerId: string; name: string },
+    operations: WaitingRoomOperations,
+    sink: { moveTo: (game: GameRecord) => void; show: (game: GameRecord) => void },
+    timers: WaitingRoomTimers,
+  ) => () => void
+  seats: {
+    /** The identifier this window shows the game with, and the lock that says so to other windows. */
+    hold: (game: GameId, own: PlayerId) => Promise<SeatHold>
+    /** The window goes on as `player` (it sat down again in a seat this browser held). */
+    adopt: (player: PlayerId) => void
+    remember: (game: GameId, side: Side, player: PlayerId) => void
+  }
+  navigate: (destination: OnlineDestination) => void
+  /**
+   * Whether the page counts itself online right now: a read that found no network has made it offline, and a
+   * failed first load then says "offline".
+   */
+  onlineNow: () => boolean
+  now?: () => number
+  timers?: OnlineTimers
+}
+
+export interface OnlineSession {
+  getSnapshot(): OnlineSnapshot
+  subscribe(onChange: () => void): () => void
+  /** Takes the window's identity, name and connection; whatever depends on them starts again. */
+  setInputs(inputs: OnlineInputs): void
+  /**
+   * Starts loading, following, presence, the seat and quick-match waiting. Returns the stop: everything ends,
+   * late answers are dropped, and a game still waiting for an opponent is freed.
+   */
+  connect(): () => void
+  /** Makes the viewer's move; false when it is not theirs to make or the rules refuse it. */
+  tryMove(from: string, to: string): boolean
+  offerDraw(): void
+  acceptDraw(): void
+  declineDraw(): void
+  resign(): void
+  rematch(): void
+  /** Frees the waiting game and goes back to the lobby. */
+  cancelWaiting(): void
+  /** Ends the running game because the opponent left it (only once they have been away long enough). */
+  endLeftGame(end: LeftGameEnd): void
+}
+
+const platformTimers: OnlineTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
+}
+
+/**
+ * Something that runs while its key stays the same: a new key stops the old run and starts a new one, a null
+ * key stops it. The session's effects, each keyed on what it depends on.
+ */
+function keyedRun() {
+  let key: string | null = null
+  let stop: (() => void) | undefined
+  const run = (next: string | null, start: () => (() => void) | undefined) => {
+    if (next === key) return
+    stop?.()
+    stop = undefined
+    key = next
+    if (next !== null) stop = start()
+  }
+  return { run, end: () => run(null, () => undefined) }
+}
+
+/**
+ * One online game as a screen shows it: loading and taking a seat, following the row through the change feed
+ * and the poll, who is there, keeping a quick-match game alive while its creator waits, the moves and the
+ * actions, and following a rematch. `first` is the row as the server read it for the page's first answer:
+ * shown until the session's own load brings the row again, then the session goes on as without it. It is not
+ * taken for the row itself (it may be an offline copy of an old answer): a first load that fails shows the
+ * error, and is tried again every poll until the service answers.
+ */
+export function createOnlineSession(
+  gameId: GameId | null,
+  first: GameRecord | null,
+  inputs: OnlineInputs,
+  hosts: OnlineSessionHosts,
+): OnlineSession {
+  const { operations: ops, seats, navigate } = hosts
+  const now = hosts.now ?? (() => Date.now())
+  const timers = hosts.timers ?? platformTimers
+  const listeners = createListeners()
+
+  let { ownId, name, online } = inputs
+  let game: GameRecord | null = gameId && first?.id === gameId ? first : null
+  let error: OnlineGameError | null = gameId ? null : NOT_FOUND
+  let notice: ActionNotice | null = null
+  let playerId: PlayerId | null = null
+  let rematchPending = false
+  // Whether this session has read the row itself; the first answer's copy may be old (an offline copy of it).
+  let readHere = false
+  // The opponent as the game's channel last told: unknown while this screen's own channel is not synced.
+  let present: ReadonlySet<PlayerId> | null = null
+  let channelLive = false
+  let opponentPresence: OpponentPresence = UNKNOWN
+  let stopWaiting: () => void = () => undefined
+  let connected = false
+
+  const presence = new GamePresence({
+    synced: (players) => {
+      present = players
+      channelLive = true
+      const who = opponentId()
+      opponentPresence = who ? syncedPresence(opponentPresence, players.has(who), now()) : UNKNOWN
+      changed()
+    },
+    lost: () => {
+      present = null
+      channelLive = false
+      changed()
+    },
+  })
+
+  const seat = () => playerColorOf(game, playerId)
+  const opponentSide = (): Side | null => (seat() === 'w' ? 'b' : seat() === 'b' ? 'w' : null)
+  const opponentId = (): PlayerId | null => {
+    const side = opponentSide()
+    return game && side ? (side === 'w' ? game.white_id : game.black_id) : null
+  }
+  const opponentNow = () => (channelLive ? opponentPresence : UNKNOWN)
+  // The game this viewer waits in as quick match's creator, if any.
+  const ownWaiting = () => (waitingCreator(game, playerId) ? game : null)
+
+  let view: GameScreenView | null = null
+  let viewOf: [GameRecord | null, PlayerId | null] = [null, null]
+  const buildSnapshot = (): OnlineSnapshot => {
+    if (viewOf[0] !== game || viewOf[1] !== playerId) {
+      view = game ? gameScreenView(game, playerId) : null
+      viewOf = [game, playerId]
+    }
+    const side = opponentSide()
+    return {
+      game,
+      view,
+      error,
+      offline: !online,
+      notice,
+      playerId,
+      rematchPending,
+      inQuickMatch: waitingCreator(game, playerId),
+      // Once the game has ended nobody says they are there any more: nothing is told of it.
+      opponent: side && opponentId() && game?.status !== 'finished' ? { side, presence: opponentNow() } : null,
+    }
+  }
+  let snapshot = buildSnapshot()
+
+  const seatRun = keyedRun()
+  const loadRun = keyedRun()
+  const opponentRun = keyedRun()
+  const announceRun = keyedRun()
+  const followRun = keyedRun()
+  const rematchRun = keyedRun()
+  const waitingRun = keyedRun()
+  const rememberRun = keyedRun()
+
+  // Every change passes through here: what depends on the state is brought in line with it, then the screen
+  // is told once. A change made while that runs goes round again.
+  let settling = false
+  let again = false
+  function changed() {
+    again = true
+    if (settling) return
+    settling = true
+    try {
+      while (again) {
+        again = false
+        if (connected) reconcile()
+        snapshot = buildSnapshot()
+      }
+    } finally {
+      settling = false
+    }
+    listeners.notify()
+  }
+
+  const show = (record: GameRecord) => {
+    readHere = true
+    game = record
+    error = readableAgain(error)
+    changed()
+  }
+  const damaged = () => {
+    error = error && error.kind !== 'damaged' ? error : DAMAGED
+    changed()
+  }
+  const putNotice = (next: ActionNotice | null) => {
+    notice = next
+    changed()
+  }
+  const actionFailed = (action: GameAction, failure: unknown) =>
+    putNotice({
+      text: failureText(failure, GAME_NO_CONNECTION[action], FALLBACK[action]),
+      offline: isConnectionFailure(failure),
+    })
+  /** An action the browser already knows cannot get through: nothing is sent, and the player is told. */
+  const notSent = (action: GameAction) => putNotice({ text: GAME_NO_CONNECTION[action], offline: true })
+
+  // A read that succeeds after the connection was lost shows that it is back: that notice has passed.
+  const readGame = async (id: GameId) => {
+    const standing = notice
+    const record = await ops.fetchGame(id)
+    if (standing?.offline && notice === standing) putNotice(null)
+    return record
+  }
+
+  // The window's seat: its own identifier, or a seat this browser held in the game that no open window shows.
+  const holdSeat = (id: GameId, own: PlayerId) => {
+    let live = true
+    let release: () => void = () => undefined
+    void seats.hold(id, own).then((hold) => {
+      if (!live) {
+        hold.release()
+        return
+      }
+      release = hold.release
+      // A reload, a rematch and the lobby go on as the player of this seat.
+      if (hold.player !== own) seats.adopt(hold.player)
+      playerId = hold.player
+      changed()
+    })
+    return () => {
+      live = false
+      release()
+    }
+  }
+
+  // Runs again once the seat is known (and whenever the name changes); an earlier run's answer is void. A
+  // load that fails is tried again after one poll interval, until the service answers.
+  const load = (id: GameId) => {
+    let live = true
+    let retry: unknown
+    const run = () =>
+      void loadGame(
+        ops,
+        { gameId: id, playerId, displayName: name },
+        {
+          live: () => live,
+          show,
+          // The load is made void as the window learns its seat, often after its read has left; the newer
+          // load's read may then fail (the network drops). Until the session has read the row otherwise, the
+          // earlier read is its game, so that a game read a moment ago does not give way to the error.
+          superseded: (record) => {
+            if (!readHere) show(record)
+          },
+          fail: (message) => {
+            // A game this session has read stays on it while the load is tried again; the first answer's
+            // copy alone is not taken for the row. A read that found no network says so.
+            if (!readHere) {
+              error = hosts.onlineNow() ? { kind: 'failed', message } : OFFLINE
+              changed()
+            }
+            retry = timers.setTimeout(run, POLL_INTERVAL_MS)
+          },
+          notFound: () => {
+            error = NOT_FOUND
+            changed()
+          },
+          damaged,
+        },
+      )
+    run()
+    return () => {
+      live = false
+      timers.clearTimeout(retry)
+    }
+  }
+
+  // Followed whatever the screen shows, so that an error still moves on to a rematch.
+  const follow = (id: GameId) =>
+    hosts.follow(id, {
+      presence,
+      fetchGame: readGame,
+      onChange: show,
+      onPoll: (row) => {
+        readHere = true
+        game = adoptPolled(game, row)
+        error = readableAgain(error)
+        changed()
+      },
+      onDamaged: damaged,
+    })
+
+  // Following a rematch: only to a row that is the two players' own (anyone can write the link). A read of it
+  // that fails is tried again after a poll interval.
+  const followRematch = (finished: GameRecord) => {
+    let live = true
+    let retry: unknown
+    const attempt = () =>
+      ops.linkedRematch(finished).then(
+        (next) => {
+          if (live && next) navigate({ to: 'game', gameId: next.id })
+        },
+        () => {
+          if (live) retry = timers.setTimeout(attempt, POLL_INTERVAL_MS)
+        },
+      )
+    void attempt()
+    return () => {
+      live = false
+      timers.clearTimeout(retry)
+    }
+  }
+
+  // The creator of a waiting public game stays in quick match while the screen shows it. The run is keyed
+  // on the creator still waiting, not on the game being public: moving to an older game frees this one
+  // first, and that change must not end the run before it has moved the player on.
+  const wait = () => {
+    const own = ownWaiting()
+    if (!own || !playerId) return undefined
+    stopWaiting = hosts.waitInRoom(
+      own,
+      { playerId, name: nameForWrites(name) },
+      ops,
+      { moveTo: (next) => navigate({ to: 'game', gameId: next.id, replace: true }), show },
+      timers,
+    )
+    return () => stopWaiting()
+  }
+
+  function reconcile() {
+    seatRun.run(gameId && ownId ? ownId : null, () => (gameId && ownId ? holdSeat(gameId, ownId) : undefined))
+    loadRun.run(gameId && online ? `${playerId}|${name}` : null, () => (gameId ? load(gameId) : undefined))
+    // Someone new in the other seat is judged afresh from what the channel last said.
+    const opponent = opponentId()
+    opponentRun.run(opponent ?? '', () => {
+      opponentPresence = opponent && present ? syncedPresence(UNKNOWN, present.has(opponent), now()) : UNKNOWN
+      again = true
+      return undefined
+    })
+    const announce = seat() && game?.status !== 'finished' ? playerId : null
+    announceRun.run(announce ?? '', () => {
+      presence.announce(announce)
+      return undefined
+    })
+    followRun.run(gameId && online ? gameId : null, () => (gameId ? follow(gameId) : undefined))
+    const rematchId = game?.rematch_game_id
+    const finished = game
+    rematchRun.run(rematchId && finished ? rematchId : null, () => (finished ? followRematch(finished) : undefined))
+    const creatorWaitingId = waitingSeated(game, playerId) ? game?.id : undefined
+    waitingRun.run(creatorWaitingId && playerId && online ? `${creatorWaitingId}|${playerId}|${name}` : null, wait)
+    // Remembers the seat while the viewer is seated in the game.
+    const side = seat()
+    const remembered = game && side && playerId ? [game.id, side, playerId] : null
+    rememberRun.run(remembered?.join('|') ?? null, () => {
+      if (game && side && playerId) seats.remember(game.id, side, playerId)
+      return undefined
+    })
+  }
+
+  /** A write from this session's copy: a row that moved on meanwhile is shown as it now stands. */
+  const settle = (outcome: WriteOutcome, before: GameRecord) => {
+    if (outcome.written) return
+    game = outcome.current ?? before
+    changed()
+  }
+  // Acting again takes the last failure's notice away; a failure of this action puts up its own.
+  const act = (action: GameAction, run: () => Promise<WriteOutcome>, before: GameRecord) => {
+    if (!online) return notSent(action)
+    putNotice(null)
+    run().then(
+      (outcome) => settle(outcome, before),
+      (failure) => actionFailed(action, failure),
+    )
+  }
+
+  return {
+    getSnapshot: () => snapshot,
+    subscribe: listeners.subscribe,
+    setInputs(next) {
+      ;({ ownId, name, online } = next)
+      if (online && error?.kind === 'offline') error = null
+      // Offline before the session has read the row itself: the first answer's copy alone is not the game.
+      else if (!online && !readHere && !error) error = OFFLINE
+      changed()
+    },
+    connect() {
+      connected = true
+      changed()
+      return () => {
+        connected = false
+        // Leaving the screen through the app frees a game still waiting for an opponent at once. A reload
+        // runs no stop, so the game survives it; a closed window is freed by the database once the stamps stop.
+        const own = ownWaiting()
+        const player = playerId
+        for (const run of [seatRun, loadRun, opponentRun, announceRun, followRun, rematchRun, waitingRun, rememberRun])
+          run.end()
+        if (own && player) void ops.releaseWaiting(own.id, player).catch(() => undefined)
+      }
+    },
+    tryMove(from, to) {
+      const before = game
+      const plan = planMove(before, playerId, from, to)
+      if (!before || !plan) return false
+      // Offline the move is not sent at all; the board keeps the stored position.
+      if (!online) {
+        notSent('move')
+        return false
+      }
+      notice = null
+      game = plan.shown
+      changed()
+      ops.pushMove(before, plan.fen, plan.entry, plan.finish).then(
+        (outcome) => settle(outcome, before),
+        (failure) => {
+          // The stored position again: the move did not happen.
+          if (game === plan.shown) game = before
+          actionFailed('move', failure)
+        },
+      )
+      return true
+    },
+    offerDraw() {
+      const shown = game
+      const player = playerId
+      if (shown && player) act('offerDraw', () => ops.offerDraw(shown, player), shown)
+    },
+    acceptDraw() {
+      const shown = game
+      if (shown) act('acceptDraw', () => ops.acceptDraw(shown), shown)
+    },
+    declineDraw() {
+      const shown = game
+      if (shown) act('declineDraw', () => ops.declineDraw(shown), shown)
+    },
+    resign() {
+      const shown = game
+      const side = seat()
+      if (shown && side) act('resign', () => ops.resignGame(shown, side), shown)
+    },
+    rematch() {
+      const shown = game
+      const player = playerId
+      if (!shown || !player) return
+      if (!online) return notSent('rematch')
+      notice = null
+      rematchPending = true
+      changed()
+      ops
+        .offerRematch(shown, player, nameForWrites(name))
+        .then(
+          (created) => {
+            if (created) navigate({ to: 'game', gameId: created.id })
+          },
+          (failure) => actionFailed('rematch', failure),
+        )
+        // The buttons wait for this request only; what the row then says is shown as it arrives.
+        .finally(() => {
+          rematchPending = false
+          changed()
+        })
+    },
+    endLeftGame(end) {
+      const shown = game
+      const gone = opponentSide()
+      // Checked at the moment of the click: an opponent who came back meanwhile keeps the game going.
+      if (!shown || !gone || !awayTooLong(opponentNow(), now())) return
+      act('endLeftGame', () => ops.endLeftGame(shown, gone, end), shown)
+    },
+    cancelWaiting() {
+      // No further stamp may land between the release and the lobby.
+      stopWaiting()
+      const own = ownWaiting()
+      const player = playerId
+      const release = own && player ? ops.releaseWaiting(own.id, player).catch(() => false) : Promise.resolve(false)
+      void release.then(() => navigate({ to: 'lobby' }))
+    },
+  }
+}

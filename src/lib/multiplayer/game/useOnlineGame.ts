@@ -1,0 +1,41 @@
+import { useNavigate } from '@tanstack/react-router'
+import { useEffect, useState, useSyncExternalStore } from 'react'
+import { useOnline } from '@/lib/connection'
+import { parseGameId } from '../gameRecord'
+import { usePlayerIdentity } from '../seats/identity'
+import type { GameRecord } from '../types'
+import { browserHosts } from './browserHosts'
+import { createOnlineSession, type OnlineSession, type OnlineSnapshot } from './onlineSession'
+
+export type { ActionNotice, OnlineGameError } from './onlineSession'
+
+export type OnlineGame = OnlineSnapshot & Omit<OnlineSession, 'getSnapshot' | 'subscribe' | 'setInputs' | 'connect'>
+
+/**
+ * The online game screen's session for one game (`createOnlineSession`), made once per screen, told the
+ * window's identity and connection, and read as one snapshot. `first` is the row as the server read it for
+ * the page's first answer.
+ */
+export function useOnlineGame(address: string, first: GameRecord | null = null): OnlineGame {
+  const navigate = useNavigate()
+  const { id: ownId, name } = usePlayerIdentity()
+  const online = useOnline()
+  const [session] = useState(() =>
+    createOnlineSession(
+      parseGameId(address),
+      first,
+      { ownId, name, online },
+      browserHosts((place) =>
+        place.to === 'lobby'
+          ? void navigate({ to: '/multiplayer' })
+          : void navigate({ to: '/multiplayer/$gameId', params: { gameId: place.gameId }, replace: place.replace }),
+      ),
+    ),
+  )
+  useEffect(() => session.setInputs({ ownId, name, online }), [session, ownId, name, online])
+  // Leaving the screen ends the session's loads, feed, seat lock and waiting.
+  useEffect(() => session.connect(), [session])
+  const snapshot = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot)
+  const { tryMove, offerDraw, acceptDraw, declineDraw, resign, rematch, cancelWaiting, endLeftGame } = session
+  return { ...snapshot, tryMove, offerDraw, acceptDraw, declineDraw, resign, rematch, cancelWaiting, endLeftGame }
+}
