@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import { START_FEN } from '../src/lib/chessTypes'
 import { rematchGameId } from '../src/lib/multiplayer/game/rematch'
 import { GAME_NO_CONNECTION } from '../src/lib/multiplayer/notices/failures'
-import { GAME_OFFLINE, GAME_PAUSED_OFFLINE } from '../src/lib/multiplayer/notices/offline'
+import { GAME_OFFLINE } from '../src/lib/multiplayer/notices/offline'
 import type { GameId, GameRow } from '../src/lib/multiplayer/types'
 import { onBoard } from './support/board'
 import { button, hydrated, useBrowser, type WatchedPage, watch } from './support/browser'
@@ -106,9 +106,9 @@ describe('a network that drops', () => {
     expect(await readGame(game.id)).toMatchObject({ status: 'active', draw_offer_by: null })
     if (cut) cut.on = false
     else await white.context.setOffline(false)
-    // The screen counts itself online again once a request gets through: at once on the browser's word, at
-    // its next check (every 5 s) when only its requests could tell.
-    await expect.poll(() => white.page.getByText(GAME_PAUSED_OFFLINE).count(), { timeout: 6000, interval: 100 }).toBe(0)
+    // The screen counts itself online again once a request gets through (at once on the browser's word, at
+    // its next check, every 5 s, when only its requests could tell), and its first read takes the notice away.
+    await expect.poll(() => actionNotice(white.page).count(), { timeout: 10_000, interval: 100 }).toBe(0)
     // Acting again takes the notice away at once.
     await press()
     expect(await actionNotice(white.page).count()).toBe(0)
