@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs'
 import { runInNewContext } from 'node:vm'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { FROM_STORE_TIMING, NETWORK_FAILED_MESSAGE } from '../lib/connection/pageHost'
 import { CACHE_RULES, type OfflineBuild, offlineBuild, renderOfflineCacheScript } from './offlineCacheBuild'
 import { OFFLINE_SHELL } from './offlineShell'
 
@@ -13,11 +14,11 @@ const DATABASE = 'https://db.zorvane.test'
 const SCRIPT = '/assets/index-DAICoGjK.js'
 const SHEET = '/assets/styles-Bth9Cw9s.css'
 
-/** A small build: two hashed files, the static files, three screen documents and the shell. */
+/** A small build: two hashed files, the static files, four screen documents and the shell. */
 const LIST = {
   hashed: [SCRIPT, SHEET],
   files: ['/icon-512.png', '/manifest.webmanifest'],
-  documents: ['/', '/lessons', '/lessons/italian-game'],
+  documents: ['/', '/lessons', '/lessons/italian-game', '/puzzles'],
   shell: OFFLINE_SHELL,
 }
 const BUILD = offlineBuild(LIST)
@@ -29,15 +30,20 @@ type Listener = (event: FakeEvent) => void
 
 interface FakeEvent {
   request?: Request
+  clientId?: string
+  resultingClientId?: string
+  data?: unknown
+  source?: FakeClient
   answered?: Promise<Response>
   pending: Promise<unknown>[]
   respondWith(answer: Promise<Response>): void
   waitUntil(work: Promise<unknown>): void
 }
 
-function fakeEvent(request?: Request): FakeEvent {
+function fakeEvent(request?: Request, ids: Partial<FakeEvent> = {}): FakeEvent {
   return {
     request,
+    ...ids,
     pending: [],
     respondWith(answer) {
       this.answered = answer
@@ -116,7 +122,25 @@ function page(body: string, status = 200, type: ResponseType = 'basic', extra: P
 /** What the network answers for a request, unless a test says otherwise: the path and its version. */
 const served = (request: Request, version = 'fresh') => page(`${version} ${new URL(request.url).pathname}`)
 
+/** A page the script may talk to: what it was told, in order. */
+interface FakeClient {
+  id: string
+  told: unknown[]
+  postMessage(message: unknown): void
+}
+
+function fakeClient(id: string): FakeClient {
+  return {
+    id,
+    told: [],
+    postMessage(message) {
+      this.told.push(message)
+    },
+  }
+}
+
 let caches: FakeCaches
+let pages: Map<string, FakeClient>
 let network: { online: boolean; answer: (request: Request) => Response; seen: string[] }
 let listeners: Map<string, Listener>
 let lifecycle: string[]
@@ -145,6 +169,7 @@ function runScriptWithFetch(build: OfflineBuild, fetch: (request: Request) => Pr
       claim: async () => {
         lifecycle.push('claim')
       },
+      get: async (id: string) => pages.get(id),
     },
   }
   /** Addresses in the script are relative to its own, as in the browser. */
@@ -162,19 +187,21 @@ function runScriptWithFetch(build: OfflineBuild, fetch: (request: Request) => Pr
     Response,
     Promise,
     Set,
+    Headers,
   })
 }
 
 beforeEach(() => {
   caches = new FakeCaches()
+  pages = new Map(['page-1', 'page-2'].map((id) => [id, fakeClient(id)]))
   network = { online: true, answer: (request) => served(request), seen: [] }
   lifecycle = []
   runScript(BUILD)
 })
 
 /** Sends one request through the script: the answer it gave, or "untouched" when it let the request pass. */
-async function through(request: Request): Promise<Response | 'untouched'> {
-  const event = fakeEvent(request)
+async function through(request: Request, ids: Partial<FakeEvent> = {}): Promise<Response | 'untouched'> {
+  const event = fakeEvent(request, ids)
   listeners.get('fetch')?.(event)
   if (!event.answered) return 'untouched'
   const response = await event.answered
@@ -202,7 +229,7 @@ describe('the list the build writes', () => {
   it('names the cache after the list: the same files in any order give the same name, one file more another', () => {
     const reordered = offlineBuild({ ...LIST, documents: [...LIST.documents].reverse(), hashed: [SHEET, SCRIPT] })
     expect(reordered).toEqual(BUILD)
-    const grown = offlineBuild({ ...LIST, documents: [...LIST.documents, '/puzzles'] })
+    const grown = offlineBuild({ ...LIST, documents: [...LIST.documents, '/play'] })
     const rebuilt = offlineBuild({ ...LIST, hashed: [SCRIPT, '/assets/styles-C0eEhT3I.css'] })
     const names = new Set([BUILD.cache, grown.cache, rebuilt.cache])
     expect(names.size).toBe(3)
@@ -309,6 +336,13 @@ describe('online: what is stored and who answers', () => {
     expect(caches.stored()).toEqual([absolute('/puzzles')])
   })
 
+  it('tells a page nothing, and marks nothing, when the network answered its document or its file', async () => {
+    const document = (await through(navigation('/lessons'))) as Response
+    await through(asset('/manifest.webmanifest'), { clientId: 'page-1' })
+    expect(document.headers.get('Server-Timing')).toBeNull()
+    for (const client of pages.values()) expect(client.told).toEqual([])
+  })
+
   it('answers a hashed file from the cache without asking the network, once it is stored', async () => {
     await lifecycleEvent('install')
     network.answer = (request) => served(request, 'changed')
@@ -346,8 +380,29 @@ describe('online: what is stored and who answers', () => {
     expect(caches.stored()).toEqual([])
   })
 
-  it('never keeps the document of an online game, which the server made from its row', async () => {
-    expect(await bodyThrough(navigation('/multiplayer/abc'))).toBe('fresh /multiplayer/abc')
+  it.each([
+    '/multiplayer/abc',
+    '/MULTIPLAYER/abc',
+    '/Multiplayer/abc',
+    '/multiplayer/abc/',
+    '//multiplayer//abc',
+    '/%6Dultiplayer/abc',
+    '/multiplayer/abc?utm=1',
+  ])('never keeps the document of an online game, which the server made from its row: %s', async (path) => {
+    expect(await bodyThrough(navigation(path))).toBe(`fresh ${new URL(`${SITE}${path}`).pathname}`)
+    expect(await bodyThrough(asset(path))).toBe(`fresh ${new URL(`${SITE}${path}`).pathname}`)
+    expect(caches.stored()).toEqual([])
+  })
+
+  it('keeps a document once, under its own address: never with a query string or in another spelling', async () => {
+    for (const path of ['/puzzles?utm=a', '/puzzles?utm=b', '/Puzzles', '/PUZZLES', '/puzzles/', '/puzzles'])
+      expect(await bodyThrough(navigation(path))).toBe(`fresh ${new URL(`${SITE}${path}`).pathname}`)
+    expect(caches.stored()).toEqual([absolute('/puzzles')])
+  })
+
+  it('keeps no document of an address the build does not list', async () => {
+    network.answer = (request) => page(`not found ${new URL(request.url).pathname}`, 200)
+    await through(navigation('/no-such-screen'))
     expect(caches.stored()).toEqual([])
   })
 
@@ -385,10 +440,32 @@ describe('offline: what the cache answers', () => {
     expect(await bodyThrough(request)).toBe(body)
   })
 
-  it('answers an online game with the shell, even one an older script kept', async () => {
-    const game = navigation('/multiplayer/abc')
-    await (await caches.open(CURRENT)).put(game, page('the game as it stood'))
-    expect(await bodyThrough(game)).toBe('fresh /')
+  it.each([
+    '/multiplayer/abc',
+    '/MULTIPLAYER/abc',
+    '/%6Dultiplayer/abc',
+    '/puzzles?utm=a',
+    '/PUZZLES',
+  ])('answers %s with the shell, even where an older script kept a document under that address', async (path) => {
+    const request = navigation(path)
+    await (await caches.open(CURRENT)).put(request, page('as it stood'))
+    expect(await bodyThrough(request)).toBe('fresh /')
+  })
+
+  it('tells the page whose file it answered from its store that the network failed', async () => {
+    expect(await bodyThrough(asset('/assets/puzzles-BqufTYbq.js'))).toBe('fresh /assets/puzzles-BqufTYbq.js')
+    await through(asset('/manifest.webmanifest'), { clientId: 'page-1' })
+    expect(pages.get('page-1')?.told).toEqual([{ type: NETWORK_FAILED_MESSAGE }])
+    expect(pages.get('page-2')?.told).toEqual([])
+  })
+
+  it.each([
+    ['a stored document', '/lessons'],
+    ['the shell', '/lessons/ruy-lopez'],
+  ])('marks %s it answered for want of a network, for the page to read as it starts', async (_name, path) => {
+    const answer = (await through(navigation(path))) as Response
+    expect(answer.headers.get('Server-Timing')).toBe(FROM_STORE_TIMING)
+    expect(answer.headers.get('content-type')).toBe('text/html')
   })
 
   it.each([

@@ -6,17 +6,15 @@ import { ActionsCard } from '@/components/multiplayer/ActionsCard'
 import { GameLoading, GameUnavailable } from '@/components/multiplayer/GameUnavailable'
 import { InviteCard } from '@/components/multiplayer/InviteCard'
 import { MatchCard } from '@/components/multiplayer/MatchCard'
-import { Note } from '@/components/multiplayer/Note'
 import { OnlineBoard } from '@/components/multiplayer/OnlineBoard'
 import { OpponentLeftCard } from '@/components/multiplayer/OpponentLeftCard'
 import { RematchCard } from '@/components/multiplayer/RematchCard'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
-import { outcomeText, REVIEW_DIFFICULTY, reviewPgn } from '@/lib/multiplayer/game/gameScreen'
+import { boardNotice, outcomeText, REVIEW_DIFFICULTY, reviewPgn } from '@/lib/multiplayer/game/gameScreen'
 import { leftGameEnds } from '@/lib/multiplayer/game/leftGame'
 import { useOnlineGame } from '@/lib/multiplayer/game/useOnlineGame'
 import type { GameLink } from '@/lib/multiplayer/link/linkedGame'
-import { GAME_PAUSED_OFFLINE } from '@/lib/multiplayer/notices/offline'
 import { awayTooLong, presenceText as presenceShown } from '@/lib/multiplayer/presence/presence'
 import { useNow } from '@/lib/multiplayer/presence/usePresence'
 import type { GameRecord } from '@/lib/multiplayer/types'
@@ -85,7 +83,8 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
 
   const seatLabel = view.playerColor === 'w' ? 'White' : view.playerColor === 'b' ? 'Black' : 'Spectator'
   return (
-    <Page>
+    // The screen says itself, above the board, that it is offline: one text at a time, in a place kept for it.
+    <Page offlineLine={false}>
       <h1 className="sr-only">Online game</h1>
       <div className="grid gap-6 lg:grid-cols-[minmax(0,600px)_320px] lg:justify-center">
         <OnlineBoard
@@ -96,11 +95,10 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
           selected={selected}
           onSelect={setSelected}
           tryMove={online.tryMove}
-          notice={online.notice?.text}
+          notice={boardNotice(online, view)}
         />
 
         <aside className="mx-auto flex w-full max-w-[600px] flex-col gap-3 lg:w-80" aria-label="Game controls">
-          {online.offline && <Note>{GAME_PAUSED_OFFLINE}</Note>}
           <MatchCard
             game={game}
             seatLabel={seatLabel}
