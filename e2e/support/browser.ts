@@ -65,6 +65,23 @@ async function speakAsOwnClient(context: BrowserContext): Promise<void> {
   )
 }
 
+/**
+ * Has every document of `context` say it is online whatever the network does, as some chromium builds do for
+ * a document loaded while the context is offline: what a test then sees, the program saw for itself.
+ */
+export async function browserSaysOnline(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true }),
+  )
+}
+
+/** The browser's own report of each request that a cut network failed: no words of the program's. */
+const CUT_REQUEST = /^error: Failed to load resource: net::ERR_(INTERNET_DISCONNECTED|FAILED|CONNECTION_REFUSED)$/
+
+/** What a page said beyond the browser's report of the requests a cut network failed. */
+export const beyondCutRequests = (problems: string[]): string[] =>
+  problems.filter((problem) => !CUT_REQUEST.test(problem))
+
 export function watch(page: Page): string[] {
   const problems: string[] = []
   page.on('console', (message) => {

@@ -7,17 +7,15 @@ import { ActionsCard } from '@/components/multiplayer/ActionsCard'
 import { GameLoading, GameUnavailable } from '@/components/multiplayer/GameUnavailable'
 import { InviteCard } from '@/components/multiplayer/InviteCard'
 import { MatchCard } from '@/components/multiplayer/MatchCard'
-import { Note } from '@/components/multiplayer/Note'
 import { OnlineBoard } from '@/components/multiplayer/OnlineBoard'
 import { OpponentLeftCard } from '@/components/multiplayer/OpponentLeftCard'
 import { RematchCard } from '@/components/multiplayer/RematchCard'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
-import { outcomeText, REVIEW_DIFFICULTY, reviewPgn } from '@/lib/multiplayer/game/gameScreen'
+import { boardNotice, outcomeText, REVIEW_DIFFICULTY, reviewPgn } from '@/lib/multiplayer/game/gameScreen'
 import { leftGameEnds } from '@/lib/multiplayer/game/leftGame'
 import { useOnlineGame } from '@/lib/multiplayer/game/useOnlineGame'
 import type { GameLink } from '@/lib/multiplayer/link/linkedGame'
-import { GAME_PAUSED_OFFLINE } from '@/lib/multiplayer/notices/offline'
 import { awayTooLong, presenceText as presenceShown } from '@/lib/multiplayer/presence/presence'
 import { useNow } from '@/lib/multiplayer/presence/usePresence'
 import type { GameRecord, MoveEntry } from '@/lib/multiplayer/types'
@@ -98,7 +96,8 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
 
   const seatLabel = view.playerColor === 'w' ? 'White' : view.playerColor === 'b' ? 'Black' : 'Spectator'
   return (
-    <Page>
+    // The screen says itself, above the board, that it is offline: one text at a time, in a place kept for it.
+    <Page offlineLine={false}>
       <h1 className="sr-only">Online game</h1>
       <div className="grid grid-cols-[minmax(0,1fr)] gap-x-6 gap-y-3 lg:grid-cols-[minmax(0,600px)_320px] lg:grid-rows-[auto_auto_1fr] lg:justify-center">
         <OnlineBoard
@@ -109,7 +108,7 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
           selected={selected}
           onSelect={setSelected}
           tryMove={online.tryMove}
-          notice={online.notice?.text}
+          notice={boardNotice(online, view)}
           browsing={browsing}
         />
         <MoveList
@@ -121,7 +120,6 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
           className="mx-auto mt-3 flex w-full max-w-[600px] flex-col gap-3 lg:col-start-2 lg:row-start-1 lg:mt-0 lg:w-80"
           aria-label="Game controls"
         >
-          {online.offline && <Note>{GAME_PAUSED_OFFLINE}</Note>}
           <MatchCard
             game={game}
             seatLabel={seatLabel}

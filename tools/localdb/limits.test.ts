@@ -479,6 +479,19 @@ for (const backend of BACKENDS) {
       expect(received).toBeLessThan(expected / 2)
     })
 
+    it('answers a read and a write that wait for the database longer than the socket timeout: the peer is not the slow one', async () => {
+      const { id } = JSON.parse((await insert({ code: null }, { prefer: 'return=representation' })).body)[0]
+      // Every turn of the database is taken for longer than the socket timeout (and within the statement
+      // limit), as when other peers keep it busy; what is sent meanwhile waits for a turn, then is answered.
+      const holdMs = BOUNDS.socketTimeoutMs * 1.5
+      const holds = Array.from({ length: storage.slots }, () => service.sql(`select pg_sleep(${holdMs / 1000})`))
+      await sleep(100)
+      const read = send(`${rest}?select=id&limit=1`, { headers: anon })
+      const write = send(`${rest}?id=eq.${id}`, { method: 'PATCH', headers: anon, body: '{"white_name":"Waited"}' })
+      await Promise.all(holds)
+      expect([(await read).status, (await write).status]).toEqual([200, 204])
+    })
+
     it('refuses requests past the bound of all peers waiting with 503 and Retry-After, the bystander last of all', async () => {
       // The database is held busy for a moment, so everything sent meanwhile waits.
       const holds = Array.from({ length: storage.slots }, () => service.sql('select pg_sleep(0.5)'))
@@ -600,6 +613,25 @@ describe('the limit settings', () => {
       statementTimeoutMs: 2000,
       maxInsertRows: 1000,
     })
+  })
+
+  it.each([
+    ['LOCALDB_MAX_BODY_BYTES', 'maxBodyBytes'],
+    ['LOCALDB_MAX_INSERT_ROWS', 'maxInsertRows'],
+    ['LOCALDB_MAX_ROWS', 'maxRows'],
+    ['LOCALDB_STATEMENT_TIMEOUT_MS', 'statementTimeoutMs'],
+    ['LOCALDB_MAX_BINDINGS_PER_JOIN', 'maxBindingsPerJoin'],
+    ['LOCALDB_MAX_CHANNELS_PER_SOCKET', 'maxChannelsPerSocket'],
+    ['LOCALDB_MAX_ANSWER_BYTES', 'maxAnswerBytes'],
+    ['LOCALDB_MAX_VALUE_BYTES', 'maxValueBytes'],
+    ['LOCALDB_MAX_DATA_BYTES', 'maxDataBytes'],
+    ['LOCALDB_MAX_WAITING_REQUESTS', 'maxWaitingRequests'],
+    ['LOCALDB_MAX_QUEUED_FRAMES', 'maxQueuedFrames'],
+    ['LOCALDB_MAX_QUEUED_FRAME_BYTES', 'maxQueuedFrameBytes'],
+    ['LOCALDB_MAX_SOCKET_BUFFER_BYTES', 'maxSocketBufferBytes'],
+    ['LOCALDB_SOCKET_TIMEOUT_MS', 'socketTimeoutMs'],
+  ] as const)('reads %s as %s, and no other limit', (name, limit) => {
+    expect(serviceLimits({ [name]: '7' })).toEqual({ ...DEFAULT_LIMITS, [limit]: 7 })
   })
 
   it.each(['0', '-5', '1.5', 'lots'])('refuses %s as a limit at start', (value) => {

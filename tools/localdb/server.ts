@@ -245,7 +245,15 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
       return
     }
     if (url.pathname.startsWith(REST_PREFIX)) {
-      await handleRest(req, res, url, { authenticate, run: (request) => store.run(request), admitWrite, limits, log })
+      // While the request waits for the database and runs there, the peer is not the one that is slow.
+      const onServiceTime = serviceTime(req.socket, limits.socketTimeoutMs)
+      await handleRest(req, res, url, {
+        authenticate,
+        run: (request) => onServiceTime(() => store.run(request)),
+        admitWrite: () => onServiceTime(admitWrite),
+        limits,
+        log,
+      })
     } else if (url.pathname === '/health' || url.pathname === '/') {
       sendJson(res, 200, { status: 'ok', backend: db.kind, sockets: hub.socketCount })
     } else if (req.method === 'OPTIONS') {
@@ -382,4 +390,26 @@ function lockDataDir(dataDir: string, log: (line: string) => void): () => void {
   if (!lock.ok) throw new Error(`the database folder ${dataDir} is in use by process ${lock.holder.pid}`)
   if (lock.tookOverFrom) log(`took over the database folder from process ${lock.tookOverFrom.pid}, which is gone`)
   return lock.release
+}
+
+/** Per socket, the requests of it that the service is working on (several, when the peer pipelines). */
+const inService = new WeakMap<Socket, number>()
+
+/**
+ * Runs the service's own work on a request with the peer's time limit held: the limit cuts a peer that does
+ * not send or read, and time spent waiting for a turn of the database or running there is neither. The limit
+ * starts afresh once the service has done its work on every request of the socket.
+ */
+function serviceTime(socket: Socket, timeoutMs: number) {
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    inService.set(socket, (inService.get(socket) ?? 0) + 1)
+    socket.setTimeout(0)
+    try {
+      return await work()
+    } finally {
+      const left = (inService.get(socket) ?? 1) - 1
+      inService.set(socket, left)
+      if (left === 0 && !socket.destroyed) socket.setTimeout(timeoutMs)
+    }
+  }
 }

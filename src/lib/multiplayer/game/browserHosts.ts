@@ -1,3 +1,4 @@
+import { isOnline } from '@/lib/connection'
 import { keepWaiting, moveToOlderGame, quickMatch, releaseWaiting } from '../lobby/quickMatch'
 import { waitInRoom } from '../lobby/waitingRoom'
 import { adoptPlayerId } from '../seats/identity'
@@ -48,6 +49,6 @@ export function browserHosts(navigate: (destination: OnlineDestination) => void)
       remember: rememberSeat,
     },
     navigate,
-    browserOnline: () => navigator.onLine,
+    onlineNow: isOnline,
   }
 }
