@@ -176,23 +176,24 @@ export function MoveList({ moves, browsing, backLabel = 'Back to the game', clas
           </ol>
         )}
       </div>
-      {/* Always there at one height, so that the line coming and going moves nothing. */}
+      {/* Always there at one height, with room for a second line when the count of new moves needs it, so
+          that the line coming and going moves nothing. */}
       <div
-        className="flex h-8 shrink-0 items-center gap-1 overflow-hidden whitespace-nowrap px-1 text-xs"
+        className="flex h-9 shrink-0 flex-wrap content-center items-center gap-x-1 overflow-hidden px-1 text-xs leading-4"
         data-testid="move-view-line"
       >
         {view && (
           <>
-            <span role="status">{`${viewingLine(shown, total)} — `}</span>
+            <span role="status" className="whitespace-nowrap">{`${viewingLine(shown, total)} — `}</span>
             <button
               type="button"
               onClick={() => viewer.live()}
-              className="rounded px-1 font-medium text-primary underline-offset-2 hover:underline"
+              className="whitespace-nowrap rounded px-1 font-medium text-primary underline-offset-2 hover:underline"
             >
               {backLabel}
             </button>
             {waiting > 0 && (
-              <span className="ml-auto rounded-full bg-sky-500/20 px-1.5 text-[0.7rem] text-sky-200">
+              <span className="ml-auto whitespace-nowrap rounded-full bg-sky-500/20 px-1.5 text-[0.7rem] text-sky-200">
                 {waiting === 1 ? '1 new move' : `${waiting} new moves`}
               </span>
             )}
