@@ -10,7 +10,16 @@ import { LESSONS } from '../src/lib/lessons/lessons'
 import { GAME_OFFLINE, LOBBY_OFFLINE } from '../src/lib/multiplayer/notices/offline'
 import { PUZZLES } from '../src/lib/puzzles/puzzles'
 import { onBoard } from './support/board'
-import { baseUrl, beyondCutRequests, browserSaysOnline, button, hydrated, useBrowser, watch } from './support/browser'
+import {
+  baseUrl,
+  beyondCutRequests,
+  browserSaysOnline,
+  button,
+  hydrated,
+  leaveThroughHeader,
+  useBrowser,
+  watch,
+} from './support/browser'
 import { ROOT } from './support/services'
 
 // A browser with a fresh profile opens the home screen once, online, and waits until the offline cache script
@@ -91,7 +100,7 @@ describe('a fresh profile after one visit to the home screen', () => {
         .map((entry) => `/${relative(client, join(entry.parentPath, entry.name))}`)
       const hostFiles = ['/_headers', '/.assetsignore', '/sw.js']
       expect([...list.hashed, ...list.files].sort()).toEqual(built.filter((path) => !hostFiles.includes(path)).sort())
-      const screens = ['/', '/play', '/game', '/puzzles', '/lessons', '/multiplayer']
+      const screens = ['/', '/play', '/game', '/puzzles', '/lessons', '/multiplayer', '/games']
       expect([...list.documents].sort()).toEqual(
         [...screens, ...LESSONS.map((lesson) => `/lessons/${lesson.slug}`)].sort(),
       )
@@ -131,7 +140,7 @@ describe('a fresh profile after one visit to the home screen', () => {
       expect(look.rule).toBe('solid')
       await expect.poll(() => offlineLine(page).isVisible()).toBe(true)
       // A link of the header bar works inside the page: the scripts run.
-      await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Puzzles', exact: true }).click()
+      await leaveThroughHeader(page, 'Puzzles')
       await expect.poll(() => new URL(page.url()).pathname).toBe('/puzzles')
       await expect.poll(() => page.getByText('Puzzle 1 / 30').isVisible()).toBe(true)
       expect(beyondCutRequests(problems)).toEqual([])

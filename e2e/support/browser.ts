@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
-import { afterAll, beforeAll, inject } from 'vitest'
+import { afterAll, beforeAll, expect, inject } from 'vitest'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium'
 
 export const baseUrl = (): string => inject('baseUrl')
@@ -99,3 +99,22 @@ export async function hydrated(page: Page): Promise<void> {
 
 /** The button named exactly `name`. */
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
+
+/**
+ * Follows the header bar's link `name`, pressing it the second time when a running game asks for it ("Leave
+ * game?"), until the page is at the link's address.
+ */
+export async function leaveThroughHeader(page: Page, name: string): Promise<void> {
+  const nav = page.getByRole('navigation', { name: 'Main' })
+  const link = nav.getByRole('link', { name, exact: true })
+  const to = new URL((await link.getAttribute('href')) ?? '/', page.url()).pathname
+  await link.click()
+  const asking = nav.getByRole('link', { name: 'Leave game?', exact: true })
+  const arrived = () => new URL(page.url()).pathname === to
+  await expect
+    .poll(async () => {
+      if (!arrived() && (await asking.isVisible())) await asking.click()
+      return arrived()
+    })
+    .toBe(true)
+}

@@ -1,7 +1,8 @@
 import { createFileRoute, Link } from '@tanstack/react-router'
 import type { Square } from 'chess.js'
-import { useState } from 'react'
+import { useEffect, useState } from 'react'
 import { GameReview } from '@/components/game/GameReview'
+import { MoveList, useMoveBrowsing } from '@/components/moveList/MoveList'
 import { ActionsCard } from '@/components/multiplayer/ActionsCard'
 import { GameLoading, GameUnavailable } from '@/components/multiplayer/GameUnavailable'
 import { InviteCard } from '@/components/multiplayer/InviteCard'
@@ -17,7 +18,9 @@ import { useOnlineGame } from '@/lib/multiplayer/game/useOnlineGame'
 import type { GameLink } from '@/lib/multiplayer/link/linkedGame'
 import { awayTooLong, presenceText as presenceShown } from '@/lib/multiplayer/presence/presence'
 import { useNow } from '@/lib/multiplayer/presence/usePresence'
-import type { GameRecord } from '@/lib/multiplayer/types'
+import type { GameRecord, MoveEntry } from '@/lib/multiplayer/types'
+import { onlineGameRecord, onlinePastGameId } from '@/lib/pastGames/onlineGame'
+import { pastGamesStore } from '@/lib/pastGames/pastGames'
 
 /**
  * The game as the first answer draws it: read by the server for a link that is opened, none in the browser,
@@ -70,10 +73,20 @@ function MultiplayerGame() {
   return <GameScreen key={gameId} gameId={gameId} first={game} />
 }
 
+const NO_MOVES: readonly MoveEntry[] = []
+
 function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | null }) {
   const online = useOnlineGame(gameId, first)
   const { game, view, error } = online
   const [selected, setSelected] = useState<Square | null>(null)
+  const browsing = useMoveBrowsing(game?.moves ?? NO_MOVES)
+  const seated = view?.playerColor ?? null
+  // A finished game this browser sat in joins "Your games", once (a later copy would drop its review).
+  useEffect(() => {
+    if (game?.status !== 'finished' || !seated) return
+    const record = onlineGameRecord(game, seated, Date.now())
+    if (record && !pastGamesStore.getSnapshot().some((kept) => kept.id === record.id)) pastGamesStore.record(record)
+  }, [game, seated])
   const opponent = online.opponent
   const now = useNow(opponent?.presence.kind === 'away')
   if (error) return <GameUnavailable error={error} />
@@ -86,7 +99,7 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
     // The screen says itself, above the board, that it is offline: one text at a time, in a place kept for it.
     <Page offlineLine={false}>
       <h1 className="sr-only">Online game</h1>
-      <div className="grid gap-6 lg:grid-cols-[minmax(0,600px)_320px] lg:justify-center">
+      <div className="grid grid-cols-[minmax(0,1fr)] gap-x-6 gap-y-3 lg:grid-cols-[minmax(0,600px)_320px] lg:grid-rows-[auto_auto_1fr] lg:justify-center">
         <OnlineBoard
           game={game}
           view={view}
@@ -96,9 +109,17 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
           onSelect={setSelected}
           tryMove={online.tryMove}
           notice={boardNotice(online, view)}
+          browsing={browsing}
         />
-
-        <aside className="mx-auto flex w-full max-w-[600px] flex-col gap-3 lg:w-80" aria-label="Game controls">
+        <MoveList
+          moves={game.moves ?? NO_MOVES}
+          browsing={browsing}
+          className="mx-auto w-full max-w-[600px] lg:col-start-2 lg:row-start-2 lg:w-80"
+        />
+        <aside
+          className="mx-auto mt-3 flex w-full max-w-[600px] flex-col gap-3 lg:col-start-2 lg:row-start-1 lg:mt-0 lg:w-80"
+          aria-label="Game controls"
+        >
           <MatchCard
             game={game}
             seatLabel={seatLabel}
@@ -131,6 +152,7 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
               playerColor={view.playerColor}
               difficulty={REVIEW_DIFFICULTY}
               result={outcomeText(game)}
+              onReviewed={(text) => pastGamesStore.addReview(onlinePastGameId(game.id), text)}
             />
           )}
           <Button asChild variant="outline" className="w-full">

@@ -1,4 +1,4 @@
-import { createFileRoute, useNavigate } from '@tanstack/react-router'
+import { createFileRoute, Link, useNavigate } from '@tanstack/react-router'
 import { type FormEvent, useEffect, useRef, useState } from 'react'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
@@ -150,6 +150,12 @@ function MultiplayerLobby() {
             {error}
           </p>
         )}
+        <Link
+          to="/games"
+          className="self-center rounded-sm text-muted-foreground text-sm underline-offset-4 hover:text-foreground hover:underline"
+        >
+          Your games
+        </Link>
       </div>
     </Page>
   )

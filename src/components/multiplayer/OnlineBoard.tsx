@@ -1,6 +1,7 @@
 import type { Square } from 'chess.js'
 import { useMemo } from 'react'
 import { ChessBoard } from '@/components/ChessBoard'
+import type { MoveBrowsing } from '@/components/moveList/MoveList'
 import { afterMoveStyles, layerSquareStyles } from '@/lib/board/moveMarkers'
 import {
   type BoardNotice,
@@ -25,6 +26,8 @@ export interface OnlineBoardProps {
   tryMove: (from: string, to: string) => boolean
   /** The one thing said above the board (the last action's failure, the page offline, a check). */
   notice: BoardNotice
+  /** The move list's choice of position: an earlier one is shown read-only. */
+  browsing?: Pick<MoveBrowsing, 'viewed' | 'viewedStyles' | 'guard'>
 }
 
 /** The board column: the turn banner, the place of the board's notice and the board, with click-to-move's selection. */
@@ -37,6 +40,7 @@ export function OnlineBoard({
   onSelect: setSelected,
   tryMove,
   notice,
+  browsing,
 }: OnlineBoardProps) {
   const squareStyles = useMemo(
     () => layerSquareStyles(afterMoveStyles(view.position, game.moves?.at(-1)), gameSquareStyles(view, selected)),
@@ -60,22 +64,27 @@ export function OnlineBoard({
     else if (outcome.kind === 'move') move(outcome.from, outcome.to)
   }
 
+  const live = {
+    onDrop,
+    onSquareClick,
+    onDragStart: (square: string) => {
+      const outcome = clickOutcome(view, null, square)
+      if (outcome.kind === 'select') setSelected(outcome.selected)
+    },
+  }
+  const board = browsing ? browsing.guard(live) : live
+
   return (
-    <div className="mx-auto flex w-full max-w-[600px] flex-col gap-3">
+    <div className="mx-auto flex w-full max-w-[600px] flex-col gap-3 lg:row-span-3">
       <TurnBanner banner={view.banner} />
       <BoardNoticeSlot notice={notice} />
       <ChessBoard
         id="mp-board"
-        position={view.position.fen()}
+        position={browsing?.viewed?.fen ?? view.position.fen()}
         orientation={view.orientation}
-        allowDragging={view.isMyTurn}
-        onDrop={onDrop}
-        onSquareClick={onSquareClick}
-        onDragStart={(square) => {
-          const outcome = clickOutcome(view, null, square)
-          if (outcome.kind === 'select') setSelected(outcome.selected)
-        }}
-        squareStyles={squareStyles}
+        allowDragging={view.isMyTurn || Boolean(browsing?.viewed)}
+        {...board}
+        squareStyles={browsing?.viewed ? browsing.viewedStyles : squareStyles}
         label={view.isSpectator ? 'Chess board, watching' : `Chess board, you play ${seatLabel}`}
       />
     </div>
