@@ -1,4 +1,4 @@
-import type { ChangeEvent } from '../protocol/realtime'
+import type { ChangeEvent } from '../protocol/changeTypes'
 import type { Catalog } from './catalog'
 import type { Database } from './driver'
 import { CHANGES_CHANNEL } from './schema'

@@ -1,5 +1,5 @@
+import type { ChangeEvent } from './changeTypes'
 import { bindingMatches, comparable, type FanoutBinding } from './fanout'
-import type { ChangeEvent } from './realtime'
 
 /** How long after a start the changes are kept for subscribers that come back. */
 export const REPLAY_WINDOW_MS = 20_000
