@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { OUTBOX_MAX_ROWS, OUTBOX_PRUNE_SQL } from './db/changes'
 import { type TurnEvent, turnEvents } from './db/turns'
 import { DEFAULT_LIMITS, type ServiceLimits, serviceLimits } from './protocol/limits'
 import { originCheck } from './protocol/origins'
@@ -546,32 +547,143 @@ for (const backend of BACKENDS) {
       await reader.removeAllChannels()
     })
 
-    it('refuses writes once the stored data is past its size limit, and goes on serving reads', async () => {
+    it.each([
+      ['a recent position keeps what it has not delivered and its holes', 'now()', ['hole', 'young']],
+      [
+        'a position from before the replay window keeps nothing but the young',
+        "now() - interval '5 minutes'",
+        ['young'],
+      ],
+    ])('keeps the outbox only while a feed may need it: %s', async (_case, positionWritten, kept) => {
+      await service.sql('delete from _localdb.changes')
+      await service.sql("update _localdb.feed_cursors set updated_at = now() - interval '1 hour'")
+      const ids: Record<string, number> = {}
+      for (const [name, age] of [
+        ['old', '5 minutes'],
+        ['delivered', '1 minute'],
+        ['hole', '1 minute'],
+        ['young', '0 seconds'],
+      ]) {
+        const [row] = await service.sql<{ id: number }>(
+          `insert into _localdb.changes (created_at, schema_name, table_name, op, record)
+           values (now() - interval '${age}', 'public', 'games', 'INSERT', '{}') returning id::int`,
+        )
+        ids[name] = row.id
+      }
+      await service.sql(
+        `insert into _localdb.feed_cursors (slot, last_id, holes, updated_at) values ('test', $1, $2::text::bigint[], ${positionWritten})
+         on conflict (slot) do update set last_id = excluded.last_id, holes = excluded.holes, updated_at = excluded.updated_at`,
+        [ids.young, `{${ids.hole}}`],
+      )
+      await service.sql(OUTBOX_PRUNE_SQL)
+      const left = await service.sql<{ id: number }>('select id::int from _localdb.changes order by id')
+      expect(left.map((row) => Object.keys(ids).find((name) => ids[name] === row.id))).toEqual(kept)
+      await service.sql("delete from _localdb.feed_cursors where slot = 'test'")
+    })
+
+    it('keeps at most so many changes in the outbox, however young and needed', async () => {
+      await service.sql('delete from _localdb.changes')
+      await service.sql(
+        `insert into _localdb.changes (schema_name, table_name, op, record)
+         select 'public', 'games', 'INSERT', '{}' from generate_series(1, ${OUTBOX_MAX_ROWS + 10})`,
+      )
+      await service.sql(OUTBOX_PRUNE_SQL)
+      expect(await service.sql('select count(*)::int as n from _localdb.changes')).toEqual([{ n: OUTBOX_MAX_ROWS }])
+      await service.sql('delete from _localdb.changes')
+    })
+
+    it('keeps the last of the data limit for small writes: bulky ones are refused first, then all, and reads go on', async () => {
+      const reserve = 512 * 1024
       const limit = (await service.dataBytes()) + (1 << 20)
       await service.stop()
-      ;({ service, rest, anon } = await serve(storage, { ...BOUNDS, maxDataBytes: limit }))
-      let refused: Answer | undefined
+      ;({ service, rest, anon } = await serve(storage, { ...BOUNDS, maxDataBytes: limit, dataReserveBytes: reserve }))
+      expect((await insert({ code: 'RESRV1' })).status).toBe(201)
       // Rows that do not compress, paced so that the size is measured between them.
-      for (let n = 0; n < 200 && !refused; n++) {
-        const answer = await insert({ code: null, black_name: randomBytes(45_000).toString('base64') })
-        if (answer.status !== 201) refused = answer
-        else await sleep(20)
+      const fill = async (bytes: number) => {
+        for (let n = 0; n < 400; n++) {
+          const answer = await insert({ code: null, black_name: randomBytes(bytes).toString('base64') })
+          if (answer.status !== 201) return answer
+          await sleep(20)
+        }
+        return undefined
       }
-      expect(refused?.status).toBe(507)
-      expect(JSON.parse(refused?.body ?? '{}')).toEqual({
+      const bulky = await fill(45_000)
+      expect(bulky?.status).toBe(507)
+      expect(JSON.parse(bulky?.body ?? '{}')).toEqual({
+        ...errorShape,
+        code: '53100',
+        message: `The local database is nearly full: past ${limit - reserve} bytes of data only small writes are taken`,
+      })
+      expect(await service.dataBytes()).toBeGreaterThan(limit - reserve - 64 * 1024)
+      // A move still goes in.
+      const move = await send(`${rest}?code=eq.RESRV1`, { method: 'PATCH', headers: anon, body: '{"status":"active"}' })
+      expect(move.status).toBe(204)
+      const small = await fill(6_000)
+      expect(small?.status).toBe(507)
+      expect(JSON.parse(small?.body ?? '{}')).toEqual({
         ...errorShape,
         code: '53100',
         message: `The local database is full: its data is past ${limit} bytes, so writes are refused`,
       })
-      expect(await service.dataBytes()).toBeGreaterThan(limit)
-      const update = await send(`${rest}?code=eq.STALL1`, {
-        method: 'PATCH',
-        headers: anon,
-        body: '{"status":"active"}',
+      expect(await service.dataBytes()).toBeGreaterThan(limit - 16 * 1024)
+      const read = await send(`${rest}?select=code,status&code=eq.RESRV1`, { headers: anon })
+      expect([read.status, JSON.parse(read.body)]).toEqual([200, [{ code: 'RESRV1', status: 'active' }]])
+      // Deleting rows gives the space back at once: the limit counts live rows only.
+      await service.sql('delete from public.games where code is null and black_name is not null')
+      await until(async () => (await insert({ code: 'AFTER1' })).status === 201, 10_000)
+    })
+
+    it('counts live rows only: rewriting the same rows over and over is never refused as data', async () => {
+      const limit = (await service.dataBytes()) + (8 << 20)
+      await service.stop()
+      ;({ service, rest, anon } = await serve(storage, {
+        ...BOUNDS,
+        maxDataBytes: limit,
+        dataReserveBytes: 256 * 1024,
+        maxWriteBytesPerMinute: 1 << 30,
+      }))
+      expect((await insert({ code: 'REWRT1' })).status).toBe(201)
+      const before = await service.diskBytes()
+      // About 32 MB of row versions and outbox copies, four times the room the limit leaves.
+      for (let n = 0; n < 400; n++) {
+        const answer = await send(`${rest}?code=eq.REWRT1`, {
+          method: 'PATCH',
+          headers: anon,
+          body: JSON.stringify({ black_name: randomBytes(30_000).toString('base64') }),
+        })
+        expect([n, answer.status, answer.body]).toEqual([n, 204, ''])
+      }
+      expect(await service.dataBytes()).toBeLessThan(limit)
+      expect(await service.diskBytes()).toBeGreaterThan(before)
+    })
+
+    it("refuses bulky writes of a peer past its budget of the minute with 429 and Retry-After, and takes its moves and other peers' writes", async () => {
+      const budget = 300 * 1024
+      await service.stop()
+      ;({ service, rest, anon } = await serve(storage, { ...BOUNDS, maxWriteBytesPerMinute: budget }))
+      const bulky = (from: string) =>
+        send(rest, {
+          method: 'POST',
+          headers: anon,
+          body: JSON.stringify({ black_name: randomBytes(40_000).toString('base64') }),
+          from,
+        })
+      const answers: Answer[] = []
+      for (let n = 0; n < 8; n++) answers.push(await bulky('127.0.0.21'))
+      // 300 kB of budget take five bodies of about 53 kB; the sixth waits for the budget to fill again.
+      expect(answers.map((answer) => answer.status)).toEqual([201, 201, 201, 201, 201, 429, 429, 429])
+      const refused = answers[5]
+      expect(JSON.parse(refused.body)).toEqual({
+        ...errorShape,
+        code: '53400',
+        message: `Too much written by this client: at most ${budget} bytes a minute`,
       })
-      expect(update.status).toBe(507)
-      const read = await send(`${rest}?select=code&code=eq.STALL1`, { headers: anon })
-      expect([read.status, JSON.parse(read.body)]).toEqual([200, [{ code: 'STALL1' }]])
+      const wait = Number(refused.headers['retry-after'])
+      expect(wait).toBeGreaterThanOrEqual(1)
+      expect(wait).toBeLessThanOrEqual(60)
+      const move = await send(rest, { method: 'POST', headers: anon, body: '{"code":"BUDGT1"}', from: '127.0.0.21' })
+      expect(move.status).toBe(201)
+      expect((await bulky('127.0.0.22')).status).toBe(201)
     })
   })
 }
@@ -594,6 +706,8 @@ describe('the limit settings', () => {
       maxQueuedFrameBytes: 4194304,
       maxSocketBufferBytes: 8388608,
       socketTimeoutMs: 30000,
+      maxWriteBytesPerMinute: 67108864,
+      dataReserveBytes: 67108864,
     })
     expect(serviceLimits({ LOCALDB_MAX_ROWS: '50', LOCALDB_STATEMENT_TIMEOUT_MS: '2000' })).toMatchObject({
       maxRows: 50,

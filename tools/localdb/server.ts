@@ -6,18 +6,26 @@ import { fileURLToPath } from 'node:url'
 import { WebSocketServer } from 'ws'
 import { Catalog, EXPOSED_SCHEMA } from './db/catalog'
 import { ChangeFeed } from './db/changes'
-import { DataSizeGuard } from './db/dataSize'
+import { DataSizeGuard, liveDataBytes } from './db/dataSize'
 import type { Database } from './db/driver'
 import { prepareDatabase, readMigrations, syncCaptureTriggers } from './db/schema'
 import { Store } from './db/store'
 import { verifyJwt } from './jwt'
 import { acquireLock } from './lockFile'
 import { RestError } from './protocol/errors'
-import { dataFull, type ServiceLimits, serviceLimits } from './protocol/limits'
+import {
+  dataFull,
+  dataNearlyFull,
+  type ServiceLimits,
+  SMALL_WRITE_BYTES,
+  serviceLimits,
+  writeBudgetSpent,
+} from './protocol/limits'
 import { originCheck } from './protocol/origins'
 import { type Claims, DEFAULT_REALTIME_LIMITS, RealtimeHub, type RealtimeLimits } from './protocol/realtime'
 import { ReplayBuffer } from './protocol/replay'
 import { CORS_HEADERS, handleRest, REST_PREFIX, sendError, sendJson } from './protocol/rest'
+import { WriteBudget } from './protocol/writeBudget'
 import { API_ROLES, type ApiRole, DEFAULT_DATA_DIR, localServiceSettings } from './settings'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
@@ -67,8 +75,10 @@ export interface LocalDb {
   appliedMigrations: string[]
   /** Runs SQL as the service's own database user, outside the API (tools and tests). */
   sql<Row = Record<string, unknown>>(text: string, params?: unknown[]): Promise<Row[]>
-  /** Bytes the stored data takes now, as the size limit measures it. */
+  /** Bytes of live data now, as the size limit measures it (not dead row versions, the log or the outbox). */
   dataBytes(): Promise<number>
+  /** Bytes the database takes on disk: the embedded engine's folder, or the server's database. */
+  diskBytes(): Promise<number>
   /** Stops taking requests and finishes those in flight; the change feed goes on until stop(). */
   quiesce(): Promise<void>
   /** Stops taking requests, finishes those in flight, delivers pending changes, closes sockets and the database. */
@@ -125,9 +135,14 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
   const catalog = new Catalog(db, () => syncCaptureTriggers(db))
   await catalog.reload()
   const store = new Store(db, catalog, limits)
-  const dataSize = new DataSizeGuard(() => db.dataBytes(), limits.maxDataBytes, log)
-  const admitWrite = async () => {
-    if (await dataSize.full()) throw dataFull(limits)
+  const dataBytes = () => liveDataBytes(db)
+  const dataSize = new DataSizeGuard(dataBytes, limits.maxDataBytes, limits.dataReserveBytes, log)
+  const writeBudget = new WriteBudget(limits.maxWriteBytesPerMinute, SMALL_WRITE_BYTES)
+  const admitWrite = async (bodyBytes: number, asker: string | undefined) => {
+    const small = bodyBytes <= SMALL_WRITE_BYTES
+    const budget = writeBudget.take(asker ?? '', bodyBytes)
+    if (!budget.ok) throw writeBudgetSpent(limits, budget.retryAfterSeconds)
+    if ((await dataSize.admit(bodyBytes, small)) === 'full') throw small ? dataFull(limits) : dataNearlyFull(limits)
   }
 
   const verifyToken = (token: string): { ok: true; claims: Claims } | { ok: false; reason: string } => {
@@ -355,7 +370,8 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
     backend: db.kind,
     appliedMigrations,
     sql: async (text, params) => (await db.query(text, params)).rows as never[],
-    dataBytes: () => db.dataBytes(),
+    dataBytes,
+    diskBytes: () => db.diskBytes(),
     quiesce,
     stop,
   }

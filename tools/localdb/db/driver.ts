@@ -59,7 +59,7 @@ export interface Database extends Connection {
    */
   listen(channel: string, onNotify: (payload: string) => void, onListening: () => void): Promise<void>
   /** Bytes the stored data takes: the embedded engine's folder, or the server's database. */
-  dataBytes(): Promise<number>
+  diskBytes(): Promise<number>
   close(): Promise<void>
 }
 

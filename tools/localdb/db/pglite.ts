@@ -173,6 +173,11 @@ export interface EngineFiles {
 
 const CHECKPOINT_EVERY_MS = 2000
 const CHECKPOINT_UNDER_WRITES_MS = 5000
+/**
+ * The embedded engine runs no autovacuum: after writes the service vacuums itself this often, so the
+ * space of dead row versions (rewritten rows, the pruned outbox) is used again rather than added to.
+ */
+const VACUUM_AFTER_WRITES_MS = 30_000
 /** Checkpoints take turns as a flow of their own, so that their cost is not counted against the feed's reads. */
 const CHECKPOINTER = '\0checkpoint'
 
@@ -286,12 +291,28 @@ export async function openPglite(
   // Writes that never pause would keep that replay growing: past a while of them, a checkpoint takes
   // its turn (as the service's own work, between the requests of others) all the same.
   let written = false
+  let writtenSinceVacuum = false
   let checkpointedAt = performance.now()
+  let vacuumedAt = performance.now()
   const checkpoints = setInterval(() => {
     if (!written || (turns.busy && performance.now() - checkpointedAt < CHECKPOINT_UNDER_WRITES_MS)) return
     written = false
+    writtenSinceVacuum = true
     checkpointedAt = performance.now()
-    exclusive(() => exec('checkpoint'), CHECKPOINTER, true).catch(() => undefined)
+    const vacuum = writtenSinceVacuum && performance.now() - vacuumedAt >= VACUUM_AFTER_WRITES_MS
+    if (vacuum) {
+      writtenSinceVacuum = false
+      vacuumedAt = performance.now()
+    }
+    // The checkpoint after the vacuum also lets go of the log the vacuum wrote.
+    exclusive(
+      async () => {
+        if (vacuum) await exec('vacuum')
+        await exec('checkpoint')
+      },
+      CHECKPOINTER,
+      true,
+    ).catch((error: Error) => log(`embedded database upkeep: ${error.message}`))
   }, CHECKPOINT_EVERY_MS)
   checkpoints.unref()
 
@@ -351,7 +372,7 @@ export async function openPglite(
       await exclusive(() => engine.send({ op: 'listen', channel }))
       onListening()
     },
-    dataBytes: () => folderBytes(folder),
+    diskBytes: () => folderBytes(folder),
     close: async () => {
       clearInterval(checkpoints)
       const release = await turns.take()

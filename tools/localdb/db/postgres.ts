@@ -186,7 +186,7 @@ export async function openPostgres(
     batch: (statements, keep, batchOptions: TransactionOptions = {}) =>
       admitted(() => batch(statements, keep), batchOptions.asker),
     listen,
-    dataBytes: () =>
+    diskBytes: () =>
       admitted(async () => {
         const { rows } = await pool.query<{ bytes: string }>(
           'select pg_database_size(current_database())::text as bytes',

@@ -37,7 +37,14 @@ export interface ServiceLimits {
   maxSocketBufferBytes: number
   /** A connection whose peer neither sends nor reads for this long is cut. */
   socketTimeoutMs: number
+  /** Bytes of written bodies one peer may send per minute; past it a bulky write gets 429 with Retry-After. */
+  maxWriteBytesPerMinute: number
+  /** The last bytes below the data limit, kept for small writes: bulky ones are refused past the limit less this. */
+  dataReserveBytes: number
 }
+
+/** A write whose body is at most this large (a move with a long game's list, a stamp) is a small one. */
+export const SMALL_WRITE_BYTES = 16 * 1024
 
 export const DEFAULT_LIMITS: ServiceLimits = {
   maxBodyBytes: 1 << 20,
@@ -54,6 +61,8 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   maxQueuedFrameBytes: 4 << 20,
   maxSocketBufferBytes: 8 << 20,
   socketTimeoutMs: 30_000,
+  maxWriteBytesPerMinute: 64 << 20,
+  dataReserveBytes: 64 << 20,
 }
 
 /** The variable that sets each limit. */
@@ -72,6 +81,8 @@ export const LIMIT_VARIABLES: Record<keyof ServiceLimits, string> = {
   maxQueuedFrameBytes: 'LOCALDB_MAX_QUEUED_FRAME_BYTES',
   maxSocketBufferBytes: 'LOCALDB_MAX_SOCKET_BUFFER_BYTES',
   socketTimeoutMs: 'LOCALDB_SOCKET_TIMEOUT_MS',
+  maxWriteBytesPerMinute: 'LOCALDB_MAX_WRITE_BYTES_PER_MINUTE',
+  dataReserveBytes: 'LOCALDB_DATA_RESERVE_BYTES',
 }
 
 /** The limits from the environment; a variable that is not a positive integer is an error at start. */
@@ -98,7 +109,33 @@ export function dataFull(limits: Pick<ServiceLimits, 'maxDataBytes'>): RestError
     '53100',
     `The local database is full: its data is past ${limits.maxDataBytes} bytes, so writes are refused`,
     'Reads are served as before',
-    'Free space in the database, or raise LOCALDB_MAX_DATA_BYTES and restart the service',
+    'Delete rows that are no longer needed, or raise LOCALDB_MAX_DATA_BYTES and restart the service',
+  )
+}
+
+/** The refusal of a bulky write once the data has reached the reserve kept for small writes. */
+export function dataNearlyFull(limits: Pick<ServiceLimits, 'maxDataBytes' | 'dataReserveBytes'>): RestError {
+  return new RestError(
+    507,
+    '53100',
+    `The local database is nearly full: past ${Math.max(0, limits.maxDataBytes - limits.dataReserveBytes)} bytes of data only small writes are taken`,
+    `Writes of at most ${SMALL_WRITE_BYTES} bytes are taken up to ${limits.maxDataBytes} bytes`,
+    'Delete rows that are no longer needed, or raise LOCALDB_MAX_DATA_BYTES and restart the service',
+  )
+}
+
+/** The refusal of a bulky write from a peer that has written its budget of the last minute. */
+export function writeBudgetSpent(
+  limits: Pick<ServiceLimits, 'maxWriteBytesPerMinute'>,
+  retryAfterSeconds: number,
+): RestError {
+  return new RestError(
+    429,
+    '53400',
+    `Too much written by this client: at most ${limits.maxWriteBytesPerMinute} bytes a minute`,
+    `Writes of at most ${SMALL_WRITE_BYTES} bytes are still taken`,
+    `Try again in ${retryAfterSeconds} s`,
+    { 'Retry-After': String(retryAfterSeconds) },
   )
 }
 

@@ -37,8 +37,11 @@ export interface RestDeps {
   /** Checks the request's keys and names the role it acts as, or refuses with a RestError. */
   authenticate(apiKey: string | undefined, bearer: string | undefined): Caller
   run(request: RestRequest): Promise<RestResult>
-  /** Refuses a write (with a RestError) while the stored data is past its size limit. */
-  admitWrite?(): Promise<void>
+  /**
+   * Refuses a write (with a RestError) whose body of `bodyBytes` does not fit: the peer's write budget
+   * spent, or the stored data near its size limit.
+   */
+  admitWrite?(bodyBytes: number, asker: string | undefined): Promise<void>
   limits: ServiceLimits
   /** Where a failure of the service itself is told, since its answer says no more than that it failed. */
   log?(line: string): void
@@ -92,10 +95,12 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
     const prefer = parsePrefer(header(req, 'prefer'))
     if (prefer.upsert) throw new RestError(400, 'PGRST100', 'Upsert is not supported by the local database service')
     const singular = wantsObject(header(req, 'accept'))
-    const body = operation === 'insert' || operation === 'update' ? await readJsonBody(req, deps.limits) : undefined
+    const read = operation === 'insert' || operation === 'update' ? await readJsonBody(req, deps.limits) : undefined
+    const body = read?.json
     if (operation === 'insert') checkInsertRows(body, deps.limits)
     if (body !== undefined) checkValueSizes(body, deps.limits)
-    if (operation !== 'select') await deps.admitWrite?.()
+    // A delete only gives space back: it is taken however full the data is.
+    if (read) await deps.admitWrite?.(read.bytes, req.socket.remoteAddress)
 
     const result = await deps.run({
       operation,
@@ -228,7 +233,7 @@ function bearer(req: IncomingMessage): string | undefined {
   return match?.[1]
 }
 
-async function readJsonBody(req: IncomingMessage, limits: ServiceLimits): Promise<unknown> {
+async function readJsonBody(req: IncomingMessage, limits: ServiceLimits): Promise<{ json: unknown; bytes: number }> {
   const declared = Number(req.headers['content-length'] ?? 0)
   if (declared > limits.maxBodyBytes) throw bodyTooLarge(limits)
   const chunks: Buffer[] = []
@@ -240,7 +245,7 @@ async function readJsonBody(req: IncomingMessage, limits: ServiceLimits): Promis
   }
   const text = Buffer.concat(chunks).toString('utf8')
   try {
-    return JSON.parse(text) as unknown
+    return { json: JSON.parse(text) as unknown, bytes: size }
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json')
   }
