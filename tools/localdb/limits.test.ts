@@ -39,6 +39,8 @@ const BOUNDS = {
   maxAnswerBytes: 512 * 1024,
   maxValueBytes: 128 * 1024,
   maxWaitingRequests: 4,
+  // The fixed bound alone: how the bound follows the database's pace is tested on its own below.
+  maxQueueWaitMs: 1,
   maxQueuedFrames: 5,
   maxQueuedFrameBytes: 8 * 1024,
   // Large: a subscriber that does not read is dropped by the stall, not by its buffer's size.
@@ -547,6 +549,44 @@ for (const backend of BACKENDS) {
       await reader.removeAllChannels()
     })
 
+    it('serves a burst of screens opening at once while the database keeps pace, past the fixed count', async () => {
+      await service.stop()
+      ;({ service, rest, anon } = await serve(storage, { ...BOUNDS, maxQueueWaitMs: 2000 }))
+      const read = (from: string) => send(`${rest}?select=id&limit=1`, { headers: anon, from })
+      // The service learns how quickly the database serves.
+      for (let n = 0; n < 200; n++) expect((await read('127.0.0.40')).status).toBe(200)
+      // Sixty first reads from thirty addresses at once: fifteen times the fixed count of waiting requests.
+      const answers = await Promise.all(Array.from({ length: 60 }, (_, n) => read(`127.0.0.${100 + (n % 30)}`)))
+      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200))
+    })
+
+    it("writes the app's move after the waiting room refused it, once the database is free again", async () => {
+      await service.stop()
+      // Connections kept as long as by default: the retry comes a second later, on the same one.
+      ;({ service, rest, anon } = await serve(storage, { ...BOUNDS, maxWaitingRequests: 1, socketTimeoutMs: 30_000 }))
+      const { createSupabaseClient } = await import('../../src/lib/multiplayer/client')
+      const app = createSupabaseClient({ url: service.url, anonKey: service.anonKey, transport: WebSocket })
+      const plain = makeClient(service.url, service.anonKey)
+      expect((await insert({ code: 'RETRY1' })).status).toBe(201)
+      // The database is held for a moment, so that everything sent meanwhile waits, and most are refused.
+      const holds = Array.from({ length: storage.slots }, () => service.sql('select pg_sleep(1.2)'))
+      await sleep(100)
+      const move = (client: typeof plain, n: number) =>
+        client
+          .from('games')
+          .update({ white_name: `move ${n}` })
+          .eq('code', 'RETRY1')
+      const [appMoves, plainMoves] = await Promise.all([
+        Promise.all(Array.from({ length: 4 }, (_, n) => move(app as never, n))),
+        Promise.all(Array.from({ length: 4 }, (_, n) => move(plain, n + 4))),
+      ])
+      await Promise.all(holds)
+      expect(appMoves.map((answer) => answer.status)).toEqual([204, 204, 204, 204])
+      expect(plainMoves.filter((answer) => answer.status === 503).length).toBeGreaterThan(0)
+      await app.removeAllChannels()
+      await plain.removeAllChannels()
+    })
+
     it.each([
       ['a recent position keeps what it has not delivered and its holes', 'now()', ['hole', 'young']],
       [
@@ -708,6 +748,7 @@ describe('the limit settings', () => {
       socketTimeoutMs: 30000,
       maxWriteBytesPerMinute: 67108864,
       dataReserveBytes: 67108864,
+      maxQueueWaitMs: 2000,
     })
     expect(serviceLimits({ LOCALDB_MAX_ROWS: '50', LOCALDB_STATEMENT_TIMEOUT_MS: '2000' })).toMatchObject({
       maxRows: 50,

@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import type { GameRow as GameRecord, MoveEntry } from '../../src/lib/multiplayer/types'
+import { retryAfterFetch } from '../../src/lib/retryAfterFetch.ts'
 import { followGameUpdates, makeClient, sleep } from './testing/clients'
 
 // One process of players for the time-bounded load run (`load-timed.ts` forks several): two real
@@ -23,8 +24,10 @@ export interface PlayerReport {
   duplicates: number
   outOfOrder: number
   writeRetries: number
-  /** Write failures by status and code. */
+  /** Write failures by status and code, as the app sees them (after its own tries again). */
   failures: Record<string, number>
+  /** Refusals with Retry-After that the app's client tried again, by status: absorbed unless also a failure. */
+  absorbed: Record<string, number>
   /** Highest acknowledged move per game. */
   acked: Record<string, number>
   subscribeFailures: number
@@ -64,6 +67,7 @@ const report: PlayerReport = {
   outOfOrder: 0,
   writeRetries: 0,
   failures: {},
+  absorbed: {},
   acked: {},
   subscribeFailures: 0,
 }
@@ -153,9 +157,16 @@ async function play(game: Game, endAt: number, waitMs: number): Promise<void> {
   await Promise.all([waitForMove(game, white, game.acked, waitMs), waitForMove(game, black, game.acked, waitMs)])
 }
 
+const appFetch = retryAfterFetch(undefined, {
+  onRetry: (status) => {
+    report.absorbed[status] = (report.absorbed[status] ?? 0) + 1
+  },
+})
+
 async function main(setup: PlayerSetup): Promise<void> {
   const makePlayer = (side: Player['side']): Player => ({
-    client: makeClient(setup.url, setup.anonKey),
+    // The app's own retry of a refusal with Retry-After, so that failures are what a player would see.
+    client: makeClient(setup.url, setup.anonKey, appFetch),
     side,
     subscribed: false,
     seen: 0,

@@ -172,6 +172,8 @@ async function runIn(run: Run, options: TimedOptions): Promise<number> {
   const delays = results.flatMap((r) => r.delays)
   const failures: Record<string, number> = {}
   for (const r of results) for (const [k, n] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + n
+  const absorbed: Record<string, number> = {}
+  for (const r of results) for (const [k, n] of Object.entries(r.absorbed)) absorbed[k] = (absorbed[k] ?? 0) + n
   const movesPerS = totalAcked / elapsedS
 
   const ceiling = await rawCeiling(options, databaseUrl, folder, ids)
@@ -183,7 +185,9 @@ async function runIn(run: Run, options: TimedOptions): Promise<number> {
   console.log(
     `write-to-opponent event delay: median ${percentile(delays, 50).toFixed(1)} ms, p99 ${percentile(delays, 99).toFixed(1)} ms, max ${percentile(delays, 100).toFixed(1)} ms (${delays.length} moves)`,
   )
-  console.log(`fault: ${faultNote}; write failures ${JSON.stringify(failures)}`)
+  console.log(
+    `fault: ${faultNote}; write failures ${JSON.stringify(failures)}; refusals tried again by the app's client ${JSON.stringify(absorbed)}`,
+  )
   console.log(
     `events: not received in ${options.waitMs} ms (row read instead) ${sum((r) => r.eventsByPoll)}, arrived after that read ${sum((r) => r.lateEvents)}, duplicates ${sum((r) => r.duplicates)}, out of order ${sum((r) => r.outOfOrder)}`,
   )

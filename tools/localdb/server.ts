@@ -103,7 +103,11 @@ export async function startLocalDb(options: LocalDbOptions = {}): Promise<LocalD
   const releaseLock = dataDir ? lockDataDir(dataDir, log) : () => undefined
   let db: Database | undefined
   try {
-    const admission = { maxWaiting: limits.maxWaitingRequests, newcomerCostMs: limits.statementTimeoutMs }
+    const admission = {
+      maxWaiting: limits.maxWaitingRequests,
+      newcomerCostMs: limits.statementTimeoutMs,
+      maxWaitMs: limits.maxQueueWaitMs,
+    }
     if (databaseUrl) {
       const { openPostgres } = await import('./db/postgres')
       db = await openPostgres(databaseUrl, log, { poolSize: options.poolSize, ...admission })

@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import { retryAfterFetch } from '@/lib/retryAfterFetch'
 import { localArea } from '@/lib/storage'
 import type { Database } from './database'
 import { buildServiceSettings, type ServiceSettings } from './serviceSettings'
@@ -27,6 +28,6 @@ export function createSupabaseClient(options: ClientOptions = {}): GameClient {
   return createClient<Database>(url, anonKey, {
     auth: { storage, persistSession: true, autoRefreshToken: true },
     ...(options.transport ? { realtime: { transport: options.transport as never } } : {}),
-    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    global: { fetch: retryAfterFetch(options.fetch) },
   })
 }

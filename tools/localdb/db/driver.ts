@@ -24,6 +24,8 @@ export interface AdmissionOptions {
   maxWaiting?: number
   /** What a turn of an asker not seen before is assumed to cost, in ms: the most one may take. */
   newcomerCostMs?: number
+  /** Past `maxWaiting`, requests still wait while they would be served within this long (see `Turns`). */
+  maxWaitMs?: number
 }
 
 /** One parameterised statement. */

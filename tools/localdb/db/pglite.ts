@@ -272,6 +272,7 @@ export async function openPglite(
     slots: 1,
     maxWaiting: options.maxWaiting ?? Number.POSITIVE_INFINITY,
     newcomerCostMs: options.newcomerCostMs ?? NEWCOMER_COST_MS,
+    maxWaitMs: options.maxWaitMs,
   })
   const exclusive = async <T>(work: () => Promise<T>, asker?: string, internal = asker === undefined): Promise<T> => {
     const release = await turns.take(asker, internal)

@@ -30,6 +30,7 @@ export async function openPostgres(
     slots: poolSize,
     maxWaiting: options.maxWaiting ?? Number.POSITIVE_INFINITY,
     newcomerCostMs: options.newcomerCostMs ?? NEWCOMER_COST_MS,
+    maxWaitMs: options.maxWaitMs,
   })
   const admitted = async <T>(work: () => Promise<T>, asker?: string): Promise<T> => {
     const release = await turns.take(asker)

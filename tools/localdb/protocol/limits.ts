@@ -27,7 +27,10 @@ export interface ServiceLimits {
   maxValueBytes: number
   /** Size of the stored data (the embedded engine's folder, or the server's database) past which writes are refused. */
   maxDataBytes: number
-  /** Requests of all peers that may wait for the database at once; past it they get 503 with Retry-After. */
+  /**
+   * Requests of all peers that may wait for the database at once; past it they get 503 with Retry-After,
+   * unless the database serves quickly enough that they would wait at most `maxQueueWaitMs`.
+   */
   maxWaitingRequests: number
   /** Frames one realtime socket may have waiting to be handled; past it the socket is closed. */
   maxQueuedFrames: number
@@ -41,6 +44,8 @@ export interface ServiceLimits {
   maxWriteBytesPerMinute: number
   /** The last bytes below the data limit, kept for small writes: bulky ones are refused past the limit less this. */
   dataReserveBytes: number
+  /** Past `maxWaitingRequests`, how long the last waiting request may expect to wait at the measured pace. */
+  maxQueueWaitMs: number
 }
 
 /** A write whose body is at most this large (a move with a long game's list, a stamp) is a small one. */
@@ -63,6 +68,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   socketTimeoutMs: 30_000,
   maxWriteBytesPerMinute: 64 << 20,
   dataReserveBytes: 64 << 20,
+  maxQueueWaitMs: 2000,
 }
 
 /** The variable that sets each limit. */
@@ -83,6 +89,7 @@ export const LIMIT_VARIABLES: Record<keyof ServiceLimits, string> = {
   socketTimeoutMs: 'LOCALDB_SOCKET_TIMEOUT_MS',
   maxWriteBytesPerMinute: 'LOCALDB_MAX_WRITE_BYTES_PER_MINUTE',
   dataReserveBytes: 'LOCALDB_DATA_RESERVE_BYTES',
+  maxQueueWaitMs: 'LOCALDB_MAX_QUEUE_WAIT_MS',
 }
 
 /** The limits from the environment; a variable that is not a positive integer is an error at start. */
