@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { createRequire } from 'node:module'
 import { connect } from 'node:net'
@@ -16,6 +16,7 @@ import { folderBytes } from './db/dataSize'
 import { DEFAULT_LIMITS } from './protocol/limits'
 import { localServiceSettings } from './settings'
 import { type Cluster, findPostgresPrograms, freePort, startCluster } from './testing/cluster'
+import { treeRss } from './testing/process'
 
 // `npm run db:abuse`: what an attacker holding only the public key can do to the service, one attack
 // at a time, while a bystander on another address reads one row over and over. For each attack it
@@ -48,22 +49,6 @@ interface Service {
   /** How long each restart of the embedded engine's thread took (after a statement past its time), in ms. */
   restarts: number[]
   stop(): Promise<void>
-}
-
-/** Resident bytes of a process and every process below it, from /proc. */
-function treeRss(pid: number): number {
-  let total = 0
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-    total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024
-    for (const task of readdirSync(`/proc/${pid}/task`)) {
-      const children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim()
-      for (const child of children ? children.split(' ') : []) total += treeRss(Number(child))
-    }
-  } catch {
-    // the process ended meanwhile
-  }
-  return total
 }
 
 /** Samples the service's memory every 50 ms; `peak` is the largest since `reset`. */

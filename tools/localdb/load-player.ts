@@ -13,6 +13,8 @@ export interface PlayerSetup {
   games: string[]
   /** How long a player waits for the opponent's move event before reading the row, as the screen's poll would. */
   waitMs: number
+  /** How long a player thinks before each move, in ms, at random between the two; none: it moves at once. */
+  thinkMs?: [number, number]
 }
 
 export interface PlayerReport {
@@ -146,11 +148,12 @@ async function writeMove(game: Game, writer: Player, peer: Player, count: number
   }
 }
 
-async function play(game: Game, endAt: number, waitMs: number): Promise<void> {
+async function play(game: Game, endAt: number, waitMs: number, thinkMs?: [number, number]): Promise<void> {
   const [white, black] = game.players
   for (let count = 1; Date.now() < endAt; count++) {
     const [writer, peer] = count % 2 === 1 ? [white, black] : [black, white]
     await waitForMove(game, writer, count - 1, waitMs)
+    if (thinkMs) await sleep(thinkMs[0] + Math.random() * (thinkMs[1] - thinkMs[0]))
     if (Date.now() >= endAt) break
     await writeMove(game, writer, peer, count)
   }
@@ -182,7 +185,7 @@ async function main(setup: PlayerSetup): Promise<void> {
   )
   process.send?.({ ready: true })
   const { endAt } = await new Promise<{ endAt: number }>((resolve) => process.once('message', resolve as never))
-  await Promise.all(games.map((game) => play(game, endAt, setup.waitMs)))
+  await Promise.all(games.map((game) => play(game, endAt, setup.waitMs, setup.thinkMs)))
   for (const game of games) report.acked[game.id] = game.acked
   await Promise.all(games.flatMap((g) => g.players.map((p) => p.client.removeAllChannels())))
   // Ends once the report is on its way: a disconnect right after a send may drop it.
