@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster'
 import { availableParallelism } from 'node:os'
-import { type LocalDbOptions, startLocalDb } from './server'
+import { type LocalDbOptions, startLocalDb, type WorkerHealth } from './server'
 
 /**
  * Several processes serving one port on a PostgreSQL server: each has its own event loop, pool and
@@ -19,6 +19,9 @@ export function poolSizeFor(workers: number): number {
   return Math.max(4, Math.floor(80 / workers))
 }
 
+/** How often each worker tells the primary of itself, and the primary tells every worker of all. */
+const HEALTH_EVERY_MS = 1000
+
 interface Ready {
   ready: string
   anonKey: string
@@ -35,11 +38,21 @@ export async function runPrimary(
   let failedStart: ((error: Error) => void) | undefined
   let readyCount = 0
   let everReady = false
+  // What each worker last said of itself; every worker is told all of it, for its /health.
+  const health = new Map<number, WorkerHealth>()
+  const tellHealth = setInterval(() => {
+    const all = [...slots.values()].map(
+      (slot) => health.get(slot) ?? { slot: String(slot), sockets: 0, database: 'down' as const },
+    )
+    for (const worker of slots.keys()) if (worker.isConnected()) worker.send({ cluster: all })
+  }, HEALTH_EVERY_MS)
+  tellHealth.unref()
 
   const fork = (slot: number) => {
     const worker = cluster.fork({ LOCALDB_WORKER_SLOT: String(slot) })
     slots.set(worker, slot)
-    worker.on('message', (message: Ready) => {
+    worker.on('message', (message: Ready & { health?: WorkerHealth }) => {
+      if (message?.health) health.set(slot, message.health)
       if (typeof message?.ready !== 'string') return
       readyCount++
       if (readyCount === count) {
@@ -49,6 +62,7 @@ export async function runPrimary(
     })
     worker.on('exit', (code, signal) => {
       slots.delete(worker)
+      health.delete(slot)
       if (stopping) return
       if (!everReady) {
         failedStart?.(new Error(`worker ${slot} exited with ${signal ?? code} before it served`))
@@ -79,6 +93,7 @@ export async function runPrimary(
     anonKey: first.anonKey,
     stop: async () => {
       stopping = true
+      clearInterval(tellHealth)
       // First every worker finishes its requests, then every one delivers and closes: a worker that
       // closed its sockets while another still committed would keep those changes from its subscribers.
       await Promise.all(
@@ -115,7 +130,17 @@ export async function runPrimary(
 /** In a worker: serves as one slot of the cluster until told to stop, or until the primary is gone. */
 export async function runWorker(options: LocalDbOptions, workers: number): Promise<void> {
   const slot = process.env.LOCALDB_WORKER_SLOT ?? '1'
-  const service = await startLocalDb({ ...options, feedSlot: slot, poolSize: poolSizeFor(workers) })
+  let cluster: WorkerHealth[] = []
+  const service = await startLocalDb({
+    ...options,
+    feedSlot: slot,
+    poolSize: poolSizeFor(workers),
+    clusterHealth: () => cluster,
+  })
+  const sayHealth = setInterval(() => {
+    void service.health().then((health) => process.send?.({ health }))
+  }, HEALTH_EVERY_MS)
+  sayHealth.unref()
   // Without the primary no new connection arrives; end at once, as the primary did.
   process.on('disconnect', () => process.exit(1))
   let stopping = false
@@ -129,7 +154,8 @@ export async function runWorker(options: LocalDbOptions, workers: number): Promi
   }
   process.on('SIGTERM', stop)
   process.on('SIGINT', stop)
-  process.on('message', (message: { quiesce?: boolean }) => {
+  process.on('message', (message: { quiesce?: boolean; cluster?: WorkerHealth[] }) => {
+    if (message?.cluster) cluster = message.cluster
     if (message?.quiesce) void service.quiesce().then(() => process.send?.({ quiet: true }))
   })
   process.send?.({ ready: service.url, anonKey: service.anonKey } satisfies Ready)

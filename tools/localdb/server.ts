@@ -61,6 +61,15 @@ export interface LocalDbOptions {
   poolSize?: number
   /** Names this process's change-feed position when several processes serve one database. */
   feedSlot?: string
+  /** In a worker process: what every worker of the cluster last said of itself, for `/health`. */
+  clusterHealth?: () => WorkerHealth[]
+}
+
+/** What one process serving the database says of itself. */
+export interface WorkerHealth {
+  slot: string
+  sockets: number
+  database: 'up' | 'down'
 }
 
 export interface LocalDb {
@@ -79,6 +88,8 @@ export interface LocalDb {
   dataBytes(): Promise<number>
   /** Bytes the database takes on disk: the embedded engine's folder, or the server's database. */
   diskBytes(): Promise<number>
+  /** This process's sockets, and whether its database answers (asked at most once a second). */
+  health(): Promise<WorkerHealth>
   /** Stops taking requests and finishes those in flight; the change feed goes on until stop(). */
   quiesce(): Promise<void>
   /** Stops taking requests, finishes those in flight, delivers pending changes, closes sockets and the database. */
@@ -227,6 +238,25 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
   let stopping = false
   const inFlight = new Set<Promise<void>>()
 
+  // Whether the database answers, asked at most once a second and given up on after one.
+  let databaseState: { up: Promise<boolean>; at: number } | undefined
+  const databaseUp = () => {
+    if (!databaseState || performance.now() - databaseState.at > 1000) {
+      const probe = db.query('select 1').then(
+        () => true,
+        () => false,
+      )
+      const late = new Promise<boolean>((resolve) => setTimeout(resolve, 1000, false).unref())
+      databaseState = { up: Promise.race([probe, late]), at: performance.now() }
+    }
+    return databaseState.up
+  }
+  const health = async (): Promise<WorkerHealth> => ({
+    slot: options.feedSlot ?? '0',
+    sockets: hub.socketCount,
+    database: (await databaseUp()) ? 'up' : 'down',
+  })
+
   const authenticate = (apiKey: string | undefined, bearer: string | undefined) => {
     if (!apiKey) {
       throw new RestError(
@@ -266,7 +296,18 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
     if (url.pathname.startsWith(REST_PREFIX)) {
       await handleRest(req, res, url, { authenticate, run: (request) => store.run(request), admitWrite, limits, log })
     } else if (url.pathname === '/health' || url.pathname === '/') {
-      sendJson(res, 200, { status: 'ok', backend: db.kind, sockets: hub.socketCount })
+      const own = await health()
+      // In a cluster, every worker as it last told of itself, this one as it is now.
+      const others = (options.clusterHealth?.() ?? []).filter((worker) => worker.slot !== own.slot)
+      const workers = [...others, own].sort((a, b) => a.slot.localeCompare(b.slot))
+      const ok = workers.every((worker) => worker.database === 'up')
+      sendJson(res, ok ? 200 : 503, {
+        status: ok ? 'ok' : 'degraded',
+        backend: db.kind,
+        database: own.database,
+        sockets: workers.reduce((sum, worker) => sum + worker.sockets, 0),
+        ...(options.clusterHealth ? { workers } : {}),
+      })
     } else if (req.method === 'OPTIONS') {
       res.writeHead(204, { ...CORS_HEADERS, 'Access-Control-Allow-Methods': 'GET, OPTIONS' }).end()
     } else {
@@ -376,6 +417,7 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
     sql: async (text, params) => (await db.query(text, params)).rows as never[],
     dataBytes,
     diskBytes: () => db.diskBytes(),
+    health,
     quiesce,
     stop,
   }

@@ -323,16 +323,20 @@ export class ChangeFeed {
  * hole, or the one after its last id.
  */
 export const OUTBOX_PRUNE_SQL = `
-with needed as (
+with pruner as (
+  -- One process prunes at a time: deletes of several at once over the same rows deadlock.
+  select pg_try_advisory_xact_lock(7420101) as alone
+), needed as (
   select min(least(f.last_id + 1, coalesce((select min(h) from unnest(f.holes) h), f.last_id + 1))) as id
     from _localdb.feed_cursors f
    where f.updated_at > now() - interval '${REPLAY_MAX_AGE}'
 ), newest as (select coalesce(max(id), 0) as id from _localdb.changes)
 delete from _localdb.changes c
- using needed, newest
- where c.id <= newest.id - ${OUTBOX_MAX_ROWS}
+ using pruner, needed, newest
+ where pruner.alone
+   and (c.id <= newest.id - ${OUTBOX_MAX_ROWS}
     or (c.created_at < now() - interval '${OUTBOX_MIN_KEEP}'
-        and (needed.id is null or c.id < needed.id or c.created_at < now() - interval '${REPLAY_MAX_AGE}'))`
+        and (needed.id is null or c.id < needed.id or c.created_at < now() - interval '${REPLAY_MAX_AGE}')))`
 
 /** A notification of the capture trigger: the whole change as JSON, or the id of its outbox row. */
 function announced(payload: string): { id: string; row?: OutboxRow } | undefined {

@@ -70,6 +70,8 @@ interface Client {
   /** Bytes handed to the socket so far, and what of them had left this process at the last sweep. */
   sentBytes: number
   flushed: { bytes: number; at: number }
+  /** Tracks this socket may still send now: refilled at the rate allowed, up to a second's worth. */
+  tracks: { left: number; at: number }
 }
 
 type Ref = string | null
@@ -93,8 +95,16 @@ export interface RealtimeLimits {
   /** Frames of one socket waiting to be handled, by count and by bytes; past either it is closed. */
   maxQueuedFrames: number
   maxQueuedFrameBytes: number
-  /** Largest presence a channel may track, as JSON text: presence is a sign of life, not a store. */
+  /** Largest presence a channel may track, in bytes of JSON: presence is a sign of life, not a store. */
   maxPresenceBytes: number
+  /** Channels of one topic that may track at once: a game's two players and a few of their windows. */
+  maxTrackedPerTopic: number
+  /** Tracks and untracks one socket may send per second (a second's worth at once). */
+  maxTracksPerSecond: number
+  /** A socket that holds this much unsent when presence is to be told to it is not reading: it is dropped. */
+  maxPresenceBacklogBytes: number
+  /** Unsent data of all sockets together; past it, those holding the most are dropped until under it. */
+  maxTotalBufferedBytes: number
 }
 
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
@@ -106,6 +116,10 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   maxQueuedFrames: 100,
   maxQueuedFrameBytes: 4 * 1024 * 1024,
   maxPresenceBytes: 1024,
+  maxTrackedPerTopic: 8,
+  maxTracksPerSecond: 10,
+  maxPresenceBacklogBytes: 256 * 1024,
+  maxTotalBufferedBytes: 256 * 1024 * 1024,
 }
 
 /** Close code and reason for a socket that sends frames faster than they are handled. */
@@ -150,6 +164,7 @@ export class RealtimeHub {
       handling: false,
       sentBytes: 0,
       flushed: { bytes: 0, at: Date.now() },
+      tracks: { left: this.limits.maxTracksPerSecond, at: performance.now() },
     }
     this.clients.add(client)
     ws.on('message', (data, isBinary) => {
@@ -291,11 +306,16 @@ export class RealtimeHub {
     const { event, payload } = message.payload
     const meta = payload ?? {}
     let refusal: string | undefined
-    if (event === 'untrack') this.untrack(channel)
+    if (!channel.presenceEnabled) refusal = 'presence is not enabled on this channel'
+    else if (!this.takeTrack(channel.client)) {
+      refusal = `too many presence updates (at most ${this.limits.maxTracksPerSecond} a second)`
+    } else if (event === 'untrack') this.untrack(channel)
     else if (event !== 'track') refusal = 'unknown presence event'
     else if (typeof meta !== 'object' || Array.isArray(meta)) refusal = 'presence must be an object'
-    else if (JSON.stringify(meta).length > this.limits.maxPresenceBytes) {
+    else if (Buffer.byteLength(JSON.stringify(meta)) > this.limits.maxPresenceBytes) {
       refusal = `presence larger than ${this.limits.maxPresenceBytes} bytes`
+    } else if (!channel.tracked && this.trackedOn(channel.topic) >= this.limits.maxTrackedPerTopic) {
+      refusal = `too many members tracked on this topic (at most ${this.limits.maxTrackedPerTopic})`
     }
     if (refusal) {
       this.reply(channel.client, message, 'error', { reason: refusal })
@@ -308,6 +328,21 @@ export class RealtimeHub {
     this.presenceDiff(channel, { [channel.presenceKey]: { metas: [channel.tracked] } }, before)
   }
 
+  /** Takes one of the socket's tracks of this second, if it has one left. */
+  private takeTrack(client: Client): boolean {
+    const now = performance.now()
+    const rate = this.limits.maxTracksPerSecond
+    const left = Math.min(rate, client.tracks.left + ((now - client.tracks.at) / 1000) * rate)
+    client.tracks = { left: left >= 1 ? left - 1 : left, at: now }
+    return left >= 1
+  }
+
+  private trackedOn(topic: string): number {
+    let tracked = 0
+    for (const member of this.topics.get(topic) ?? []) if (member.tracked) tracked++
+    return tracked
+  }
+
   private untrack(channel: Channel): void {
     const before = channel.tracked
     if (!before) return
@@ -318,8 +353,17 @@ export class RealtimeHub {
   /** Tells every channel of the topic that asked for presence what changed, the changing one included. */
   private presenceDiff(channel: Channel, joins: Record<string, unknown>, left: Record<string, unknown> | undefined) {
     const leaves = left ? { [channel.presenceKey]: { metas: [left] } } : {}
-    for (const member of this.topics.get(channel.topic) ?? []) {
-      if (member.presenceEnabled) this.push(member.client, null, member.topic, 'presence_diff', { joins, leaves })
+    for (const member of [...(this.topics.get(channel.topic) ?? [])]) {
+      if (!member.presenceEnabled) continue
+      // A member that has not read what it was sent would only pile up every diff of the topic: it goes
+      // (and rejoins when it reads again, with the state as it then is).
+      if (member.client.ws.bufferedAmount > this.limits.maxPresenceBacklogBytes) {
+        this.deps.log('realtime: dropping a socket that does not read the presence it is sent')
+        member.client.ws.terminate()
+        this.drop(member.client)
+        continue
+      }
+      this.push(member.client, null, member.topic, 'presence_diff', { joins, leaves })
     }
   }
 
@@ -525,6 +569,22 @@ export class RealtimeHub {
         client.ws.terminate()
         this.drop(client)
       }
+    }
+    this.dropHeaviest()
+  }
+
+  /** While the sockets together hold more unsent than allowed, the one holding the most goes. */
+  private dropHeaviest(): void {
+    let total = 0
+    for (const client of this.clients) total += client.ws.bufferedAmount
+    if (total <= this.limits.maxTotalBufferedBytes) return
+    const heaviest = [...this.clients].sort((a, b) => b.ws.bufferedAmount - a.ws.bufferedAmount)
+    for (const client of heaviest) {
+      if (total <= this.limits.maxTotalBufferedBytes) break
+      total -= client.ws.bufferedAmount
+      this.deps.log('realtime: dropping a socket while all of them hold too much unsent')
+      client.ws.terminate()
+      this.drop(client)
     }
   }
 }
