@@ -587,6 +587,50 @@ for (const backend of BACKENDS) {
       await plain.removeAllChannels()
     })
 
+    it('refuses connections past its share to one address and past the total, plainly, and lets newcomers in', async () => {
+      await service.stop()
+      ;({ service, rest, anon } = await serve(storage, {
+        ...BOUNDS,
+        maxConnections: 12,
+        maxConnectionsPerAddress: 6,
+        socketTimeoutMs: 30_000,
+      }))
+      const { port } = new URL(service.url)
+      const held: ReturnType<typeof connect>[] = []
+      const hold = async (from: string) => {
+        const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: from })
+        await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject))
+        held.push(socket)
+      }
+      const read = (from: string) => send(`${rest}?select=id&limit=1`, { headers: anon, from })
+      try {
+        for (let n = 0; n < 6; n++) await hold('127.0.0.51')
+        await sleep(100)
+        const refused = await read('127.0.0.51')
+        expect([refused.status, refused.headers['retry-after'], JSON.parse(refused.body).message]).toEqual([
+          503,
+          '1',
+          'Too many connections from this address',
+        ])
+        // A newcomer gets in while that address holds its share.
+        expect((await read('127.0.0.52')).status).toBe(200)
+        const socket = await realtimeSocket(service, {}).catch((error: Error) => error)
+        expect(socket).not.toBeInstanceOf(Error)
+        if (!(socket instanceof Error)) socket.ws.terminate()
+        for (let n = 0; n < 6; n++) await hold(`127.0.0.${60 + n}`)
+        await sleep(100)
+        const full = await read('127.0.0.70')
+        expect([full.status, JSON.parse(full.body).message]).toEqual([
+          503,
+          'Too many connections to the local database service',
+        ])
+      } finally {
+        for (const socket of held) socket.destroy()
+      }
+      await sleep(100)
+      expect((await read('127.0.0.51')).status).toBe(200)
+    })
+
     it.each([
       ['a recent position keeps what it has not delivered and its holes', 'now()', ['hole', 'young']],
       [
@@ -749,7 +793,12 @@ describe('the limit settings', () => {
       maxWriteBytesPerMinute: 67108864,
       dataReserveBytes: 67108864,
       maxQueueWaitMs: 2000,
+      maxConnections: DEFAULT_LIMITS.maxConnections,
+      maxConnectionsPerAddress: DEFAULT_LIMITS.maxConnectionsPerAddress,
     })
+    expect(DEFAULT_LIMITS.maxConnections).toBeGreaterThanOrEqual(64)
+    expect(DEFAULT_LIMITS.maxConnections).toBeLessThanOrEqual(8192)
+    expect(DEFAULT_LIMITS.maxConnectionsPerAddress).toBe(Math.floor(DEFAULT_LIMITS.maxConnections / 2))
     expect(serviceLimits({ LOCALDB_MAX_ROWS: '50', LOCALDB_STATEMENT_TIMEOUT_MS: '2000' })).toMatchObject({
       maxRows: 50,
       statementTimeoutMs: 2000,

@@ -14,6 +14,7 @@ import { verifyJwt } from './jwt'
 import { acquireLock } from './lockFile'
 import { RestError } from './protocol/errors'
 import {
+  connectionRefusal,
   dataFull,
   dataNearlyFull,
   type ServiceLimits,
@@ -341,6 +342,29 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
   )
   // A peer that stops reading or sending is cut off after this long without progress.
   server.setTimeout(limits.socketTimeoutMs, (socket) => socket.destroy())
+  // Connections by address and in all, well within the files the process may open: one program opening
+  // thousands cannot lock out newcomers, who get in while it holds its share.
+  const connections = new Map<string, number>()
+  let connectionCount = 0
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const fromAddress = connections.get(address) ?? 0
+    const perAddress = fromAddress >= limits.maxConnectionsPerAddress
+    if (perAddress || connectionCount >= limits.maxConnections) {
+      socket.on('error', () => undefined)
+      socket.end(connectionRefusal(perAddress))
+      socket.destroySoon()
+      return
+    }
+    connections.set(address, fromAddress + 1)
+    connectionCount++
+    socket.once('close', () => {
+      connectionCount--
+      const left = (connections.get(address) ?? 1) - 1
+      if (left > 0) connections.set(address, left)
+      else connections.delete(address)
+    })
+  })
   server.on('clientError', (_error, socket: Socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
     else socket.destroy()

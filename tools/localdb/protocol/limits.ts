@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { RestError } from './errors'
 import type { RequestQuery } from './query'
 
@@ -46,10 +47,26 @@ export interface ServiceLimits {
   dataReserveBytes: number
   /** Past `maxWaitingRequests`, how long the last waiting request may expect to wait at the measured pace. */
   maxQueueWaitMs: number
+  /** Connections (HTTP and realtime) this process holds at once; past it a new one gets 503 and is closed. */
+  maxConnections: number
+  /** Connections of one address at once: half of all by default, so others still get in. */
+  maxConnectionsPerAddress: number
 }
 
 /** A write whose body is at most this large (a move with a long game's list, a stamp) is a small one. */
 export const SMALL_WRITE_BYTES = 16 * 1024
+
+/** Half the files this process may open, at most 8192: the rest is for the database, logs and the engine. */
+const DEFAULT_MAX_CONNECTIONS = Math.min(8192, Math.floor(openFileLimit() / 2))
+
+function openFileLimit(): number {
+  try {
+    const soft = /Max open files\s+(\d+)/.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1]
+    return soft ? Number(soft) : 16_384
+  } catch {
+    return 16_384
+  }
+}
 
 export const DEFAULT_LIMITS: ServiceLimits = {
   maxBodyBytes: 1 << 20,
@@ -69,6 +86,8 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   maxWriteBytesPerMinute: 64 << 20,
   dataReserveBytes: 64 << 20,
   maxQueueWaitMs: 2000,
+  maxConnections: DEFAULT_MAX_CONNECTIONS,
+  maxConnectionsPerAddress: Math.floor(DEFAULT_MAX_CONNECTIONS / 2),
 }
 
 /** The variable that sets each limit. */
@@ -90,6 +109,8 @@ export const LIMIT_VARIABLES: Record<keyof ServiceLimits, string> = {
   maxWriteBytesPerMinute: 'LOCALDB_MAX_WRITE_BYTES_PER_MINUTE',
   dataReserveBytes: 'LOCALDB_DATA_RESERVE_BYTES',
   maxQueueWaitMs: 'LOCALDB_MAX_QUEUE_WAIT_MS',
+  maxConnections: 'LOCALDB_MAX_CONNECTIONS',
+  maxConnectionsPerAddress: 'LOCALDB_MAX_CONNECTIONS_PER_ADDRESS',
 }
 
 /** The limits from the environment; a variable that is not a positive integer is an error at start. */
@@ -144,6 +165,19 @@ export function writeBudgetSpent(
     `Try again in ${retryAfterSeconds} s`,
     { 'Retry-After': String(retryAfterSeconds) },
   )
+}
+
+/** The whole answer to a connection past the bounds of connections, written on the socket before it closes. */
+export function connectionRefusal(perAddress: boolean): string {
+  const body = JSON.stringify({
+    code: 'PGRST000',
+    details: null,
+    hint: 'Close connections that are not needed, or try again shortly',
+    message: perAddress
+      ? 'Too many connections from this address'
+      : 'Too many connections to the local database service',
+  })
+  return `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
 }
 
 export function bodyTooLarge(limits: ServiceLimits): RestError {
