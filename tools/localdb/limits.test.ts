@@ -631,6 +631,50 @@ for (const backend of BACKENDS) {
       expect((await read('127.0.0.51')).status).toBe(200)
     })
 
+    it('bounds the bytes of all answers being written at once: paused readers are cut, a reader that reads is served', async () => {
+      await service.stop()
+      const budget = 12 << 20
+      ;({ service, rest, anon } = await serve(storage, {
+        ...BOUNDS,
+        maxAnswerBytes: 8 << 20,
+        maxAnswerBytesInFlight: budget,
+        socketTimeoutMs: 30_000,
+      }))
+      for (let n = 0; n < 6; n++) {
+        const rows = Array.from({ length: 10 }, () => ({
+          result: 'HEAVY',
+          white_name: randomBytes(75_000).toString('base64'),
+        }))
+        expect((await insert(rows)).status).toBe(201)
+      }
+      const path = `/rest/v1/games?result=eq.HEAVY&select=white_name&apikey=${service.anonKey}`
+      // Eight readers of a 6 MB answer each that take nothing: four times the bound, far past the kernel's buffers.
+      const readers = Array.from({ length: 8 }, (_, n) => {
+        const socket = connect({ port: service.port, host: '127.0.0.1', localAddress: `127.0.0.${80 + n}` })
+        let received = 0
+        socket.on('error', () => undefined)
+        socket.on('data', (chunk: Buffer) => {
+          received += chunk.length
+        })
+        socket.pause()
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: localhost\r\n\r\n`)
+        const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+        return { socket, closed, received: () => received }
+      })
+      await sleep(2000)
+      // A reader that reads gets the whole answer meanwhile (or is told to come back, never cut).
+      const reader = await send(`${rest}?result=eq.HEAVY&select=white_name`, { headers: anon, from: '127.0.0.90' })
+      expect([200, 503]).toContain(reader.status)
+      if (reader.status === 200) expect(JSON.parse(reader.body)).toHaveLength(60)
+      expect((await send(`${rest}?select=id&limit=1`, { headers: anon, from: '127.0.0.91' })).status).toBe(200)
+      for (const paused of readers) paused.socket.resume()
+      await sleep(2000)
+      const whole = readers.filter((paused) => paused.received() > 6_000_000).length
+      for (const paused of readers) paused.socket.destroy()
+      // At most the bound's worth of answers (two of 6 MB) was kept for paused readers; the rest were cut.
+      expect(whole).toBeLessThanOrEqual(2)
+    })
+
     it.each([
       ['a recent position keeps what it has not delivered and its holes', 'now()', ['hole', 'young']],
       [
@@ -795,6 +839,7 @@ describe('the limit settings', () => {
       maxQueueWaitMs: 2000,
       maxConnections: DEFAULT_LIMITS.maxConnections,
       maxConnectionsPerAddress: DEFAULT_LIMITS.maxConnectionsPerAddress,
+      maxAnswerBytesInFlight: 67108864,
     })
     expect(DEFAULT_LIMITS.maxConnections).toBeGreaterThanOrEqual(64)
     expect(DEFAULT_LIMITS.maxConnections).toBeLessThanOrEqual(8192)

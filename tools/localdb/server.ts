@@ -12,6 +12,7 @@ import { prepareDatabase, readMigrations, syncCaptureTriggers } from './db/schem
 import { Store } from './db/store'
 import { verifyJwt } from './jwt'
 import { acquireLock } from './lockFile'
+import { AnswersInFlight } from './protocol/answersInFlight'
 import { RestError } from './protocol/errors'
 import {
   connectionRefusal,
@@ -238,6 +239,7 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
 
   let stopping = false
   const inFlight = new Set<Promise<void>>()
+  const answers = new AnswersInFlight(limits.maxAnswerBytesInFlight)
 
   // Whether the database answers, asked at most once a second and given up on after one.
   let databaseState: { up: Promise<boolean>; at: number } | undefined
@@ -295,7 +297,14 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
       return
     }
     if (url.pathname.startsWith(REST_PREFIX)) {
-      await handleRest(req, res, url, { authenticate, run: (request) => store.run(request), admitWrite, limits, log })
+      await handleRest(req, res, url, {
+        authenticate,
+        run: (request) => store.run(request),
+        admitWrite,
+        answers,
+        limits,
+        log,
+      })
     } else if (url.pathname === '/health' || url.pathname === '/') {
       const own = await health()
       // In a cluster, every worker as it last told of itself, this one as it is now.

@@ -51,6 +51,8 @@ export interface ServiceLimits {
   maxConnections: number
   /** Connections of one address at once: half of all by default, so others still get in. */
   maxConnectionsPerAddress: number
+  /** Bytes of all the answers being written at once; past it stalled ones are cut and new reads wait (503). */
+  maxAnswerBytesInFlight: number
 }
 
 /** A write whose body is at most this large (a move with a long game's list, a stamp) is a small one. */
@@ -88,6 +90,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   maxQueueWaitMs: 2000,
   maxConnections: DEFAULT_MAX_CONNECTIONS,
   maxConnectionsPerAddress: Math.floor(DEFAULT_MAX_CONNECTIONS / 2),
+  maxAnswerBytesInFlight: 64 << 20,
 }
 
 /** The variable that sets each limit. */
@@ -111,6 +114,7 @@ export const LIMIT_VARIABLES: Record<keyof ServiceLimits, string> = {
   maxQueueWaitMs: 'LOCALDB_MAX_QUEUE_WAIT_MS',
   maxConnections: 'LOCALDB_MAX_CONNECTIONS',
   maxConnectionsPerAddress: 'LOCALDB_MAX_CONNECTIONS_PER_ADDRESS',
+  maxAnswerBytesInFlight: 'LOCALDB_MAX_ANSWER_BYTES_IN_FLIGHT',
 }
 
 /** The limits from the environment; a variable that is not a positive integer is an error at start. */

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { RestOperation, RestRequest, RestResult } from '../db/store'
 import type { ApiRole } from '../settings'
+import type { AnswersInFlight } from './answersInFlight'
 import { type ErrorBody, RestError, restErrorFrom } from './errors'
 import { bodyTooLarge, checkInsertRows, checkValueSizes, type ServiceLimits } from './limits'
 import { parsePrefer, parseRequestQuery, wantsObject } from './query'
@@ -43,6 +44,8 @@ export interface RestDeps {
    */
   admitWrite?(bodyBytes: number, asker: string | undefined): Promise<void>
   limits: ServiceLimits
+  /** The answers being written, bounded in bytes together. */
+  answers?: AnswersInFlight
   /** Where a failure of the service itself is told, since its answer says no more than that it failed. */
   log?(line: string): void
 }
@@ -101,6 +104,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
     if (body !== undefined) checkValueSizes(body, deps.limits)
     // A delete only gives space back: it is taken however full the data is.
     if (read) await deps.admitWrite?.(read.bytes, req.socket.remoteAddress)
+    if (operation === 'select' && deps.answers && !deps.answers.admit()) throw answersFull()
 
     const result = await deps.run({
       operation,
@@ -119,6 +123,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
       representation: prefer.returnRepresentation,
       offset: query.offset ?? 0,
       socketTimeoutMs: deps.limits.socketTimeoutMs,
+      answers: deps.answers,
     })
   } catch (error) {
     const restError = restErrorFrom(error, role)
@@ -134,7 +139,13 @@ async function reply(
   method: string,
   operation: RestOperation,
   result: RestResult,
-  options: { singular: boolean; representation: boolean; offset: number; socketTimeoutMs: number },
+  options: {
+    singular: boolean
+    representation: boolean
+    offset: number
+    socketTimeoutMs: number
+    answers?: AnswersInFlight
+  },
 ): Promise<void> {
   const headers: Record<string, string> = { ...CORS_HEADERS }
   const range = result.rows === 0 ? '*' : `${options.offset}-${options.offset + result.rows - 1}`
@@ -153,7 +164,28 @@ async function reply(
   headers['Content-Length'] = String(Buffer.byteLength(text))
   res.writeHead(status, headers)
   if (method === 'HEAD') res.end()
-  else await writeWithBackPressure(res, text, options.socketTimeoutMs)
+  else if (text.length <= WRITE_CHUNK || !options.answers)
+    await writeWithBackPressure(res, text, options.socketTimeoutMs)
+  else {
+    const held = options.answers.hold(res, text.length)
+    try {
+      await writeWithBackPressure(res, text, options.socketTimeoutMs, held.waiting)
+    } finally {
+      held.release()
+    }
+  }
+}
+
+/** The refusal of a read while the answers being written already take all the room they may. */
+function answersFull(): RestError {
+  return new RestError(
+    503,
+    'PGRST003',
+    'Too many answers are being sent at once',
+    'The answers in flight are past their bound in bytes',
+    'Try again shortly',
+    { 'Retry-After': '1' },
+  )
 }
 
 const WRITE_CHUNK = 64 * 1024
@@ -163,7 +195,12 @@ const WRITE_CHUNK = 64 * 1024
  * more than a piece waits in this process's buffers for a peer that reads slowly or not at all; such
  * a peer is cut by the server's socket timeout, which ends the wait.
  */
-async function writeWithBackPressure(res: ServerResponse, text: string, timeoutMs: number): Promise<void> {
+async function writeWithBackPressure(
+  res: ServerResponse,
+  text: string,
+  timeoutMs: number,
+  waiting: (on: boolean) => void = () => undefined,
+): Promise<void> {
   if (text.length <= WRITE_CHUNK) {
     res.end(text)
     return
@@ -173,7 +210,11 @@ async function writeWithBackPressure(res: ServerResponse, text: string, timeoutM
     // Never between the two halves of a surrogate pair: each piece is encoded on its own.
     const last = text.charCodeAt(end - 1)
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--
-    if (!res.write(text.slice(at, end))) await drained(res, timeoutMs)
+    if (!res.write(text.slice(at, end))) {
+      waiting(true)
+      await drained(res, timeoutMs)
+      waiting(false)
+    }
     at = end
   }
   if (!res.destroyed) res.end()
