@@ -301,6 +301,8 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
         authenticate,
         run: (request) => store.run(request),
         admitWrite,
+        // An update that set its body's values on many rows wrote them on each.
+        wrote: (bodyBytes, rows, asker) => writeBudget.charge(asker ?? '', bodyBytes * (rows - 1)),
         answers,
         limits,
         log,

@@ -43,6 +43,8 @@ export interface RestDeps {
    * spent, or the stored data near its size limit.
    */
   admitWrite?(bodyBytes: number, asker: string | undefined): Promise<void>
+  /** Told of each write done: its body's bytes and the rows it wrote (one value set on many rows costs each). */
+  wrote?(bodyBytes: number, rows: number, asker: string | undefined): void
   limits: ServiceLimits
   /** The answers being written, bounded in bytes together. */
   answers?: AnswersInFlight
@@ -118,6 +120,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
       claims: caller.claims,
       asker: req.socket.remoteAddress,
     })
+    if (read) deps.wrote?.(read.bytes, result.rows, req.socket.remoteAddress)
     await reply(res, method, operation, result, {
       singular,
       representation: prefer.returnRepresentation,

@@ -64,6 +64,25 @@ describe('the write budget of a peer', () => {
     expect(taken).toEqual(expected)
   })
 
+  it('charges a value written on many rows for each, and refuses even small writes deep in that debt', () => {
+    const { clock, budget: b } = budget()
+    expect(b.take('127.0.0.1', 40).ok).toBe(true)
+    // The same 40 bytes were set on 50 rows: 2,000 bytes, over three minutes' worth.
+    b.charge('127.0.0.1', 40 * 49)
+    expect(b.take('127.0.0.1', 10).ok).toBe(false)
+    expect(b.take('127.0.0.2', 10).ok).toBe(true)
+    // Once back within a minute's debt, its small writes go again.
+    clock.now = 2 * MINUTE
+    expect(b.take('127.0.0.1', 10).ok).toBe(true)
+  })
+
+  it('lets small writes alone run a peer a minute into debt at most, never refusing them', () => {
+    const { budget: b } = budget()
+    const taken = Array.from({ length: 100 }, () => b.take('127.0.0.1', 50).ok)
+    expect(taken.every(Boolean)).toBe(true)
+    expect(b.take('127.0.0.1', 60).ok).toBe(false)
+  })
+
   it('tells how long until the bytes are there, and keeps peers apart', () => {
     const { budget: b } = budget()
     expect(b.take('127.0.0.1', 600).ok).toBe(true)
