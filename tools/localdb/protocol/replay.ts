@@ -3,9 +3,12 @@ import { bindingMatches, comparable, type FanoutBinding } from './fanout'
 
 /** How long after a start the changes are kept for subscribers that come back. */
 export const REPLAY_WINDOW_MS = 20_000
-/** Past this many kept changes, or this many bytes of their rows' text, the newest are no longer kept (the screens' poll covers the rest). */
+/**
+ * Past this many kept changes, or this many bytes of their rows' text (parsed, a row takes several times
+ * its text), the newest are no longer kept: the screens' poll covers the rest.
+ */
 const MAX_KEPT = 50_000
-export const MAX_KEPT_BYTES = 32 << 20
+export const MAX_KEPT_BYTES = 8 << 20
 
 interface Kept {
   position: number
