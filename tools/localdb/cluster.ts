@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster'
 import { availableParallelism } from 'node:os'
+import type { PresenceRelay } from './protocol/realtime'
 import { type LocalDbOptions, startLocalDb, type WorkerHealth } from './server'
 
 /**
@@ -40,6 +41,12 @@ export async function runPrimary(
   let everReady = false
   // What each worker last said of itself; every worker is told all of it, for its /health.
   const health = new Map<number, WorkerHealth>()
+  // Who is tracked in each worker: every worker is told the others' members, so each sees all of a topic.
+  const presence = new Map<number, Map<string, PresenceRelay>>()
+  const serving = new Set<Worker>()
+  const tellOthers = (from: Worker | undefined, event: PresenceRelay) => {
+    for (const worker of serving) if (worker !== from && worker.isConnected()) worker.send({ presence: event })
+  }
   const tellHealth = setInterval(() => {
     const all = [...slots.values()].map(
       (slot) => health.get(slot) ?? { slot: String(slot), sockets: 0, database: 'down' as const },
@@ -51,9 +58,21 @@ export async function runPrimary(
   const fork = (slot: number) => {
     const worker = cluster.fork({ LOCALDB_WORKER_SLOT: String(slot) })
     slots.set(worker, slot)
-    worker.on('message', (message: Ready & { health?: WorkerHealth }) => {
+    worker.on('message', (message: Ready & { health?: WorkerHealth; presence?: PresenceRelay }) => {
       if (message?.health) health.set(slot, message.health)
+      if (message?.presence) {
+        const event = message.presence
+        const members = presence.get(slot) ?? new Map<string, PresenceRelay>()
+        if (event.meta) members.set(event.member, event)
+        else members.delete(event.member)
+        presence.set(slot, members)
+        tellOthers(worker, event)
+      }
       if (typeof message?.ready !== 'string') return
+      // Serving from now on: it is told who the other workers track, then every change as it comes.
+      for (const [other, members] of presence)
+        if (other !== slot) for (const event of members.values()) worker.send({ presence: event })
+      serving.add(worker)
       readyCount++
       if (readyCount === count) {
         everReady = true
@@ -63,6 +82,10 @@ export async function runPrimary(
     worker.on('exit', (code, signal) => {
       slots.delete(worker)
       health.delete(slot)
+      serving.delete(worker)
+      // Its members went with it, for everyone on the other workers.
+      for (const event of presence.get(slot)?.values() ?? []) tellOthers(undefined, { ...event, meta: null })
+      presence.delete(slot)
       if (stopping) return
       if (!everReady) {
         failedStart?.(new Error(`worker ${slot} exited with ${signal ?? code} before it served`))
@@ -136,6 +159,7 @@ export async function runWorker(options: LocalDbOptions, workers: number): Promi
     feedSlot: slot,
     poolSize: poolSizeFor(workers),
     clusterHealth: () => cluster,
+    relayPresence: (event) => process.send?.({ presence: event }),
   })
   const sayHealth = setInterval(() => {
     void service.health().then((health) => process.send?.({ health }))
@@ -154,8 +178,9 @@ export async function runWorker(options: LocalDbOptions, workers: number): Promi
   }
   process.on('SIGTERM', stop)
   process.on('SIGINT', stop)
-  process.on('message', (message: { quiesce?: boolean; cluster?: WorkerHealth[] }) => {
+  process.on('message', (message: { quiesce?: boolean; cluster?: WorkerHealth[]; presence?: PresenceRelay }) => {
     if (message?.cluster) cluster = message.cluster
+    if (message?.presence) service.applyRemotePresence(message.presence)
     if (message?.quiesce) void service.quiesce().then(() => process.send?.({ quiet: true }))
   })
   process.send?.({ ready: service.url, anonKey: service.anonKey } satisfies Ready)

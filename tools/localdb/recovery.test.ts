@@ -61,6 +61,39 @@ describe.skipIf(!programs)('the service as worker processes on a PostgreSQL serv
     await cluster?.stop()
   })
 
+  it('shows every member of a topic on every worker, and one that goes is gone for all', async () => {
+    await start()
+    const topic = `game:${crypto.randomUUID()}`
+    const members = await Promise.all(
+      Array.from({ length: 8 }, async (_, n) => {
+        const channel = client().channel(topic)
+        let seen: string[] = []
+        channel.on('presence', { event: 'sync' }, () => {
+          seen = Object.values(channel.presenceState<{ player: string }>())
+            .flat()
+            .map((meta) => meta.player)
+            .sort()
+        })
+        await new Promise<void>((resolve, reject) =>
+          channel.subscribe((status) => {
+            if (status === 'SUBSCRIBED') resolve()
+            else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(new Error(status))
+          }),
+        )
+        expect(await channel.track({ player: `p${n}` })).toBe('ok')
+        return { channel, seen: () => seen }
+      }),
+    )
+    const everyone = Array.from({ length: 8 }, (_, n) => `p${n}`).sort()
+    await until(() => members.every((member) => member.seen().join() === everyone.join()), 10_000, 'all see all 8')
+    await members[0].channel.untrack()
+    await until(
+      () => members.slice(1).every((member) => member.seen().join() === everyone.slice(1).join()),
+      10_000,
+      'all see 7 after one untracked',
+    )
+  })
+
   it('reports on /health every worker, the sockets of all, and the database down while it is down', async () => {
     await start()
     interface Health {

@@ -24,7 +24,13 @@ import {
   writeBudgetSpent,
 } from './protocol/limits'
 import { originCheck } from './protocol/origins'
-import { type Claims, DEFAULT_REALTIME_LIMITS, RealtimeHub, type RealtimeLimits } from './protocol/realtime'
+import {
+  type Claims,
+  DEFAULT_REALTIME_LIMITS,
+  type PresenceRelay,
+  RealtimeHub,
+  type RealtimeLimits,
+} from './protocol/realtime'
 import { ReplayBuffer } from './protocol/replay'
 import { CORS_HEADERS, handleRest, REST_PREFIX, sendError, sendJson } from './protocol/rest'
 import { WriteBudget } from './protocol/writeBudget'
@@ -65,6 +71,8 @@ export interface LocalDbOptions {
   feedSlot?: string
   /** In a worker process: what every worker of the cluster last said of itself, for `/health`. */
   clusterHealth?: () => WorkerHealth[]
+  /** In a worker process: where this process's presence changes go, for the other workers. */
+  relayPresence?: (event: PresenceRelay) => void
 }
 
 /** What one process serving the database says of itself. */
@@ -92,6 +100,8 @@ export interface LocalDb {
   diskBytes(): Promise<number>
   /** This process's sockets, and whether its database answers (asked at most once a second). */
   health(): Promise<WorkerHealth>
+  /** A presence change of another worker's member, for this process's members of the topic. */
+  applyRemotePresence(event: PresenceRelay): void
   /** Stops taking requests and finishes those in flight; the change feed goes on until stop(). */
   quiesce(): Promise<void>
   /** Stops taking requests, finishes those in flight, delivers pending changes, closes sockets and the database. */
@@ -230,6 +240,7 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
   // the crashed service had not delivered, and those committed before the subscriber is back.
   const replay = (await feed.recovering()) ? new ReplayBuffer() : undefined
   hub.replay = replay
+  hub.relay = options.relayPresence
   await feed.start()
   if (replay) {
     const missed = await feed.undelivered()
@@ -453,6 +464,7 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
     dataBytes,
     diskBytes: () => db.diskBytes(),
     health,
+    applyRemotePresence: (event) => hub.applyRemotePresence(event),
     quiesce,
     stop,
   }

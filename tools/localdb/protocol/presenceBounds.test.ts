@@ -100,6 +100,32 @@ describe('presence bounds', () => {
     expect(diffs(reader)).toBe(10)
   })
 
+  it("counts another worker's members: told on joining, in the topic's bound, and gone when that worker says so", async () => {
+    const relayed: unknown[] = []
+    hub.relay = (event) => relayed.push(event)
+    for (let n = 0; n < 7; n++)
+      hub.applyRemotePresence({
+        topic: TOPIC,
+        member: `w2:${n}`,
+        key: `remote${n}`,
+        meta: { player: 'p', phx_ref: `r${n}` },
+      })
+    const socket = await member()
+    const state = socket.received.find((m) => m[3] === 'presence_state')?.[4] as Record<string, unknown>
+    expect(Object.keys(state).sort()).toEqual(Array.from({ length: 7 }, (_, n) => `remote${n}`))
+    expect(await track(socket, { player: 'here' })).toBe('ok')
+    expect(relayed).toEqual([
+      expect.objectContaining({ topic: TOPIC, meta: expect.objectContaining({ player: 'here' }) }),
+    ])
+    const late = await member()
+    expect(await track(late, { player: 'late' })).toBe('error: too many members tracked on this topic (at most 8)')
+    hub.applyRemotePresence({ topic: TOPIC, member: 'w2:0', key: 'remote0', meta: null })
+    const leave = socket.received.at(-1) as unknown[]
+    expect(leave[3]).toBe('presence_diff')
+    expect(Object.keys((leave[4] as { leaves: object }).leaves)).toEqual(['remote0'])
+    expect(await track(late, { player: 'late' })).toBe('ok')
+  })
+
   it('drops the sockets holding the most unsent while all of them together hold too much', async () => {
     start({ maxTotalBufferedBytes: 10_000, maxPresenceBacklogBytes: 1 << 20 })
     const light = await member({ reads: false })

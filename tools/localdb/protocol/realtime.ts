@@ -55,6 +55,16 @@ interface Channel {
   presenceKey: string
   /** What this channel tracks (with its `phx_ref`), until it untracks or leaves. */
   tracked?: Record<string, unknown>
+  /** Names this channel's presence to the other processes serving the port. */
+  member: string
+}
+
+/** A presence change of one member, as the processes serving one port tell each other: `meta` null when it went. */
+export interface PresenceRelay {
+  topic: string
+  member: string
+  key: string
+  meta: Record<string, unknown> | null
 }
 
 interface Client {
@@ -127,6 +137,12 @@ export const FLOODED = { code: 1008, reason: 'too many frames waiting' }
 
 export class RealtimeHub {
   private readonly clients = new Set<Client>()
+  /** Told of each track and untrack of this process's members, for the other processes serving the port. */
+  relay: ((event: PresenceRelay) => void) | undefined
+  /** Members tracked in the other processes, by topic and member. */
+  private readonly remote = new Map<string, Map<string, { key: string; meta: Record<string, unknown> }>>()
+  private readonly memberPrefix = randomUUID()
+  private nextMember = 0
   private readonly index = new FanoutIndex<Binding>()
   /** Every joined channel by topic, across sockets: whom a presence change is told to. */
   private readonly topics = new Map<string, Set<Channel>>()
@@ -326,6 +342,27 @@ export class RealtimeHub {
     const before = channel.tracked
     channel.tracked = { ...(meta as Record<string, unknown>), phx_ref: String(this.nextPresenceRef++) }
     this.presenceDiff(channel, { [channel.presenceKey]: { metas: [channel.tracked] } }, before)
+    this.relay?.({ topic: channel.topic, member: channel.member, key: channel.presenceKey, meta: channel.tracked })
+  }
+
+  /** A member of another process tracked, tracked again or went: told to this process's members of the topic. */
+  applyRemotePresence(event: PresenceRelay): void {
+    let members = this.remote.get(event.topic)
+    const before = members?.get(event.member)
+    if (event.meta) {
+      if (!members) {
+        members = new Map()
+        this.remote.set(event.topic, members)
+      }
+      members.set(event.member, { key: event.key, meta: event.meta })
+    } else {
+      members?.delete(event.member)
+      if (members?.size === 0) this.remote.delete(event.topic)
+    }
+    if (!event.meta && !before) return
+    const joins = event.meta ? { [event.key]: { metas: [event.meta] } } : {}
+    const leaves = before ? { [before.key]: { metas: [before.meta] } } : {}
+    this.tellTopic(event.topic, joins, leaves)
   }
 
   /** Takes one of the socket's tracks of this second, if it has one left. */
@@ -340,7 +377,7 @@ export class RealtimeHub {
   private trackedOn(topic: string): number {
     let tracked = 0
     for (const member of this.topics.get(topic) ?? []) if (member.tracked) tracked++
-    return tracked
+    return tracked + (this.remote.get(topic)?.size ?? 0)
   }
 
   private untrack(channel: Channel): void {
@@ -348,12 +385,17 @@ export class RealtimeHub {
     if (!before) return
     channel.tracked = undefined
     this.presenceDiff(channel, {}, before)
+    this.relay?.({ topic: channel.topic, member: channel.member, key: channel.presenceKey, meta: null })
   }
 
   /** Tells every channel of the topic that asked for presence what changed, the changing one included. */
   private presenceDiff(channel: Channel, joins: Record<string, unknown>, left: Record<string, unknown> | undefined) {
     const leaves = left ? { [channel.presenceKey]: { metas: [left] } } : {}
-    for (const member of [...(this.topics.get(channel.topic) ?? [])]) {
+    this.tellTopic(channel.topic, joins, leaves)
+  }
+
+  private tellTopic(topic: string, joins: Record<string, unknown>, leaves: Record<string, unknown>): void {
+    for (const member of [...(this.topics.get(topic) ?? [])]) {
       if (!member.presenceEnabled) continue
       // A member that has not read what it was sent would only pile up every diff of the topic: it goes
       // (and rejoins when it reads again, with the state as it then is).
@@ -374,6 +416,10 @@ export class RealtimeHub {
       if (!member.tracked) continue
       state[member.presenceKey] ??= { metas: [] }
       state[member.presenceKey].metas.push(member.tracked)
+    }
+    for (const member of this.remote.get(topic)?.values() ?? []) {
+      state[member.key] ??= { metas: [] }
+      state[member.key].metas.push(member.meta)
     }
     return state
   }
@@ -410,6 +456,7 @@ export class RealtimeHub {
       bindings: [],
       presenceEnabled: enabled === true,
       presenceKey: typeof key === 'string' && key !== '' && key.length <= 200 ? key : randomUUID(),
+      member: `${this.memberPrefix}:${this.nextMember++}`,
     }
     for (const item of (requested ?? []) as unknown[]) {
       const binding = await this.makeBinding(channel, item)
