@@ -610,14 +610,15 @@ async function socketFlood(service: Service, addresses: number, perAddress: numb
   return `${sockets.length} opened, ${refused} refused with 503; a newcomer's read: ${describe(newcomer)}`
 }
 
-/** Readers of answers of about 6 MB that take nothing, from one address each. */
+/** Readers of answers of about 7.8 MB that take nothing. */
 async function pausedReaders(service: Service, count: number): Promise<string> {
   const rest = `${service.url}/rest/v1/games`
-  for (let n = 0; n < 20; n++) {
+  for (let n = 0; n < 40; n++) {
     const rows = Array.from({ length: 3 }, () => ({ result: 'PAUSED', white_name: noise(64 * 1024 - 100) }))
     await http(rest, service.anonKey, 'POST', JSON.stringify(rows), {}, '127.0.6.1')
   }
-  const path = '/rest/v1/games?select=white_name&result=eq.PAUSED&limit=60'
+  // 7.8 MB each: more than the kernel's buffers take for a reader that does not read.
+  const path = '/rest/v1/games?select=white_name&result=eq.PAUSED&limit=120'
   const readers = Array.from({ length: count }, () => unreadRequest(service, path))
   await sleep(5000)
   const answers = await Promise.all(readers.map((reader) => reader.collect()))
@@ -736,8 +737,9 @@ function unreadRequest(service: Service, path: string, count = 1) {
 async function readersThatDoNotRead(service: Service): Promise<string> {
   const rest = `${service.url}/rest/v1/games`
   const tooBig = await http(rest, service.anonKey, 'POST', JSON.stringify({ white_name: noise(1_000_000) }))
+  // Seeded from an address of its own: the attacks before spent the attacker's write budget.
   for (let n = 0; n < 45; n++) {
-    const answer = await http(rest, service.anonKey, 'POST', JSON.stringify(widestRow('WIDE')))
+    const answer = await http(rest, service.anonKey, 'POST', JSON.stringify(widestRow('WIDE')), {}, '127.0.7.1')
     if (answer.status !== 201) return `seeding failed: ${describe(answer)}`
   }
   const path = (rows: number) => `/rest/v1/games?select=*&result=eq.WIDE&limit=${rows}`
@@ -794,7 +796,7 @@ async function fanOut(service: Service, count: number): Promise<string> {
   )
   const inserts: string[] = []
   for (let n = 0; n < 5; n++) {
-    const answer = await http(rest, service.anonKey, 'POST', JSON.stringify(widestRow('FANOUT')))
+    const answer = await http(rest, service.anonKey, 'POST', JSON.stringify(widestRow('FANOUT')), {}, '127.0.7.2')
     inserts.push(answer.status >= 400 ? describe(answer) : String(answer.status))
   }
   for (
@@ -808,26 +810,33 @@ async function fanOut(service: Service, count: number): Promise<string> {
   return `1 MB row: ${describe(refused)}; 5 rows of ${(JSON.stringify(widestRow('FANOUT')).length / 1e3).toFixed(0)} kB: ${tally(inserts)}; ${complete} of ${count} sockets got all 5 events, ${closed} closed by the service`
 }
 
-/** Four writers inserting about 1 MB at a time (rows of the largest values) until the service refuses. */
+/**
+ * Writers from 16 addresses inserting about 1 MB at a time (rows of the largest values) until the
+ * service refuses them with 507 (a writer past its own write budget waits as told and goes on).
+ */
 async function storageFlood(service: Service): Promise<string> {
   const rest = `${service.url}/rest/v1/games`
   const body = JSON.stringify(Array.from({ length: 3 }, () => widestRow('FLOOD')))
   let stored = 0
   let refusal: Answer | undefined
+  let waits = 0
   const began = performance.now()
   await Promise.all(
-    Array.from({ length: 4 }, async () => {
+    Array.from({ length: 16 }, async (_, n) => {
       while (!refusal && performance.now() - began < 180_000) {
-        const answer = await http(rest, service.anonKey, 'POST', body)
+        const answer = await http(rest, service.anonKey, 'POST', body, {}, `127.0.8.${n + 1}`)
         if (answer.status === 201) stored += body.length
-        else refusal = answer
+        else if (answer.status === 429) {
+          waits++
+          await sleep(1000 * Number(answer.headers['retry-after'] ?? 1))
+        } else refusal = answer
       }
     }),
   )
   const seconds = (performance.now() - began) / 1000
   const read = await http(`${rest}?select=id&limit=1`, service.anonKey, 'GET')
   const size = await service.dataBytes()
-  return `${(stored / 1e6).toFixed(0)} MB stored in ${seconds.toFixed(0)} s, then ${refusal ? describe(refusal) : 'no refusal'}; data now ${(size / 1e6).toFixed(0)} MB; a read after: ${describe(read)}`
+  return `${(stored / 1e6).toFixed(0)} MB stored in ${seconds.toFixed(0)} s (${waits} × 429, waited), then ${refusal ? describe(refusal) : 'no refusal'}; data now ${(size / 1e6).toFixed(0)} MB; a read after: ${describe(read)}`
 }
 
 async function runAgainst(name: string, service: Service): Promise<boolean> {

@@ -812,6 +812,20 @@ for (const backend of BACKENDS) {
       const move = await send(rest, { method: 'POST', headers: anon, body: '{"code":"BUDGT1"}', from: '127.0.0.21' })
       expect(move.status).toBe(201)
       expect((await bulky('127.0.0.22')).status).toBe(201)
+
+      // One value set on twenty rows is charged for each: a minute's budget three times over, so even
+      // that peer's moves wait, and no one else's.
+      await service.sql("insert into public.games (result) select 'MANY' from generate_series(1, 20)")
+      const many = await send(`${rest}?result=eq.MANY`, {
+        method: 'PATCH',
+        headers: anon,
+        body: JSON.stringify({ black_name: randomBytes(40_000).toString('base64') }),
+        from: '127.0.0.23',
+      })
+      expect(many.status).toBe(204)
+      const small = (from: string) => send(rest, { method: 'POST', headers: anon, body: '{"code":"MANY02"}', from })
+      expect((await small('127.0.0.23')).status).toBe(429)
+      expect((await small('127.0.0.24')).status).toBe(201)
     })
   })
 }

@@ -31,7 +31,12 @@ const PRUNE_EVERY_MS = 5_000
 /** On re-listening, changes this far before the last one seen are looked at again (and deduplicated). */
 const CATCH_UP_MARGIN = '10 seconds'
 const DEDUP_KEEP_MS = 120_000
-const BATCH = 500
+/**
+ * Changes read back from the outbox at once: only those too large for their notification are, so a
+ * batch of them is large rows (up to twice the largest value, old and new); a few dozen keep each read
+ * to a few megabytes in every process.
+ */
+const BATCH = 50
 /** How often at most the delivered position is written down. */
 const SAVE_EVERY_MS = 25
 /**

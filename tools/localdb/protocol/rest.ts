@@ -43,7 +43,7 @@ export interface RestDeps {
    * spent, or the stored data near its size limit.
    */
   admitWrite?(bodyBytes: number, asker: string | undefined): Promise<void>
-  /** Told of each write done: its body's bytes and the rows it wrote (one value set on many rows costs each). */
+  /** Told of each update done: its body's bytes and the rows it set them on (each costs them again). */
   wrote?(bodyBytes: number, rows: number, asker: string | undefined): void
   limits: ServiceLimits
   /** The answers being written, bounded in bytes together. */
@@ -120,7 +120,8 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
       claims: caller.claims,
       asker: req.socket.remoteAddress,
     })
-    if (read) deps.wrote?.(read.bytes, result.rows, req.socket.remoteAddress)
+    // An update sets its body's values on every row it matched; an insert's body already holds each row.
+    if (operation === 'update' && read) deps.wrote?.(read.bytes, result.rows, req.socket.remoteAddress)
     await reply(res, method, operation, result, {
       singular,
       representation: prefer.returnRepresentation,
