@@ -16,6 +16,8 @@ export interface TransactionOptions {
    * refused (WaitingRoomFull) when too many requests wait; work without one (the service's own) never is.
    */
   asker?: string
+  /** Aborted when whoever asked has gone: work still waiting for its turn is dropped (it rejects). */
+  signal?: AbortSignal
 }
 
 /** How requests are admitted to the database. */

@@ -274,8 +274,13 @@ export async function openPglite(
     newcomerCostMs: options.newcomerCostMs ?? NEWCOMER_COST_MS,
     maxWaitMs: options.maxWaitMs,
   })
-  const exclusive = async <T>(work: () => Promise<T>, asker?: string, internal = asker === undefined): Promise<T> => {
-    const release = await turns.take(asker, internal)
+  const exclusive = async <T>(
+    work: () => Promise<T>,
+    asker?: string,
+    internal = asker === undefined,
+    signal?: AbortSignal,
+  ): Promise<T> => {
+    const release = await turns.take(asker, internal, signal)
     try {
       await starting
       return await work()
@@ -328,45 +333,55 @@ export async function openPglite(
     exec: (sql) => exclusive(() => exec(sql)),
     withConnection: (work) => exclusive(() => work(connection)),
     transaction: <T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}) =>
-      exclusive(async () => {
-        const thread = engine
-        const left = timeLeft(options)
-        const tx: Queryable = { query: (sql, params) => run(sql, params, left()) }
-        await run('begin', [])
-        try {
-          const result = await work(tx)
-          await run('commit', [])
-          written = true
-          return result
-        } catch (error) {
-          // A thread ended mid-transaction took the transaction with it.
-          if (thread === engine && !thread.ended) await run('rollback', [])
-          throw error
-        }
-      }, options.asker),
+      exclusive(
+        async () => {
+          const thread = engine
+          const left = timeLeft(options)
+          const tx: Queryable = { query: (sql, params) => run(sql, params, left()) }
+          await run('begin', [])
+          try {
+            const result = await work(tx)
+            await run('commit', [])
+            written = true
+            return result
+          } catch (error) {
+            // A thread ended mid-transaction took the transaction with it.
+            if (thread === engine && !thread.ended) await run('rollback', [])
+            throw error
+          }
+        },
+        options.asker,
+        undefined,
+        options.signal,
+      ),
     // Each hop to the engine's thread waits on both event loops; a request's statements go in one.
     batch: <Row>(statements: Statement[], keep?: (results: Row[][]) => boolean, options: TransactionOptions = {}) =>
-      exclusive(async () => {
-        const thread = engine
-        const left = timeLeft(options)
-        const reply = await engine.send({ op: 'batch', statements, hold: keep !== undefined }, left())
-        const results = (reply.results ?? []) as Row[][]
-        if (!keep) {
-          written = true
-          return { results, committed: true }
-        }
-        let committed = false
-        try {
-          committed = keep(results)
-        } finally {
-          // The verdict always goes: a session left inside the transaction would take the next asker's
-          // work into it. Past the deadline (the rows came in time, then the service's own event loop
-          // was held up) it goes without a limit, as a transaction's commit does.
-          if (thread === engine && !thread.ended) await run(committed ? 'commit' : 'rollback', [], left.orNone())
-        }
-        written ||= committed
-        return { results, committed }
-      }, options.asker),
+      exclusive(
+        async () => {
+          const thread = engine
+          const left = timeLeft(options)
+          const reply = await engine.send({ op: 'batch', statements, hold: keep !== undefined }, left())
+          const results = (reply.results ?? []) as Row[][]
+          if (!keep) {
+            written = true
+            return { results, committed: true }
+          }
+          let committed = false
+          try {
+            committed = keep(results)
+          } finally {
+            // The verdict always goes: a session left inside the transaction would take the next asker's
+            // work into it. Past the deadline (the rows came in time, then the service's own event loop
+            // was held up) it goes without a limit, as a transaction's commit does.
+            if (thread === engine && !thread.ended) await run(committed ? 'commit' : 'rollback', [], left.orNone())
+          }
+          written ||= committed
+          return { results, committed }
+        },
+        options.asker,
+        undefined,
+        options.signal,
+      ),
     listen: async (channel, onNotify, onListening) => {
       const listener = { channel, onNotify, onListening }
       listeners.push(listener)

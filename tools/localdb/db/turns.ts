@@ -147,10 +147,11 @@ export class Turns {
    * served last is refused in its place). The service's own work (no asker, or `internal` for a
    * flow of its own) is never refused.
    */
-  take(asker?: string, internal = asker === undefined): Promise<() => void> {
+  take(asker?: string, internal = asker === undefined, signal?: AbortSignal): Promise<() => void> {
     const key = asker ?? INTERNAL
     const entry = this.entry(key, !internal)
     tell(entry, 'asked')
+    if (signal?.aborted) return Promise.reject(signal.reason)
     return new Promise((resolve, reject) => {
       const waiter: Waiter = { grant: resolve, refuse: reject }
       if (this.held < this.options.slots && this.waitingBounded === 0 && this.waitingInternal() === 0) {
@@ -173,6 +174,18 @@ export class Turns {
       }
       entry.waiting.push(waiter)
       if (entry.bounded) this.waitingBounded++
+      // A request whose peer has gone leaves the queue: it holds no one's place any more.
+      signal?.addEventListener(
+        'abort',
+        () => {
+          const at = entry.waiting.indexOf(waiter)
+          if (at < 0) return
+          entry.waiting.splice(at, 1)
+          if (entry.bounded) this.waitingBounded--
+          reject(signal.reason)
+        },
+        { once: true },
+      )
     })
   }
 

@@ -79,6 +79,24 @@ describe('the waiting room of the database', () => {
     holder.releases[0]()
   })
 
+  it('drops a waiting request whose peer has gone, making room for the next', async () => {
+    const turns = room({ maxWaitMs: undefined, maxWaiting: 2 })
+    const holder = await ask(turns, ['holder'])
+    const gone = new AbortController()
+    const left = turns.take('left', false, gone.signal)
+    const waiting = await ask(turns, ['stays'])
+    expect(turns.waiting).toBe(2)
+    gone.abort(new Error('the peer has gone'))
+    await expect(left).rejects.toThrow('the peer has gone')
+    expect(turns.waiting).toBe(1)
+    const next = await ask(turns, ['next'])
+    expect(next.refused()).toEqual([])
+    holder.releases[0]()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    // The one that stayed is served, not the one that left.
+    expect(waiting.releases).toHaveLength(1)
+  })
+
   it("refuses a queue's last request rather than a peer's only one, such as a screen's first read", async () => {
     const turns = room({ maxWaitMs: undefined, maxWaiting: 3 })
     const holder = await ask(turns, ['holder'])

@@ -108,6 +108,11 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
     if (read) await deps.admitWrite?.(read.bytes, req.socket.remoteAddress)
     if (operation === 'select' && deps.answers && !deps.answers.admit()) throw answersFull()
 
+    // The peer gone before its answer: a request still waiting for the database leaves the queue.
+    const gone = new AbortController()
+    res.once('close', () => {
+      if (!res.writableFinished) gone.abort(new RestError(499, 'PGRST000', 'The client has gone'))
+    })
     const result = await deps.run({
       operation,
       table,
@@ -119,6 +124,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
       role,
       claims: caller.claims,
       asker: req.socket.remoteAddress,
+      signal: gone.signal,
     })
     // An update sets its body's values on every row it matched; an insert's body already holds each row.
     if (operation === 'update' && read) deps.wrote?.(read.bytes, result.rows, req.socket.remoteAddress)
