@@ -206,6 +206,8 @@ interface Seen {
   slowest: number
   requests: number
   failed: number
+  /** The statuses of the failures (0: no answer, or the event never came). */
+  failures: string
 }
 
 function startBystander(url: string, key: string, id: string) {
@@ -229,6 +231,7 @@ function startBystander(url: string, key: string, id: string) {
       slowest: Math.max(...during.map((s) => s.ms)),
       requests: during.length,
       failed: during.filter((s) => s.status !== 200).length,
+      failures: [...new Set(during.filter((s) => s.status !== 200).map((s) => s.status))].join('/'),
     }
   }
   return {
@@ -458,10 +461,6 @@ function attacks(service: Service): { name: string; run(): Promise<string> }[] {
       },
     },
     {
-      name: `storage flood: 1 MB inserts until full (${MAX_DATA_BYTES >> 20} MB)`,
-      run: () => storageFlood(service),
-    },
-    {
       name: 'fill and rewrite: 300 rows of 64 KiB, rewritten 30 s',
       run: () => fillAndRewrite(service),
     },
@@ -470,6 +469,11 @@ function attacks(service: Service): { name: string; run(): Promise<string> }[] {
     { name: 'socket flood: 6,000 connections from one address', run: () => socketFlood(service, 1, 6000) },
     { name: 'socket flood: 12,000 connections, 40 addresses', run: () => socketFlood(service, 40, 300) },
     { name: 'paused readers of large answers: 100', run: () => pausedReaders(service, 100) },
+    // Last: it leaves the data full, so that only small writes go after it.
+    {
+      name: `storage flood: 1 MB inserts until full (${MAX_DATA_BYTES >> 20} MB)`,
+      run: () => storageFlood(service),
+    },
   ]
 }
 
@@ -878,7 +882,7 @@ async function runAgainst(name: string, service: Service): Promise<boolean> {
     const memoryOk = grew < MEMORY_TARGET_BYTES && !memory.exited
     met &&= restOk && eventsOk && memoryOk
     const ms = (s: Seen, ok: boolean) =>
-      `${s.slowest.toFixed(0)} ms${s.failed ? ` (${s.failed} failed)` : ''}${ok ? '' : ' !'}`
+      `${s.slowest.toFixed(0)} ms${s.failed ? ` (${s.failed} failed: ${s.failures})` : ''}${ok ? '' : ' !'}`
     // The bystander's moves written while the attack ran (written, of those it sent).
     const moves = `${seen.events.requests - seen.events.failed}/${seen.events.requests}`
     console.log(

@@ -64,8 +64,11 @@ export class DataSizeGuard {
   async admit(bodyBytes: number, small: boolean): Promise<DataVerdict> {
     const since = performance.now() - this.measuredAt
     const fair = this.measureTookMs / MEASURE_SHARE
-    if (since >= Math.max(MEASURE_EVERY_MS, fair)) await this.remeasure()
     const bound = small ? this.limit : Math.max(0, this.limit - this.reserve)
+    // Near a bound, as often as the share of time allows: other processes writing to the same database
+    // are seen only by measuring, and at a second between measures a flood of them overruns the reserve.
+    const near = this.bytes + bodyBytes > Math.max(0, this.limit - 2 * this.reserve)
+    if (since >= (near ? fair : Math.max(MEASURE_EVERY_MS, fair))) await this.remeasure()
     // Rewrites count in full until they are measured: before a refusal on their account, measure.
     if (this.bytes + bodyBytes > bound && this.writtenSince > 0 && performance.now() - this.measuredAt >= fair)
       await this.remeasure()
