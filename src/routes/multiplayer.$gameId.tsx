@@ -27,10 +27,10 @@ import { pastGamesStore } from '@/lib/pastGames/pastGames'
  * where the screen reads it itself (a move within the page, a rematch, the desktop's offline copy). The read is
  * loaded apart, so that none of it travels with the page's route table.
  */
-async function gameLink(gameId: string): Promise<GameLink> {
+async function gameLink(gameId: string, signal: AbortSignal): Promise<GameLink> {
   if (!import.meta.env.SSR) return { game: null, previewTitle: null }
   const { readGameLink } = await import('@/lib/multiplayer/link/linkedGame')
-  return readGameLink(gameId)
+  return readGameLink(gameId, { signal })
 }
 
 /** The database service's origin, for the hint to connect early; none for an address that is no http(s) one. */
@@ -46,7 +46,7 @@ function serviceOrigin(address: string): string | null {
 const databaseOrigin = serviceOrigin(import.meta.env.VITE_SUPABASE_URL)
 
 export const Route = createFileRoute('/multiplayer/$gameId')({
-  loader: ({ params }) => gameLink(params.gameId),
+  loader: ({ params, abortController }) => gameLink(params.gameId, abortController.signal),
   // The answer holds the row as it was read: no shared cache keeps it, and the browser asks again each time
   // (a page kept whole for back and forward still may, since its own reads bring it up to date at once).
   headers: () => ({ 'Cache-Control': 'private, no-cache' }),

@@ -2,6 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { watchedFetch } from '@/lib/connection'
 import { localArea } from '@/lib/storage'
 import type { Database } from './database'
+import { retryAfterFetch } from './retryAfterFetch'
 import { buildServiceSettings, type ServiceSettings } from './serviceSettings'
 
 export { buildServiceSettings, type ServiceSettings } from './serviceSettings'
@@ -31,6 +32,6 @@ export function createSupabaseClient(options: ClientOptions = {}): GameClient {
   return createClient<Database>(url, anonKey, {
     auth: { storage, persistSession: true, autoRefreshToken: true },
     ...(options.transport ? { realtime: { transport: options.transport as never } } : {}),
-    global: { fetch: options.fetch ?? watchedFetch },
+    global: { fetch: retryAfterFetch(options.fetch ?? watchedFetch) },
   })
 }
