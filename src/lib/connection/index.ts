@@ -32,6 +32,19 @@ export function useOnline(): boolean {
   return useSyncExternalStore(subscribe, isOnline, serverOnline)
 }
 
+/** Runs `run` now while the program counts itself online, else once it is online again. */
+export function whenOnline(run: () => void): void {
+  if (isOnline()) {
+    run()
+    return
+  }
+  const stop = subscribe(() => {
+    if (!isOnline()) return
+    stop()
+    run()
+  })
+}
+
 /** A request of the program failed for want of a network, seen where no fetch of `watchedFetch` saw it. */
 export function connectionLost(): void {
   pageWatch()?.networkFailed()
