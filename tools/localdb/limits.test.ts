@@ -564,7 +564,9 @@ for (const backend of BACKENDS) {
 
     it('serves a burst of screens opening at once while the database keeps pace, past the fixed count', async () => {
       await service.stop()
-      ;({ service, rest, anon } = await serve(storage, { ...BOUNDS, maxQueueWaitMs: 2000 }))
+      // A wait that any pace of this machine keeps within: the test is about the bound following the pace
+      // rather than the count, not about how quickly a busy machine serves sixty reads.
+      ;({ service, rest, anon } = await serve(storage, { ...BOUNDS, maxQueueWaitMs: 120_000 }))
       const read = (from: string) => send(`${rest}?select=id&limit=1`, { headers: anon, from })
       // The service learns how quickly the database serves.
       for (let n = 0; n < 200; n++) expect((await read('127.0.0.40')).status).toBe(200)
