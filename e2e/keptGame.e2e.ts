@@ -38,6 +38,35 @@ async function shown(page: Page) {
   }
 }
 
+/**
+ * Records, in every document of the context, the clocks shown as the page goes away and the clocks first shown
+ * with the game's moves: what a reload took away and what it brought back, however long the reload took.
+ */
+async function recordClocksAcrossReloads(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const clocks = () => ({
+      w: document.querySelector('[data-testid="clock-w"]')?.textContent ?? null,
+      b: document.querySelector('[data-testid="clock-b"]')?.textContent ?? null,
+    })
+    const page = window as unknown as { firstClocksWithMoves?: ReturnType<typeof clocks> }
+    const watcher = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="move-list-scroller"]')?.textContent?.includes('1.')) return
+      page.firstClocksWithMoves = clocks()
+      watcher.disconnect()
+    })
+    watcher.observe(document, { childList: true, subtree: true, characterData: true })
+    addEventListener('pagehide', () => sessionStorage.setItem('test:clocks-at-hide', JSON.stringify(clocks())))
+  })
+}
+
+const clocksAtHide = async (page: Page) =>
+  JSON.parse((await page.evaluate(() => sessionStorage.getItem('test:clocks-at-hide'))) ?? 'null') as {
+    w: string
+    b: string
+  }
+const firstClocksWithMoves = (page: Page) =>
+  page.evaluate(() => (window as unknown as { firstClocksWithMoves?: { w: string; b: string } }).firstClocksWithMoves)
+
 describe('a game against the computer is kept', () => {
   const chrome = useBrowser()
 
@@ -56,6 +85,7 @@ describe('a game against the computer is kept', () => {
     for (const [level, color, minutes, mine, theirs] of LEVELS) {
       it(`a reload brings back the position, the move list and the clocks (${level}, ${minutes} min, ${size})`, async () => {
         const ctx = await context(viewport, [...theirs])
+        await recordClocksAcrossReloads(ctx)
         const { page, problems } = await chrome.open(`/game?difficulty=${level}&color=${color}&minutes=${minutes}`, ctx)
         await playLine(page, [...mine], color)
         // Let a clock run a little, so that the kept clocks are not the starting ones.
@@ -67,9 +97,13 @@ describe('a game against the computer is kept', () => {
         await expect.poll(async () => sorted(await board.piecesShown(page))).toBe(before.pieces)
         const after = await shown(page)
         expect(after.moves).toBe(before.moves)
-        // Within one second of what they showed: time away from the page is not counted.
-        expect(Math.abs(after.white - before.white)).toBeLessThanOrEqual(1)
-        expect(Math.abs(after.black - before.black)).toBeLessThanOrEqual(1)
+        // The clocks first shown again are within one second of what the page showed as it went: time away
+        // from the page is not counted (the clock of the side to move runs on once it is back).
+        const [hidden, restored] = [await clocksAtHide(page), await firstClocksWithMoves(page)]
+        expect(restored).toBeDefined()
+        expect(Math.abs(seconds(restored?.w ?? null) - seconds(hidden.w))).toBeLessThanOrEqual(1)
+        expect(Math.abs(seconds(restored?.b ?? null) - seconds(hidden.b))).toBeLessThanOrEqual(1)
+        expect(seconds(hidden.w) + seconds(hidden.b)).toBeLessThan(2 * minutes * 60)
         expect(await page.getByText(`${minutes} min`).count()).toBe(1)
         if (level === 'advanced') await screenshot(page, `game-move-list-${size}`, { settleMs: 400 })
         expect(problems).toEqual([])
