@@ -447,6 +447,8 @@ describe('the boards show what just happened', () => {
         )
         expect(await slot()).toEqual(slotAtStart)
       }
+      // The move list beside the board took all forty moves without moving anything.
+      expect(await page.getByTestId('move-list').locator('[data-ply]').count()).toBe(40)
       // The button showed for each long search, each time in the place kept for it.
       expect(await abortShownAt(page)).toHaveLength(5)
       expect(await abortInSlot(page)).toEqual([true, true, true, true, true])

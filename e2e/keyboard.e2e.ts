@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { hydrated, useBrowser } from './support/browser'
 import { signUp } from './support/database'
-import { signedInAs } from './support/onlineGame'
+import { BANNER, bannerReads, signedInAs } from './support/onlineGame'
 
 /** Tabs from the top of the page to the board's one tab stop; gives the square it stands on. */
 async function tabToBoard(page: Page): Promise<string> {
@@ -71,7 +71,9 @@ describe('a move made with the keyboard alone', () => {
     await signedInAs(context, white)
     const { page, problems } = await chrome.open(`/multiplayer/${game.id}`, context)
     await hydrated(page)
-    await page.locator('#mp-board-square-e2').waitFor()
+    // The served board is there before the window knows its seat; until then it is a spectator's, and keys
+    // move nothing (on a busy machine the seat comes well after the page has taken over).
+    await bannerReads(page, BANNER.mine)
     await playE4(page)
     await expect
       .poll(async () => {

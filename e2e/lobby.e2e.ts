@@ -2,14 +2,13 @@ import { randomUUID } from 'node:crypto'
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { START_FEN } from '../src/lib/chessTypes'
+import { LOBBY_OFFLINE } from '../src/lib/multiplayer/notices/offline'
 import { accessibilityFindings, sidewaysOverflow } from './support/audit'
 import { baseUrl, button, hydrated, useBrowser, VIEWPORTS, type WatchedPage } from './support/browser'
 import { signUp, testDatabase } from './support/database'
 import { playerContext } from './support/onlineGame'
 import { NAME_KEY, playerOf } from './support/player'
 import { screenshot } from './support/screenshots'
-
-const NO_CONNECTION = 'No connection — try again when you are back online.'
 
 const database = testDatabase()
 const { seedGame, readGame } = database
@@ -168,20 +167,47 @@ describe('lobby', () => {
     expect(page.url()).toMatch(/\/multiplayer$/)
   })
 
-  it("a service that refuses the connection gets the lobby's words, not the client's", async () => {
+  /** Whether every action button of the lobby is disabled ("all off"), none is ("all on"), or some are. */
+  async function buttonsState(page: Page) {
+    const off = await Promise.all(Object.values(BUTTONS).map(([idle]) => button(page, idle).isDisabled()))
+    return off.every(Boolean) ? 'all off' : off.some(Boolean) ? 'some off' : 'all on'
+  }
+  const offlineWords = (page: Page) => page.getByRole('status').filter({ hasText: LOBBY_OFFLINE })
+
+  it("a service that refuses the connection puts the lobby offline, in the lobby's words, not the client's", async () => {
     const { page } = await lobby()
     await page.route(`${database.url}/rest/v1/**`, (route) => route.abort('connectionrefused'))
     await nameField(page).fill('Ada')
     await button(page, 'Create private room').click()
-    await expect.poll(() => errorLine(page).textContent()).toBe(NO_CONNECTION)
-    expect(await button(page, 'Create private room').isEnabled()).toBe(true)
+    await expect.poll(() => offlineWords(page).isVisible()).toBe(true)
+    await expect.poll(() => buttonsState(page)).toBe('all off')
+    expect(await errorLine(page).count()).toBe(0)
+    expect(await page.getByText(/TypeError|Failed to fetch/).count()).toBe(0)
+  })
+
+  it('a service that answers with a refusal (5xx) is no lost connection: its words, and the buttons stay', async () => {
+    const { page } = await lobby()
+    await page.route(`${database.url}/rest/v1/**`, (route) =>
+      route.request().method() === 'OPTIONS'
+        ? route.continue()
+        : route.fulfill({
+            status: 503,
+            headers: { 'access-control-allow-origin': '*', 'content-type': 'application/json' },
+            body: JSON.stringify({ code: 'PGRST003', message: 'The service is busy', details: null, hint: null }),
+          }),
+    )
+    await nameField(page).fill('Ada')
+    await button(page, 'Create private room').click()
+    await expect.poll(() => errorLine(page).textContent()).toBe('The service is busy')
+    expect(await offlineWords(page).count()).toBe(0)
+    expect(await buttonsState(page)).toBe('all on')
   })
 
   it.each([
     'create',
     'join',
     'queue',
-  ] as const)('with the service out of reach while the browser counts itself online, "%s" says there is no connection; once it answers the same button goes through', async (action: Action) => {
+  ] as const)('with the service out of reach while the browser counts itself online, "%s" puts the lobby offline; once it answers the buttons come back and the same button goes through', async (action: Action) => {
     const code = freshCode()
     if (action === 'join') await seedGame({ code, status: 'waiting', white_id: randomUUID(), white_name: 'Host' })
     const { page, problems } = await lobby()
@@ -193,10 +219,16 @@ describe('lobby', () => {
       cut ? route.abort('internetdisconnected') : route.continue(),
     )
     await button(page, BUTTONS[action][0]).click()
+    await expect.poll(() => offlineWords(page).isVisible()).toBe(true)
+    await expect.poll(() => buttonsState(page)).toBe('all off')
     // Reads are retried by the client for about seven seconds before it gives up.
-    await expect.poll(() => errorLine(page).textContent(), { timeout: 20_000 }).toBe(NO_CONNECTION)
+    await expect.poll(() => button(page, BUTTONS[action][1]).count(), { timeout: 20_000 }).toBe(0)
+    expect(await errorLine(page).count()).toBe(0)
     expect(await page.getByText(/TypeError|Failed to fetch/).count()).toBe(0)
     cut = false
+    // The page checks every 5 s while it counts itself offline.
+    await expect.poll(() => buttonsState(page), { timeout: 6000, interval: 100 }).toBe('all on')
+    expect(await offlineWords(page).count()).toBe(0)
     await button(page, BUTTONS[action][0]).click()
     await gameIdFromAddress(page)
     expect(problems.filter((problem) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(problem))).toEqual([])

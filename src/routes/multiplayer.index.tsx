@@ -1,11 +1,11 @@
-import { createFileRoute, useNavigate } from '@tanstack/react-router'
+import { createFileRoute, Link, useNavigate } from '@tanstack/react-router'
 import { type FormEvent, useEffect, useRef, useState } from 'react'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/components/ui/card'
 import { Input } from '@/components/ui/input'
 import { Label } from '@/components/ui/label'
-import { useOnline } from '@/lib/connection'
+import { connectionLost, useOnline } from '@/lib/connection'
 import {
   CODE_MAX_LENGTH,
   LOBBY_ACTIONS,
@@ -16,7 +16,7 @@ import {
   preloadOnIntent,
   startLobbyAction,
 } from '@/lib/multiplayer/lobby/lobby'
-import { failureText, LOBBY_NO_CONNECTION } from '@/lib/multiplayer/notices/failures'
+import { failureText, isConnectionFailure, LOBBY_NO_CONNECTION } from '@/lib/multiplayer/notices/failures'
 import { LOBBY_OFFLINE } from '@/lib/multiplayer/notices/offline'
 import { usePlayerIdentity } from '@/lib/multiplayer/seats/identity'
 
@@ -59,11 +59,11 @@ function MultiplayerLobby() {
       const game = await LOBBY_ACTIONS[action].run(player, start.name, code)
       await navigate({ to: '/multiplayer/$gameId', params: { gameId: game.id } })
     } catch (failure) {
-      // The connection went while the request was out: say so, not how the request failed; a request that
-      // could not get through while the browser still counts itself online is told in the same spirit.
-      setError(
-        navigator.onLine ? failureText(failure, LOBBY_NO_CONNECTION, LOBBY_ACTIONS[action].fallback) : LOBBY_OFFLINE,
-      )
+      // A request that found no network has put the page offline, and the offline line says so; the
+      // service's own refusal is shown in its words.
+      const lost = isConnectionFailure(failure)
+      if (lost) connectionLost()
+      setError(lost ? '' : failureText(failure, LOBBY_NO_CONNECTION, LOBBY_ACTIONS[action].fallback))
     } finally {
       running.current = false
       setBusy(null)
@@ -147,7 +147,7 @@ function MultiplayerLobby() {
           </CardContent>
         </Card>
 
-        {!online && error !== LOBBY_OFFLINE && (
+        {!online && (
           <p role="status" className="text-center text-muted-foreground text-sm">
             {LOBBY_OFFLINE}
           </p>
@@ -157,6 +157,12 @@ function MultiplayerLobby() {
             {error}
           </p>
         )}
+        <Link
+          to="/games"
+          className="self-center rounded-sm text-muted-foreground text-sm underline-offset-4 hover:text-foreground hover:underline"
+        >
+          Your games
+        </Link>
       </div>
     </Page>
   )

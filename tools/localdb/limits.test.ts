@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { OUTBOX_MAX_ROWS, OUTBOX_PRUNE_SQL } from './db/changes'
 import { type TurnEvent, turnEvents } from './db/turns'
 import { DEFAULT_LIMITS, type ServiceLimits, serviceLimits } from './protocol/limits'
 import { originCheck } from './protocol/origins'
@@ -38,6 +39,8 @@ const BOUNDS = {
   maxAnswerBytes: 512 * 1024,
   maxValueBytes: 128 * 1024,
   maxWaitingRequests: 4,
+  // The fixed bound alone: how the bound follows the database's pace is tested on its own below.
+  maxQueueWaitMs: 1,
   maxQueuedFrames: 5,
   maxQueuedFrameBytes: 8 * 1024,
   // Large: a subscriber that does not read is dropped by the stall, not by its buffer's size.
@@ -491,6 +494,19 @@ for (const backend of BACKENDS) {
       expect(received).toBeLessThan(expected / 2)
     })
 
+    it('answers a read and a write that wait for the database longer than the socket timeout: the peer is not the slow one', async () => {
+      const { id } = JSON.parse((await insert({ code: null }, { prefer: 'return=representation' })).body)[0]
+      // Every turn of the database is taken for longer than the socket timeout (and within the statement
+      // limit), as when other peers keep it busy; what is sent meanwhile waits for a turn, then is answered.
+      const holdMs = BOUNDS.socketTimeoutMs * 1.5
+      const holds = Array.from({ length: storage.slots }, () => service.sql(`select pg_sleep(${holdMs / 1000})`))
+      await sleep(100)
+      const read = send(`${rest}?select=id&limit=1`, { headers: anon })
+      const write = send(`${rest}?id=eq.${id}`, { method: 'PATCH', headers: writes, body: '{"white_name":"Waited"}' })
+      await Promise.all(holds)
+      expect([(await read).status, (await write).status]).toEqual([200, 204])
+    })
+
     it('refuses requests past the bound of all peers waiting with 503 and Retry-After, the bystander last of all', async () => {
       // The database is held busy for a moment, so everything sent meanwhile waits.
       const holds = Array.from({ length: storage.slots }, () => service.sql('select pg_sleep(0.5)'))
@@ -558,32 +574,297 @@ for (const backend of BACKENDS) {
       await reader.removeAllChannels()
     })
 
-    it('refuses writes once the stored data is past its size limit, and goes on serving reads', async () => {
+    it('serves a burst of screens opening at once while the database keeps pace, past the fixed count', async () => {
+      await service.stop()
+      // A wait that any pace of this machine keeps within: the test is about the bound following the pace
+      // rather than the count, not about how quickly a busy machine serves sixty reads.
+      ;({ service, rest, anon, writes } = await serve(storage, { ...BOUNDS, maxQueueWaitMs: 120_000 }))
+      const read = (from: string) => send(`${rest}?select=id&limit=1`, { headers: anon, from })
+      // The service learns how quickly the database serves.
+      for (let n = 0; n < 200; n++) expect((await read('127.0.0.40')).status).toBe(200)
+      // Sixty first reads from thirty addresses at once: fifteen times the fixed count of waiting requests.
+      const answers = await Promise.all(Array.from({ length: 60 }, (_, n) => read(`127.0.0.${100 + (n % 30)}`)))
+      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200))
+    })
+
+    it("writes the app's move after the waiting room refused it, once the database is free again", async () => {
+      await service.stop()
+      // Connections kept as long as by default: the retry comes a second later, on the same one.
+      ;({ service, rest, anon, writes } = await serve(storage, {
+        ...BOUNDS,
+        maxWaitingRequests: 1,
+        socketTimeoutMs: 30_000,
+      }))
+      const { createSupabaseClient } = await import('../../src/lib/multiplayer/service/client')
+      const app = createSupabaseClient({ url: service.url, anonKey: service.serviceKey, transport: WebSocket })
+      const plain = makeClient(service.url, service.serviceKey)
+      expect((await insert({ code: 'RETRY1' })).status).toBe(201)
+      // The database is held for a moment, so that everything sent meanwhile waits, and most are refused.
+      const holds = Array.from({ length: storage.slots }, () => service.sql('select pg_sleep(1.2)'))
+      await sleep(100)
+      const move = (client: typeof plain, n: number) =>
+        client
+          .from('games')
+          .update({ white_name: `move ${n}` })
+          .eq('code', 'RETRY1')
+      const [appMoves, plainMoves] = await Promise.all([
+        Promise.all(Array.from({ length: 4 }, (_, n) => move(app as never, n))),
+        Promise.all(Array.from({ length: 4 }, (_, n) => move(plain, n + 4))),
+      ])
+      await Promise.all(holds)
+      expect(appMoves.map((answer) => answer.status)).toEqual([204, 204, 204, 204])
+      expect(plainMoves.filter((answer) => answer.status === 503).length).toBeGreaterThan(0)
+      await app.removeAllChannels()
+      await plain.removeAllChannels()
+    })
+
+    it('refuses connections past its share to one address and past the total, plainly, and lets newcomers in', async () => {
+      await service.stop()
+      ;({ service, rest, anon, writes } = await serve(storage, {
+        ...BOUNDS,
+        maxConnections: 12,
+        maxConnectionsPerAddress: 6,
+        socketTimeoutMs: 30_000,
+      }))
+      const { port } = new URL(service.url)
+      const held: ReturnType<typeof connect>[] = []
+      const hold = async (from: string) => {
+        const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: from })
+        await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject))
+        held.push(socket)
+      }
+      const read = (from: string) => send(`${rest}?select=id&limit=1`, { headers: anon, from })
+      try {
+        for (let n = 0; n < 6; n++) await hold('127.0.0.51')
+        await sleep(100)
+        const refused = await read('127.0.0.51')
+        expect([refused.status, refused.headers['retry-after'], JSON.parse(refused.body).message]).toEqual([
+          503,
+          '1',
+          'Too many connections from this address',
+        ])
+        // A newcomer gets in while that address holds its share.
+        expect((await read('127.0.0.52')).status).toBe(200)
+        const socket = await realtimeSocket(service, {}).catch((error: Error) => error)
+        expect(socket).not.toBeInstanceOf(Error)
+        if (!(socket instanceof Error)) socket.ws.terminate()
+        for (let n = 0; n < 6; n++) await hold(`127.0.0.${60 + n}`)
+        await sleep(100)
+        const full = await read('127.0.0.70')
+        expect([full.status, JSON.parse(full.body).message]).toEqual([
+          503,
+          'Too many connections to the local database service',
+        ])
+      } finally {
+        for (const socket of held) socket.destroy()
+      }
+      await sleep(100)
+      expect((await read('127.0.0.51')).status).toBe(200)
+    })
+
+    it('bounds the bytes of all answers being written at once: paused readers are cut, a reader that reads is served', async () => {
+      await service.stop()
+      const budget = 12 << 20
+      ;({ service, rest, anon, writes } = await serve(storage, {
+        ...BOUNDS,
+        maxAnswerBytes: 8 << 20,
+        maxAnswerBytesInFlight: budget,
+        socketTimeoutMs: 30_000,
+      }))
+      for (let n = 0; n < 6; n++) {
+        const rows = Array.from({ length: 10 }, () => ({
+          result: 'HEAVY',
+          winner: randomBytes(75_000).toString('base64'),
+        }))
+        expect((await insert(rows)).status).toBe(201)
+      }
+      const path = `/rest/v1/games?result=eq.HEAVY&select=winner&apikey=${service.anonKey}`
+      // Eight readers of a 6 MB answer each that take nothing: four times the bound, far past the kernel's buffers.
+      const readers = Array.from({ length: 8 }, (_, n) => {
+        const socket = connect({ port: service.port, host: '127.0.0.1', localAddress: `127.0.0.${80 + n}` })
+        let received = 0
+        socket.on('error', () => undefined)
+        socket.on('data', (chunk: Buffer) => {
+          received += chunk.length
+        })
+        socket.pause()
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: localhost\r\n\r\n`)
+        const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+        return { socket, closed, received: () => received }
+      })
+      await sleep(2000)
+      // A reader that reads gets the whole answer meanwhile (or is told to come back, never cut).
+      const reader = await send(`${rest}?result=eq.HEAVY&select=winner`, { headers: anon, from: '127.0.0.90' })
+      expect([200, 503]).toContain(reader.status)
+      if (reader.status === 200) expect(JSON.parse(reader.body)).toHaveLength(60)
+      expect((await send(`${rest}?select=id&limit=1`, { headers: anon, from: '127.0.0.91' })).status).toBe(200)
+      for (const paused of readers) paused.socket.resume()
+      await sleep(2000)
+      const whole = readers.filter((paused) => paused.received() > 6_000_000).length
+      for (const paused of readers) paused.socket.destroy()
+      // At most the bound's worth of answers (two of 6 MB) was kept for paused readers; the rest were cut.
+      expect(whole).toBeLessThanOrEqual(2)
+    })
+
+    it.each([
+      ['a recent position keeps what it has not delivered and its holes', 'now()', ['hole', 'young']],
+      [
+        'a position from before the replay window keeps nothing but the young',
+        "now() - interval '5 minutes'",
+        ['young'],
+      ],
+    ])('keeps the outbox only while a feed may need it: %s', async (_case, positionWritten, kept) => {
+      await service.sql('delete from _localdb.changes')
+      await service.sql("update _localdb.feed_cursors set updated_at = now() - interval '1 hour'")
+      const ids: Record<string, number> = {}
+      for (const [name, age] of [
+        ['old', '5 minutes'],
+        ['delivered', '1 minute'],
+        ['hole', '1 minute'],
+        ['young', '0 seconds'],
+      ]) {
+        const [row] = await service.sql<{ id: number }>(
+          `insert into _localdb.changes (created_at, schema_name, table_name, op, record)
+           values (now() - interval '${age}', 'public', 'games', 'INSERT', '{}') returning id::int`,
+        )
+        ids[name] = row.id
+      }
+      await service.sql(
+        `insert into _localdb.feed_cursors (slot, last_id, holes, updated_at) values ('test', $1, $2::text::bigint[], ${positionWritten})
+         on conflict (slot) do update set last_id = excluded.last_id, holes = excluded.holes, updated_at = excluded.updated_at`,
+        [ids.young, `{${ids.hole}}`],
+      )
+      await service.sql(OUTBOX_PRUNE_SQL)
+      const left = await service.sql<{ id: number }>('select id::int from _localdb.changes order by id')
+      expect(left.map((row) => Object.keys(ids).find((name) => ids[name] === row.id))).toEqual(kept)
+      await service.sql("delete from _localdb.feed_cursors where slot = 'test'")
+    })
+
+    it('keeps at most so many changes in the outbox, however young and needed', async () => {
+      await service.sql('delete from _localdb.changes')
+      await service.sql(
+        `insert into _localdb.changes (schema_name, table_name, op, record)
+         select 'public', 'games', 'INSERT', '{}' from generate_series(1, ${OUTBOX_MAX_ROWS + 10})`,
+      )
+      await service.sql(OUTBOX_PRUNE_SQL)
+      expect(await service.sql('select count(*)::int as n from _localdb.changes')).toEqual([{ n: OUTBOX_MAX_ROWS }])
+      await service.sql('delete from _localdb.changes')
+    })
+
+    it('keeps the last of the data limit for small writes: bulky ones are refused first, then all, and reads go on', async () => {
+      const reserve = 512 * 1024
       const limit = (await service.dataBytes()) + (1 << 20)
       await service.stop()
-      ;({ service, rest, anon, writes } = await serve(storage, { ...BOUNDS, maxDataBytes: limit }))
-      let refused: Answer | undefined
+      ;({ service, rest, anon, writes } = await serve(storage, {
+        ...BOUNDS,
+        maxDataBytes: limit,
+        dataReserveBytes: reserve,
+      }))
+      expect((await insert({ code: 'RESRV1' })).status).toBe(201)
       // Rows that do not compress, paced so that the size is measured between them.
-      for (let n = 0; n < 200 && !refused; n++) {
-        const answer = await insert({ code: null, winner: randomBytes(45_000).toString('base64') })
-        if (answer.status !== 201) refused = answer
-        else await sleep(20)
+      const fill = async (bytes: number) => {
+        for (let n = 0; n < 400; n++) {
+          const answer = await insert({ code: null, winner: randomBytes(bytes).toString('base64') })
+          if (answer.status !== 201) return answer
+          await sleep(20)
+        }
+        return undefined
       }
-      expect(refused?.status).toBe(507)
-      expect(JSON.parse(refused?.body ?? '{}')).toEqual({
+      const bulky = await fill(45_000)
+      expect(bulky?.status).toBe(507)
+      expect(JSON.parse(bulky?.body ?? '{}')).toEqual({
+        ...errorShape,
+        code: '53100',
+        message: `The local database is nearly full: past ${limit - reserve} bytes of data only small writes are taken`,
+      })
+      expect(await service.dataBytes()).toBeGreaterThan(limit - reserve - 64 * 1024)
+      // A move still goes in.
+      const move = await send(`${rest}?code=eq.RESRV1`, {
+        method: 'PATCH',
+        headers: writes,
+        body: '{"status":"active"}',
+      })
+      expect(move.status).toBe(204)
+      const small = await fill(6_000)
+      expect(small?.status).toBe(507)
+      expect(JSON.parse(small?.body ?? '{}')).toEqual({
         ...errorShape,
         code: '53100',
         message: `The local database is full: its data is past ${limit} bytes, so writes are refused`,
       })
-      expect(await service.dataBytes()).toBeGreaterThan(limit)
-      const update = await send(`${rest}?code=eq.STALL1`, {
-        method: 'PATCH',
-        headers: anon,
-        body: '{"status":"active"}',
+      expect(await service.dataBytes()).toBeGreaterThan(limit - 16 * 1024)
+      const read = await send(`${rest}?select=code,status&code=eq.RESRV1`, { headers: anon })
+      expect([read.status, JSON.parse(read.body)]).toEqual([200, [{ code: 'RESRV1', status: 'active' }]])
+      // Deleting rows gives the space back at once: the limit counts live rows only.
+      await service.sql('delete from public.games where code is null and winner is not null')
+      await until(async () => (await insert({ code: 'AFTER1' })).status === 201, 10_000)
+    })
+
+    it('counts live rows only: rewriting the same rows over and over is never refused as data', async () => {
+      const limit = (await service.dataBytes()) + (8 << 20)
+      await service.stop()
+      ;({ service, rest, anon, writes } = await serve(storage, {
+        ...BOUNDS,
+        maxDataBytes: limit,
+        dataReserveBytes: 256 * 1024,
+        maxWriteBytesPerMinute: 1 << 30,
+      }))
+      expect((await insert({ code: 'REWRT1' })).status).toBe(201)
+      const before = await service.diskBytes()
+      // About 32 MB of row versions and outbox copies, four times the room the limit leaves.
+      for (let n = 0; n < 400; n++) {
+        const answer = await send(`${rest}?code=eq.REWRT1`, {
+          method: 'PATCH',
+          headers: writes,
+          body: JSON.stringify({ winner: randomBytes(30_000).toString('base64') }),
+        })
+        expect([n, answer.status, answer.body]).toEqual([n, 204, ''])
+      }
+      expect(await service.dataBytes()).toBeLessThan(limit)
+      expect(await service.diskBytes()).toBeGreaterThan(before)
+    })
+
+    it("refuses bulky writes of a peer past its budget of the minute with 429 and Retry-After, and takes its moves and other peers' writes", async () => {
+      const budget = 300 * 1024
+      await service.stop()
+      ;({ service, rest, anon, writes } = await serve(storage, { ...BOUNDS, maxWriteBytesPerMinute: budget }))
+      const bulky = (from: string) =>
+        send(rest, {
+          method: 'POST',
+          headers: writes,
+          body: JSON.stringify({ winner: randomBytes(40_000).toString('base64') }),
+          from,
+        })
+      const answers: Answer[] = []
+      for (let n = 0; n < 8; n++) answers.push(await bulky('127.0.0.21'))
+      // 300 kB of budget take five bodies of about 53 kB; the sixth waits for the budget to fill again.
+      expect(answers.map((answer) => answer.status)).toEqual([201, 201, 201, 201, 201, 429, 429, 429])
+      const refused = answers[5]
+      expect(JSON.parse(refused.body)).toEqual({
+        ...errorShape,
+        code: '53400',
+        message: `Too much written by this client: at most ${budget} bytes a minute`,
       })
-      expect(update.status).toBe(507)
-      const read = await send(`${rest}?select=code&code=eq.STALL1`, { headers: anon })
-      expect([read.status, JSON.parse(read.body)]).toEqual([200, [{ code: 'STALL1' }]])
+      const wait = Number(refused.headers['retry-after'])
+      expect(wait).toBeGreaterThanOrEqual(1)
+      expect(wait).toBeLessThanOrEqual(60)
+      const move = await send(rest, { method: 'POST', headers: writes, body: '{"code":"BUDGT1"}', from: '127.0.0.21' })
+      expect(move.status).toBe(201)
+      expect((await bulky('127.0.0.22')).status).toBe(201)
+
+      // One value set on twenty rows is charged for each: a minute's budget three times over, so even
+      // that peer's moves wait, and no one else's.
+      await service.sql("insert into public.games (result) select 'MANY' from generate_series(1, 20)")
+      const many = await send(`${rest}?result=eq.MANY`, {
+        method: 'PATCH',
+        headers: writes,
+        body: JSON.stringify({ winner: randomBytes(40_000).toString('base64') }),
+        from: '127.0.0.23',
+      })
+      expect(many.status).toBe(204)
+      const small = (from: string) => send(rest, { method: 'POST', headers: writes, body: '{"code":"MANY02"}', from })
+      expect((await small('127.0.0.23')).status).toBe(429)
+      expect((await small('127.0.0.24')).status).toBe(201)
     })
   })
 }
@@ -606,12 +887,40 @@ describe('the limit settings', () => {
       maxQueuedFrameBytes: 4194304,
       maxSocketBufferBytes: 8388608,
       socketTimeoutMs: 30000,
+      maxWriteBytesPerMinute: 67108864,
+      dataReserveBytes: 67108864,
+      maxQueueWaitMs: 2000,
+      maxConnections: DEFAULT_LIMITS.maxConnections,
+      maxConnectionsPerAddress: DEFAULT_LIMITS.maxConnectionsPerAddress,
+      maxAnswerBytesInFlight: 67108864,
     })
+    expect(DEFAULT_LIMITS.maxConnections).toBeGreaterThanOrEqual(64)
+    expect(DEFAULT_LIMITS.maxConnections).toBeLessThanOrEqual(8192)
+    expect(DEFAULT_LIMITS.maxConnectionsPerAddress).toBe(Math.floor(DEFAULT_LIMITS.maxConnections / 2))
     expect(serviceLimits({ LOCALDB_MAX_ROWS: '50', LOCALDB_STATEMENT_TIMEOUT_MS: '2000' })).toMatchObject({
       maxRows: 50,
       statementTimeoutMs: 2000,
       maxInsertRows: 1000,
     })
+  })
+
+  it.each([
+    ['LOCALDB_MAX_BODY_BYTES', 'maxBodyBytes'],
+    ['LOCALDB_MAX_INSERT_ROWS', 'maxInsertRows'],
+    ['LOCALDB_MAX_ROWS', 'maxRows'],
+    ['LOCALDB_STATEMENT_TIMEOUT_MS', 'statementTimeoutMs'],
+    ['LOCALDB_MAX_BINDINGS_PER_JOIN', 'maxBindingsPerJoin'],
+    ['LOCALDB_MAX_CHANNELS_PER_SOCKET', 'maxChannelsPerSocket'],
+    ['LOCALDB_MAX_ANSWER_BYTES', 'maxAnswerBytes'],
+    ['LOCALDB_MAX_VALUE_BYTES', 'maxValueBytes'],
+    ['LOCALDB_MAX_DATA_BYTES', 'maxDataBytes'],
+    ['LOCALDB_MAX_WAITING_REQUESTS', 'maxWaitingRequests'],
+    ['LOCALDB_MAX_QUEUED_FRAMES', 'maxQueuedFrames'],
+    ['LOCALDB_MAX_QUEUED_FRAME_BYTES', 'maxQueuedFrameBytes'],
+    ['LOCALDB_MAX_SOCKET_BUFFER_BYTES', 'maxSocketBufferBytes'],
+    ['LOCALDB_SOCKET_TIMEOUT_MS', 'socketTimeoutMs'],
+  ] as const)('reads %s as %s, and no other limit', (name, limit) => {
+    expect(serviceLimits({ [name]: '7' })).toEqual({ ...DEFAULT_LIMITS, [limit]: 7 })
   })
 
   it.each(['0', '-5', '1.5', 'lots'])('refuses %s as a limit at start', (value) => {

@@ -28,6 +28,7 @@ const { values } = parseArgs({
     fault: { type: 'string', default: 'none' }, // none | kill | graceful | pg-restart
     workers: { type: 'string' },
     players: { type: 'string' },
+    'think-ms': { type: 'string' }, // MIN-MAX: each player thinks that long before a move (default: none)
     'ceiling-clients': { type: 'string', default: '20' },
     'ceiling-seconds': { type: 'string', default: '10' },
   },
@@ -47,11 +48,18 @@ if (values.duration !== undefined) {
       workers: values.workers === undefined ? undefined : Number(values.workers),
       players: values.players === undefined ? undefined : Number(values.players),
       waitMs: Number(values['wait-ms']),
+      thinkMs: values['think-ms'] === undefined ? undefined : thinkRange(values['think-ms']),
       ceilingClients: Number(values['ceiling-clients']),
       ceilingSeconds: Number(values['ceiling-seconds']),
     }),
   )
 }
+function thinkRange(text: string): [number, number] {
+  const match = /^(\d+)-(\d+)$/.exec(text)
+  if (!match || Number(match[1]) > Number(match[2])) throw new Error(`--think-ms takes MIN-MAX, not ${text}`)
+  return [Number(match[1]), Number(match[2])]
+}
+
 const GAMES = Number(values.games)
 const MOVES = Number(values.moves)
 const RESTART = values.restart as 'graceful' | 'kill' | 'none'

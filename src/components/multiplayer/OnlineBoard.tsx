@@ -1,10 +1,17 @@
 import type { Square } from 'chess.js'
 import { useMemo } from 'react'
 import { ChessBoard } from '@/components/ChessBoard'
-import { CheckBannerSlot } from '@/components/game/CheckBanner'
+import type { MoveBrowsing } from '@/components/moveList/MoveList'
 import { afterMoveStyles, layerSquareStyles } from '@/lib/board/moveMarkers'
-import { clickOutcome, dropAccepted, type GameScreenView, gameSquareStyles } from '@/lib/multiplayer/game/gameScreen'
+import {
+  type BoardNotice,
+  clickOutcome,
+  dropAccepted,
+  type GameScreenView,
+  gameSquareStyles,
+} from '@/lib/multiplayer/game/gameScreen'
 import type { GameRecord, PlayerId } from '@/lib/multiplayer/types'
+import { BoardNoticeSlot } from './BoardNotice'
 import { TurnBanner } from './TurnBanner'
 
 export interface OnlineBoardProps {
@@ -17,8 +24,10 @@ export interface OnlineBoardProps {
   onSelect: (square: Square | null) => void
   /** Makes the viewer's move; false when it is not theirs to make or the rules refuse it. */
   tryMove: (from: string, to: string) => boolean
-  /** The failure of the viewer's last action, shown above the board while it stands. */
-  notice?: string | null
+  /** The one thing said above the board (the last action's failure, the page offline, a check). */
+  notice: BoardNotice
+  /** The move list's choice of position: an earlier one is shown read-only. */
+  browsing?: Pick<MoveBrowsing, 'viewed' | 'viewedStyles' | 'guard'>
   /**
    * False until the window knows how it sits in the game: the column keeps its place but shows nothing (the
    * banner and the board's side depend on the seat).
@@ -26,7 +35,7 @@ export interface OnlineBoardProps {
   seatKnown?: boolean
 }
 
-/** The board column: the turn banner, the check banner and the board, with click-to-move's selection. */
+/** The board column: the turn banner, the place of the board's notice and the board, with click-to-move's selection. */
 export function OnlineBoard({
   game,
   view,
@@ -36,6 +45,7 @@ export function OnlineBoard({
   onSelect: setSelected,
   tryMove,
   notice,
+  browsing,
   seatKnown = true,
 }: OnlineBoardProps) {
   const squareStyles = useMemo(
@@ -60,35 +70,31 @@ export function OnlineBoard({
     else if (outcome.kind === 'move') move(outcome.from, outcome.to)
   }
 
+  const live = {
+    onDrop,
+    onSquareClick,
+    onDragStart: (square: string) => {
+      const outcome = clickOutcome(view, null, square)
+      if (outcome.kind === 'select') setSelected(outcome.selected)
+    },
+  }
+  const board = browsing ? browsing.guard(live) : live
+
   return (
     <div
-      className={`mx-auto flex w-full max-w-[600px] flex-col gap-3${seatKnown ? '' : ' invisible'}`}
+      className={`mx-auto flex w-full max-w-[600px] flex-col gap-3 lg:row-span-3${seatKnown ? '' : ' invisible'}`}
       aria-hidden={seatKnown ? undefined : true}
       data-seat-known={seatKnown}
     >
       <TurnBanner banner={view.banner} />
-      <CheckBannerSlot playerInCheck={view.playerInCheck} opponentInCheck={view.opponentInCheck} />
-      {notice && (
-        <p
-          role="alert"
-          data-testid="action-notice"
-          className="break-words rounded-md border border-destructive/40 bg-destructive/10 px-3 py-2 text-center text-destructive text-sm"
-        >
-          {notice}
-        </p>
-      )}
+      <BoardNoticeSlot notice={notice} />
       <ChessBoard
         id="mp-board"
-        position={view.position.fen()}
+        position={browsing?.viewed?.fen ?? view.position.fen()}
         orientation={view.orientation}
-        allowDragging={view.isMyTurn}
-        onDrop={onDrop}
-        onSquareClick={onSquareClick}
-        onDragStart={(square) => {
-          const outcome = clickOutcome(view, null, square)
-          if (outcome.kind === 'select') setSelected(outcome.selected)
-        }}
-        squareStyles={squareStyles}
+        allowDragging={view.isMyTurn || Boolean(browsing?.viewed)}
+        {...board}
+        squareStyles={browsing?.viewed ? browsing.viewedStyles : squareStyles}
         label={view.isSpectator ? 'Chess board, watching' : `Chess board, you play ${seatLabel}`}
       />
     </div>

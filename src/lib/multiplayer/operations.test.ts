@@ -150,15 +150,19 @@ describe('joining by code', () => {
   })
 
   it.each([
-    'waiting',
-    'active',
-    'finished',
-  ] as const)('a player who already sits in a %s game gets it back unchanged and nothing is written', async (status) => {
+    ['waiting', 'white'],
+    ['waiting', 'black'],
+    ['active', 'white'],
+    ['finished', 'black'],
+  ] as const)('a player who already sits in a %s game, as %s, gets it back unchanged and nothing is written', async (status, seat) => {
     const { white, black, game } = await activeGame()
     if (status === 'finished') await resignGame(game, 'b')
-    const before = status === 'waiting' ? await createPrivateGame(white, 'Wanda') : await row(game.id)
+    const player = seat === 'white' ? white : black
+    if (status === 'waiting') vi.spyOn(Math, 'random').mockReturnValueOnce(seat === 'white' ? 0.1 : 0.9)
+    const before = status === 'waiting' ? await createPrivateGame(player, 'Wanda') : await row(game.id)
+    expect(before[`${seat}_id`]).toBe(player)
     requests = []
-    expect(await joinByCode(before.code ?? '', status === 'waiting' ? white : black, 'Other name')).toEqual(before)
+    expect(await joinByCode(before.code ?? '', player, 'Other name')).toEqual(before)
     expect(writes()).toEqual([])
     expect(await row(before.id)).toEqual(before)
   })
@@ -560,6 +564,16 @@ describe('during the game', () => {
     expect(await row(game.id)).toMatchObject({ ...expected({ white, black }), moves: [E4] })
   })
 
+  it.each([
+    ['a move', (copy: GameRecord) => pushMove(copy, AFTER_E4, E4), { fen: AFTER_E4, status: 'active' }],
+    ['a resignation', (copy: GameRecord) => resignGame(copy, 'w'), { status: 'finished', result: 'White resigned' }],
+  ] as const)('%s from a copy taken before the opponent offered a draw is written, the offer aside', async (_label, write, expected) => {
+    const { black, game } = await activeGame()
+    await offerDraw(game, black)
+    expect(await write(game)).toEqual({ written: true })
+    expect(await row(game.id)).toMatchObject(expected)
+  })
+
   const LATE_WRITES = [
     ['a move', (game: GameRecord) => pushMove(game, AFTER_E4, E4)],
     [
@@ -599,6 +613,17 @@ describe('reading a game', () => {
     requests = []
     expect(await fetchGame('not-a-uuid')).toBeNull()
     expect(requests).toEqual([])
+  })
+
+  it("says at once that the service refused the read, not after the client's own tries again", async () => {
+    const { game } = await activeGame()
+    beforeRequest = async (request) =>
+      request.method === 'GET'
+        ? new Response('{"message":"busy"}', { status: 503, headers: { 'Retry-After': '0' } })
+        : undefined
+    requests = []
+    await expect(fetchGame(game.id)).rejects.toMatchObject({ message: 'busy' })
+    expect(requests.map((request) => request.method)).toEqual(['GET'])
   })
 
   it('reads an identifier in capitals as the lower-case one', async () => {

@@ -1,3 +1,4 @@
+import { isOnline } from '@/lib/connection'
 import { keepWaiting, moveToOlderGame, quickMatch, releaseWaiting } from '../lobby/quickMatch'
 import { waitInRoom } from '../lobby/waitingRoom'
 import { stampSeat } from '../presence/seatStamps'
@@ -48,6 +49,6 @@ export function browserHosts(navigate: (destination: OnlineDestination) => void)
       keep: keepSide,
     },
     navigate,
-    browserOnline: () => navigator.onLine,
+    onlineNow: isOnline,
   }
 }

@@ -3,9 +3,11 @@ import { describe, expect, it } from 'vitest'
 import { CAPTURE_TARGET_STYLE, QUIET_TARGET_STYLE, SELECTED_SQUARE_STYLE } from '@/lib/board/selectionMarkers'
 import { START_FEN } from '@/lib/chessTypes'
 import { BLACK, gameRecord, OTHER, WHITE } from '../fixtures'
+import { GAME_PAUSED_OFFLINE } from '../notices/offline'
 import type { GameRecord, GameRow, MoveEntry } from '../types'
 import {
   adoptPolled,
+  boardNotice,
   clickOutcome,
   dropAccepted,
   gameScreenView,
@@ -351,3 +353,39 @@ function expectedPgn(sans: string[]): string {
   for (const san of sans) game.move(san)
   return game.pgn()
 }
+
+describe('the notice above the board', () => {
+  const calm = { playerInCheck: false, opponentInCheck: false }
+  const inCheck = { playerInCheck: true, opponentInCheck: false }
+  const notSent = { text: 'No connection — your move was not sent.' }
+  it.each([
+    ['nothing while online and calm', { offline: false, notice: null }, calm, null],
+    ['the check while online', { offline: false, notice: null }, inCheck, { kind: 'check', who: 'player' }],
+    [
+      "the opponent's check",
+      { offline: false, notice: null },
+      { playerInCheck: false, opponentInCheck: true },
+      { kind: 'check', who: 'opponent' },
+    ],
+    [
+      'that the page is offline, over a check',
+      { offline: true, notice: null },
+      inCheck,
+      { kind: 'offline', text: GAME_PAUSED_OFFLINE },
+    ],
+    [
+      'an action not sent, once, in place of the offline words',
+      { offline: true, notice: notSent },
+      inCheck,
+      { kind: 'action', text: notSent.text },
+    ],
+    [
+      'a refused action while online',
+      { offline: false, notice: { text: 'row locked' } },
+      calm,
+      { kind: 'action', text: 'row locked' },
+    ],
+  ] as const)('says %s', (_name, screen, view, expected) => {
+    expect(boardNotice(screen, view)).toEqual(expected)
+  })
+})

@@ -3,6 +3,7 @@ import { type SquareStyles, selectionMarkers } from '@/lib/board/selectionMarker
 import type { Side } from '@/lib/chessTypes'
 import { HUMAN_OPPONENT } from '@/lib/review/review.functions'
 import { sameGame } from '../gameRecord'
+import { GAME_PAUSED_OFFLINE } from '../notices/offline'
 import type { FinishedGame, GameRecord, MoveEntry, PlayerId } from '../types'
 import type { FinishValues } from './writes'
 
@@ -282,4 +283,28 @@ export function reviewPgn(moves: readonly MoveEntry[] | null): string {
   const game = new Chess()
   for (const entry of moves ?? []) attempt(game, entry.from, entry.to, entry.promotion || 'q')
   return game.pgn()
+}
+
+/** What the board's notice place shows: at most one thing at a time. */
+export type BoardNotice =
+  /** The viewer's last action did not go through (not sent for want of a connection, or refused). */
+  | { kind: 'action'; text: string }
+  /** The page is offline: the game stands as last read. */
+  | { kind: 'offline'; text: string }
+  | { kind: 'check'; who: 'player' | 'opponent' }
+  | null
+
+/**
+ * The one thing said above the board: what became of the viewer's last action while it stands, else that
+ * the page is offline, else a check. Offline a check waits: nothing can be played until the page is back.
+ */
+export function boardNotice(
+  screen: { offline: boolean; notice: { text: string } | null },
+  view: Pick<GameScreenView, 'playerInCheck' | 'opponentInCheck'>,
+): BoardNotice {
+  if (screen.notice) return { kind: 'action', text: screen.notice.text }
+  if (screen.offline) return { kind: 'offline', text: GAME_PAUSED_OFFLINE }
+  if (view.playerInCheck) return { kind: 'check', who: 'player' }
+  if (view.opponentInCheck) return { kind: 'check', who: 'opponent' }
+  return null
 }

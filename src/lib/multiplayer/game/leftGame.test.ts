@@ -115,6 +115,31 @@ describe('endLeftGame', () => {
     expect((await stored(game.id)).status).toBe('active')
   })
 
+  it('raises a write the service never answered (no connection), rather than report it written or not', async () => {
+    const moved = await activeGame().then(async (game) => {
+      await pushMove(game, AFTER_E4, E4)
+      return stored(game.id)
+    })
+    const offline = createSupabaseClient({
+      url: service.url,
+      anonKey: service.anonKey,
+      transport: WebSocket,
+      fetch: async () => {
+        throw new TypeError('fetch failed')
+      },
+    })
+    setSupabaseClientForTests(offline)
+    try {
+      await expect(endLeftGame(moved, 'b', 'victory')).rejects.toMatchObject({
+        message: expect.stringContaining('fetch failed'),
+      })
+    } finally {
+      setSupabaseClientForTests(client)
+      await offline.removeAllChannels()
+    }
+    expect((await stored(moved.id)).status).toBe('active')
+  })
+
   it('writes nothing when the game ended otherwise meanwhile', async () => {
     const game = await activeGame()
     await pushMove(game, AFTER_E4, E4)

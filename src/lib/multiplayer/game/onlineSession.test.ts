@@ -146,14 +146,14 @@ interface Setup {
   /** The side the browser's locks give this window of those the player holds; the first of them unless said. */
   lockedSide?: 'w' | 'b' | null
   name?: string
-  browserOnline?: boolean
+  online?: boolean
   /** Operations that answer otherwise than the row in memory. */
   answers?: Partial<OnlineOperations>
 }
 
 /** A session as the screen runs it: connected before the identity arrives, then told the window's own. */
 async function open(setup: Setup) {
-  const { row, first = null, own = BLACK, name = '', browserOnline = true } = setup
+  const { row, first = null, own = BLACK, name = '', online = true } = setup
   const service = fakeService(row)
   Object.assign(service.ops, setup.answers)
   const feed = fakeFeed()
@@ -179,7 +179,7 @@ async function open(setup: Setup) {
       waitInRoom,
       seats,
       navigate,
-      browserOnline: () => browserOnline,
+      onlineNow: () => online,
     },
   )
   const stop = session.connect()
@@ -239,7 +239,7 @@ describe('loading and the seat', () => {
         waitInRoom,
         seats: { hold: () => new Promise<never>(() => undefined), keep: vi.fn() },
         navigate: vi.fn(),
-        browserOnline: () => true,
+        onlineNow: () => true,
       },
     )
     expect(session.getSnapshot().game).toBe(first)
@@ -303,7 +303,7 @@ describe('loading and the seat', () => {
         waitInRoom,
         seats: { hold: () => hold.promise, keep: vi.fn() },
         navigate: vi.fn(),
-        browserOnline: () => true,
+        onlineNow: () => true,
       },
     )
     session.connect()
@@ -319,11 +319,21 @@ describe('loading and the seat', () => {
   it.each([
     ['no row', null, true, { kind: 'not-found' }],
     ['a failed read', new Error('service down'), true, { kind: 'failed', message: 'service down' }],
-    ['a failed read while the browser is offline', new Error('Failed to fetch'), false, { kind: 'offline' }],
-  ] as const)('%s shows the error', async (_, answer, browserOnline, error) => {
+    ['a failed read that found no network', new Error('Failed to fetch'), false, { kind: 'offline' }],
+  ] as const)('%s shows the error', async (_, answer, online, error) => {
     const answers = answer ? { fetchGame: async () => Promise.reject(answer) } : {}
-    const { shown } = await open({ row: null, browserOnline, answers })
+    const { shown } = await open({ row: null, online, answers })
     expect(shown()).toMatchObject({ game: null, error })
+  })
+
+  it('going offline before the row was read here says the game waits for the connection; a row read here stays', async () => {
+    const first = gameRecord()
+    const unread = await open({ row: first, first, answers: { fetchGame: () => new Promise(() => undefined) } })
+    unread.session.setInputs({ ownId: BLACK, name: '', online: false })
+    expect(unread.shown()).toMatchObject({ offline: true, error: { kind: 'offline' } })
+    const read = await open({ row: first })
+    read.session.setInputs({ ownId: BLACK, name: '', online: false })
+    expect(read.shown()).toMatchObject({ offline: true, error: null, game: { id: first.id } })
   })
 
   it('a failed load is tried again after one poll interval, and then takes the free seat', async () => {

@@ -139,8 +139,11 @@ export interface OnlineSessionHosts {
     keep: (game: GameId, side: Side) => void
   }
   navigate: (destination: OnlineDestination) => void
-  /** Whether the browser says it is online right now (a failed first load says "offline" then). */
-  browserOnline: () => boolean
+  /**
+   * Whether the page counts itself online right now: a read that found no network has made it offline, and a
+   * failed first load then says "offline".
+   */
+  onlineNow: () => boolean
   now?: () => number
   timers?: OnlineTimers
 }
@@ -449,9 +452,9 @@ export function createOnlineSession(
           },
           fail: (message) => {
             // A game this session has read stays on it while the load is tried again; the first answer's
-            // copy alone is not taken for the row. A browser that knows it is offline says so.
+            // copy alone is not taken for the row. A read that found no network says so.
             if (!readHere) {
-              error = hosts.browserOnline() ? { kind: 'failed', message } : OFFLINE
+              error = hosts.onlineNow() ? { kind: 'failed', message } : OFFLINE
               changed()
             }
             retry = timers.setTimeout(run, POLL_INTERVAL_MS)
@@ -585,6 +588,8 @@ export function createOnlineSession(
       ;({ ownId, name, online } = next)
       identityKnown = next.identityKnown ?? true
       if (online && error?.kind === 'offline') error = null
+      // Offline before the session has read the row itself: the first answer's copy alone is not the game.
+      else if (!online && !readHere && !error) error = OFFLINE
       changed()
     },
     connect() {

@@ -1,6 +1,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import { watchedFetch } from '@/lib/connection'
 import { localArea } from '@/lib/storage'
 import type { Database } from './database'
+import { retryAfterFetch } from './retryAfterFetch'
 import { buildServiceSettings, type ServiceSettings } from './serviceSettings'
 import { SESSION_STORAGE_KEY } from './signIn'
 
@@ -12,7 +14,10 @@ export type GameClient = SupabaseClient<Database>
 export interface ClientOptions extends Partial<ServiceSettings> {
   /** WebSocket constructor for the change feed where the platform has none (Node 20). */
   transport?: unknown
-  /** The HTTP client for REST calls (tests record or delay requests with it); default the platform's. */
+  /**
+   * The HTTP client for REST calls (tests record or delay requests with it); default the platform's, with
+   * every outcome told to the page's connection state.
+   */
   fetch?: typeof fetch
 }
 
@@ -35,6 +40,6 @@ export function createSupabaseClient(options: ClientOptions = {}): GameClient {
       detectSessionInUrl: false,
     },
     ...(options.transport ? { realtime: { transport: options.transport as never } } : {}),
-    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    global: { fetch: retryAfterFetch(options.fetch ?? watchedFetch) },
   })
 }
