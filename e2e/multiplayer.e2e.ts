@@ -840,9 +840,8 @@ describe('people acting at once, outages and damaged rows', () => {
     ['an unknown status', { status: 'paused' }, 'damaged'],
     ['a position and a move list that are neither', { fen: 'junk', moves: 'e4 e5' }, 'damaged'],
   ] as const)('a row with %s shows no script error', async (_label, values, shows) => {
-    const { game, whiteId } = await seedSeatedGame({
-      ...(values as Partial<GameRecord>),
-    })
+    // Rows of these shapes are refused now; the service may still hold them from before.
+    const { game, whiteId } = await seedSeatedGame({ ...(values as Partial<GameRecord>) }, { old: true })
     const { page, problems } = await chrome.open(`/multiplayer/${game.id}`, await playerContext(chrome, whiteId))
     await hydrated(page)
     if (shows === 'damaged') {

@@ -63,6 +63,22 @@ export function testDatabase() {
     return data as GameRecord
   }
 
+  /**
+   * Writes a game row as one written before the table's bounds were (a move list of another shape, a name or
+   * a result far too long), which the service keeps and screens must still show; returns it as stored.
+   */
+  async function plantOldGame(values: Partial<GameRecord>): Promise<GameRecord> {
+    const door = inject('oldRows')
+    if (!door) throw new Error("old rows are planted only in the browser tests' own database service")
+    const answer = await fetch(`${door.url}/games`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${door.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ fen: START_FEN, ...values }),
+    })
+    if (answer.status !== 201) throw new Error(`planting an old row failed: ${answer.status} ${await answer.text()}`)
+    return (await answer.json()) as GameRecord
+  }
+
   return {
     url,
     client,
@@ -71,11 +87,12 @@ export function testDatabase() {
     seedGame,
     /**
      * A game between two fresh players, "W" in the white seat and "B" in the black, running unless `values`
-     * say otherwise; with both identifiers, for the players' windows.
+     * say otherwise; with both identifiers, for the players' windows. With `old`, written as a row from before
+     * the table's bounds (`plantOldGame`).
      */
-    async seedSeatedGame(values: Partial<GameRecord> = {}) {
+    async seedSeatedGame(values: Partial<GameRecord> = {}, options: { old?: boolean } = {}) {
       const [whiteId, blackId] = await Promise.all([signUp(), signUp()])
-      const game = await seedGame({
+      const game = await (options.old ? plantOldGame : seedGame)({
         status: 'active',
         white_id: whiteId,
         white_name: 'W',
