@@ -1,13 +1,9 @@
 import { useCallback, useEffect, useState } from 'react'
-import { localArea, readItem, removeItem, sessionArea, writeItem } from '@/lib/storage'
+import { localArea, readItem, writeItem } from '@/lib/storage'
 import { getSupabaseClient } from '../service/sharedClient'
 import { SESSION_STORAGE_KEY, signedInPlayerId, storedPlayerId } from '../service/signIn'
 import type { PlayerId } from '../types'
 
-/** This window's player identifier; lives as long as the window (session storage). */
-export const TAB_PLAYER_ID_KEY = 'zorvane:tab-player-id'
-/** An identifier left in persistent storage: handed to the first window that asks, then removed. */
-export const LEGACY_PLAYER_ID_KEY = 'zorvane:player-id'
 export const PLAYER_NAME_KEY = 'zorvane:player-name'
 /** Raised on the window after every write of the display name. */
 export const PLAYER_NAME_EVENT = 'player-name'
@@ -34,39 +30,6 @@ export function newPlayerId(): PlayerId {
   bytes[8] = (bytes[8] & 0x3f) | 0x80
   const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}` as PlayerId
-}
-
-/**
- * Only a stored UUID is taken as an identifier. Anything else would be refused by the seat columns and
- * would never compare equal to what the database sends back, so it is treated as absent.
- */
-function storedIdentifier(text: string | null): PlayerId | 'unusable' | null {
-  if (text === null) return null
-  const lower = text.trim().toLowerCase()
-  return isPlayerId(lower) ? lower : 'unusable'
-}
-
-/**
- * The window's player identifier, made on the first call in a window and kept for the window's life;
- * null outside a window (server rendering).
- */
-export function getPlayerId(): PlayerId | null {
-  if (!inWindow()) return null
-  const fromSession = storedIdentifier(readItem(sessionArea(), TAB_PLAYER_ID_KEY))
-  // An empty session entry still counts as present: the persistent one is then not taken, only removed.
-  const found = fromSession ?? storedIdentifier(readItem(localArea(), LEGACY_PLAYER_ID_KEY))
-  const id = found && found !== 'unusable' ? found : newPlayerId()
-  writeItem(sessionArea(), TAB_PLAYER_ID_KEY, id)
-  removeItem(localArea(), LEGACY_PLAYER_ID_KEY)
-  return id
-}
-
-/**
- * Makes `id` this window's player identifier from now on (reloads and later screens included): the window
- * has sat down again in a seat this browser held under that identifier.
- */
-export function adoptPlayerId(id: PlayerId): void {
-  if (inWindow()) writeItem(sessionArea(), TAB_PLAYER_ID_KEY, id)
 }
 
 /** The stored display name, untrimmed; "" when none is stored or outside a window. */

@@ -1,7 +1,6 @@
 import type { Side } from '@/lib/chessTypes'
 import { readItem, sessionArea, writeItem } from '@/lib/storage'
 import type { GameId } from '../types'
-import { SEAT_CLAIMS_LOCK, type SeatLockManager } from './seatLocks'
 
 /**
  * Every window of a browser is the same signed-in player, and that player may hold both seats of a game (two
@@ -11,6 +10,12 @@ import { SEAT_CLAIMS_LOCK, type SeatLockManager } from './seatLocks'
  * game the player sits in takes the side it kept, else a side of the player's that no open window shows;
  * when every such side is shown elsewhere it is free to take the game's free seat, or watches.
  */
+/** Held, exclusively, by the one window of the browser deciding which side it plays. */
+export const SEAT_CLAIMS_LOCK = 'zorvane:seat-claims'
+
+/** The part of the browser's `LockManager` this uses. */
+export type SeatLockManager = Pick<LockManager, 'request'>
+
 export const WINDOW_SIDES_KEY = 'zorvane:window-sides'
 /** Games whose side a window keeps at most; older ones are forgotten. */
 const KEPT_LIMIT = 50
