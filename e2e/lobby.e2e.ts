@@ -5,8 +5,9 @@ import { START_FEN } from '../src/lib/chessTypes'
 import { LOBBY_OFFLINE } from '../src/lib/multiplayer/notices/offline'
 import { accessibilityFindings, sidewaysOverflow } from './support/audit'
 import { baseUrl, button, hydrated, useBrowser, VIEWPORTS, type WatchedPage } from './support/browser'
-import { testDatabase } from './support/database'
-import { NAME_KEY, tabId } from './support/player'
+import { signUp, testDatabase } from './support/database'
+import { playerContext } from './support/onlineGame'
+import { NAME_KEY, playerOf } from './support/player'
 import { screenshot } from './support/screenshots'
 
 const database = testDatabase()
@@ -49,7 +50,6 @@ describe('lobby', () => {
   async function lobby(context?: BrowserContext): Promise<WatchedPage> {
     const opened = await chrome.open('/multiplayer', context)
     await hydrated(opened.page)
-    await tabId(opened.page)
     return opened
   }
 
@@ -256,9 +256,10 @@ describe('lobby', () => {
   it('"Create private room" opens a waiting game with a code, the player in it under the trimmed name', async () => {
     const { page, problems } = await lobby()
     await nameField(page).fill('  Ada Lovelace ')
-    const me = await tabId(page)
     await button(page, 'Create private room').click()
     const created = await readGame(await gameIdFromAddress(page))
+    // The browser signed in as it went online.
+    const me = await playerOf(page)
     expect(created).toMatchObject({ status: 'waiting', is_public: false, fen: START_FEN })
     expect(created.code).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ2-9]{6}$/)
     const seat = created.white_id === me ? 'white' : 'black'
@@ -274,11 +275,11 @@ describe('lobby', () => {
     const waiting = await seedGame({ code, status: 'waiting', black_id: host, black_name: 'Host' })
     const { page } = await lobby()
     await nameField(page).fill('Guest')
-    const me = await tabId(page)
     await codeField(page).pressSequentially(code.toLowerCase())
     expect(await codeField(page).inputValue()).toBe(code)
     await button(page, 'Join').click()
     expect(await gameIdFromAddress(page)).toBe(waiting.id)
+    const me = await playerOf(page)
     expect(await readGame(waiting.id)).toMatchObject({
       status: 'active',
       white_id: me,
@@ -301,9 +302,9 @@ describe('lobby', () => {
     )
     const { page } = await lobby()
     await nameField(page).fill('Seeker')
-    const me = await tabId(page)
     await button(page, 'Find an opponent').click()
     expect(await gameIdFromAddress(page)).toBe(oldest.id)
+    const me = await playerOf(page)
     expect(await readGame(oldest.id)).toMatchObject({
       status: 'active',
       white_id: opponent,
@@ -323,21 +324,27 @@ describe('lobby', () => {
       },
       { asService: true },
     )
-    // The ghost claims to be older still, at its insert and again by an update.
-    const ghost = await seedGame({
-      is_public: true,
-      status: 'waiting',
-      black_id: randomUUID(),
-      black_name: 'Ghost',
-      created_at: '2000-01-01T00:00:00.000Z',
-    })
-    await database.client.from('games').update({ created_at: '2000-01-01T00:00:00.000Z' }).eq('id', ghost.id)
+    // The ghost, a signed-in program of its own, claims to be older still, at its insert and again by an update.
+    const ghostly = await database.signedInClient()
+    const { data: ghost } = await ghostly.client
+      .from('games')
+      .insert({
+        is_public: true,
+        status: 'waiting',
+        black_id: ghostly.id,
+        black_name: 'Ghost',
+        fen: START_FEN,
+        created_at: '2000-01-01T00:00:00.000Z',
+      })
+      .select()
+      .single()
+    await ghostly.client.from('games').update({ created_at: '2000-01-01T00:00:00.000Z' }).eq('id', ghost.id)
     expect(Date.parse((await readGame(ghost.id)).created_at)).toBeGreaterThan(Date.parse(waiting.created_at))
     const { page, problems } = await lobby()
     await nameField(page).fill('Newcomer')
-    const me = await tabId(page)
     await button(page, 'Find an opponent').click()
     expect(await gameIdFromAddress(page)).toBe(waiting.id)
+    const me = await playerOf(page)
     expect(await readGame(waiting.id)).toMatchObject({ status: 'active', black_id: me })
     expect(await readGame(ghost.id)).toMatchObject({ status: 'waiting', white_id: null })
     expect(problems).toEqual([])
@@ -366,34 +373,22 @@ describe('identity across windows of one browser', () => {
     return page
   }
 
-  it('two windows have different identifiers and one name; a reload keeps the identifier', async () => {
+  it('the windows of one browser are one player, signed in once, with one name; a reload keeps the player', async () => {
     const context = await chrome.newContext()
     const first = await open(context)
     const second = await open(context)
-    const [a, b] = [await tabId(first), await tabId(second)]
-    expect(a).not.toBe(b)
-
     await nameField(first).pressSequentially('Rook')
     await expect.poll(() => nameField(second).inputValue()).toBe('Rook')
     await nameField(second).fill('Bishop')
     await expect.poll(() => nameField(first).inputValue()).toBe('Bishop')
 
+    await button(first, 'Create private room').click()
+    await gameIdFromAddress(first)
+    const player = await playerOf(first)
+    expect(await playerOf(second)).toBe(player)
     await first.reload()
     await hydrated(first)
-    expect(await tabId(first)).toBe(a)
-    await expect.poll(() => nameField(first).inputValue()).toBe('Bishop')
-  })
-
-  it('a persistently stored identifier passes to the first window only', async () => {
-    const context = await chrome.newContext()
-    const stored = randomUUID()
-    const home = await open(context, '/')
-    await home.evaluate((id) => localStorage.setItem('zorvane:player-id', id), stored)
-    const first = await open(context)
-    expect(await tabId(first)).toBe(stored)
-    expect(await first.evaluate(() => localStorage.getItem('zorvane:player-id'))).toBeNull()
-    const second = await open(context)
-    expect(await tabId(second)).not.toBe(stored)
+    expect(await playerOf(first)).toBe(player)
   })
 })
 
@@ -402,7 +397,7 @@ describe('quick match with people coming and going', () => {
 
   /** Ends every open public game, so that games left by earlier tests' closed windows pair nobody here. */
   async function noOpenGames() {
-    const { error } = await database.client
+    const { error } = await database.admin
       .from('games')
       .update({ is_public: false })
       .eq('status', 'waiting')
@@ -412,10 +407,16 @@ describe('quick match with people coming and going', () => {
 
   async function player(name: string, options: { routed?: boolean } = {}): Promise<WatchedPage> {
     // The offline cache script would make the page's reads its own, out of reach of the page's routes.
-    const context = await chrome.newContext(options.routed ? { serviceWorkers: 'block' } : {})
+    // A browser that has signed in before: its player is known as the lobby opens.
+    const context = await playerContext(
+      chrome,
+      await signUp(),
+      undefined,
+      options.routed ? { serviceWorkers: 'block' } : {},
+    )
     const opened = await chrome.open('/multiplayer', context)
     await hydrated(opened.page)
-    await tabId(opened.page)
+    await playerOf(opened.page)
     await nameField(opened.page).fill(name)
     return opened
   }

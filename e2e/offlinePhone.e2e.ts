@@ -76,7 +76,7 @@ describe('an online game on a phone through a cut of the network', () => {
   it('a running game: one offline text at a time, every action told it was not sent, and nothing moves', async () => {
     const { game, whiteId, blackId } = await database.seedSeatedGame()
     // The opponent's draw offer stands, so that its answers can be pressed too.
-    await database.client.from('games').update({ draw_offer_by: blackId }).eq('id', game.id)
+    await database.admin.from('games').update({ draw_offer_by: blackId }).eq('id', game.id)
     const white = await openOnPhone(whiteId, game.id)
     await bannerReads(white.page, BANNER.mine)
     await white.page.getByText('Opponent offers a draw.').waitFor({ timeout: 10_000 })

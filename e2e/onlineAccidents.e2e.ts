@@ -249,7 +249,8 @@ describe('a rematch row a stranger plants', () => {
       black_id: whiteId,
       black_name: 'W',
     } as Partial<GameRow>)
-    await database.client.from('games').update({ rematch_game_id: planted }).eq('id', game.id)
+    // A stranger can no longer write the link; a row from before that rule may still hold one.
+    await database.admin.from('games').update({ rematch_game_id: planted }).eq('id', game.id)
 
     const open = async (id: string) => {
       const opened = await chrome.open(`/multiplayer/${game.id}`, await playerContext(chrome, id))
@@ -271,8 +272,10 @@ describe('a rematch row a stranger plants', () => {
     await button(white.page, '🔁 Offer rematch').click()
     await button(black.page, 'Accept rematch').click()
     const next = await expect
-      .poll(async () => (await readGame(game.id)).rematch_game_id, { timeout: 10_000 })
-      .not.toBe(planted)
+      .poll(async () => [planted, null].includes((await readGame(game.id)).rematch_game_id as GameId | null), {
+        timeout: 10_000,
+      })
+      .toBe(false)
       .then(async () => (await readGame(game.id)).rematch_game_id as string)
     expect(next).toMatch(/^[0-9a-f-]{36}$/)
     for (const { page } of [white, black, spectator]) {

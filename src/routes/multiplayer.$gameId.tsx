@@ -110,6 +110,7 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
           tryMove={online.tryMove}
           notice={boardNotice(online, view)}
           browsing={browsing}
+          seatKnown={online.seatKnown}
         />
         <MoveList
           moves={game.moves ?? NO_MOVES}
@@ -123,7 +124,7 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
           <MatchCard
             game={game}
             seatLabel={seatLabel}
-            seatKnown={online.playerId !== null}
+            seatKnown={online.seatKnown}
             presence={
               opponent && presenceText
                 ? { side: opponent.side, text: presenceText, here: opponent.presence.kind === 'connected' }

@@ -23,7 +23,7 @@ import { usePlayerIdentity } from '@/lib/multiplayer/seats/identity'
 export const Route = createFileRoute('/multiplayer/')({ component: MultiplayerLobby })
 
 function MultiplayerLobby() {
-  const { id, name, setName } = usePlayerIdentity()
+  const { id, known, name, setName, signIn } = usePlayerIdentity()
   const navigate = useNavigate()
   const [typedName, setTypedName] = useState('')
   const [code, setCode] = useState('')
@@ -38,18 +38,25 @@ function MultiplayerLobby() {
 
   async function begin(action: LobbyAction) {
     if (running.current) return
-    const start = startLobbyAction(action, { playerId: id, storedName: name, typedName, code, setName })
+    // Before the window has looked for the browser's player, the actions wait; a browser without one signs in.
+    const start = startLobbyAction(action, {
+      playerId: known ? (id ?? 'to sign in') : null,
+      storedName: name,
+      typedName,
+      code,
+      setName,
+    })
     if (start.kind === 'refused') {
       setError(start.error)
       return
     }
-    // The check above already waits for the identifier; the type does not know that.
-    if (start.kind === 'waiting' || !id) return
+    if (start.kind === 'waiting') return
     running.current = true
     setBusy(action)
     setError('')
     try {
-      const game = await LOBBY_ACTIONS[action].run(id, start.name, code)
+      const player = id ?? (await signIn())
+      const game = await LOBBY_ACTIONS[action].run(player, start.name, code)
       await navigate({ to: '/multiplayer/$gameId', params: { gameId: game.id } })
     } catch (failure) {
       // A request that found no network has put the page offline, and the offline line says so; the

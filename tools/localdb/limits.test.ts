@@ -187,11 +187,19 @@ async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<
   }
 }
 
-/** A service on the storage, with the address of its games and the headers of the anonymous key. */
+/**
+ * A service on the storage, with the address of its games, the headers of the anonymous key (reads), and
+ * those of the service key, for writes of any values: who may write what is not what these tests are about.
+ */
 async function serve(storage: Storage, limits: Partial<ServiceLimits>) {
   const service = await storage.start(limits)
   const anon: Record<string, string> = { apikey: service.anonKey, 'content-type': 'application/json' }
-  return { service, rest: `${service.url}/rest/v1/games`, anon }
+  const writes: Record<string, string> = {
+    apikey: service.serviceKey,
+    authorization: `Bearer ${service.serviceKey}`,
+    'content-type': 'application/json',
+  }
+  return { service, rest: `${service.url}/rest/v1/games`, anon, writes }
 }
 
 for (const backend of BACKENDS) {
@@ -200,10 +208,11 @@ for (const backend of BACKENDS) {
     let storage: Storage
     let rest: string
     let anon: Record<string, string>
+    let writes: Record<string, string>
 
     beforeAll(async () => {
       storage = await backend.storage()
-      ;({ service, rest, anon } = await serve(storage, LIMITS))
+      ;({ service, rest, anon, writes } = await serve(storage, LIMITS))
       // Enough rows that a read of them all, or a filter of many patterns over them, is slow.
       await service.sql(
         `insert into public.games (white_name) select 'filler ' || md5(g::text) from generate_series(1, ${FILLER_ROWS}) g`,
@@ -216,14 +225,18 @@ for (const backend of BACKENDS) {
 
     it('refuses an insert of more rows than allowed, writing none of them, and takes one of exactly as many', async () => {
       const rows = (n: number, tag: string) => JSON.stringify(Array.from({ length: n }, () => ({ white_name: tag })))
-      const refused = await send(rest, { method: 'POST', headers: anon, body: rows(LIMITS.maxInsertRows + 1, 'over') })
+      const refused = await send(rest, {
+        method: 'POST',
+        headers: writes,
+        body: rows(LIMITS.maxInsertRows + 1, 'over'),
+      })
       expect(refused.status).toBe(413)
       expect(JSON.parse(refused.body)).toEqual({
         ...errorShape,
         code: 'PGRST413',
         message: `Too many rows in one insert: ${LIMITS.maxInsertRows + 1}`,
       })
-      const taken = await send(rest, { method: 'POST', headers: anon, body: rows(LIMITS.maxInsertRows, 'exact') })
+      const taken = await send(rest, { method: 'POST', headers: writes, body: rows(LIMITS.maxInsertRows, 'exact') })
       expect(taken.status).toBe(201)
       const counts = await service.sql<{ tag: string; n: number }>(
         "select white_name as tag, count(*)::int as n from public.games where white_name in ('over', 'exact') group by 1",
@@ -304,7 +317,7 @@ for (const backend of BACKENDS) {
     })
 
     it('keeps delivering changes to a subscriber across a cancelled request', async () => {
-      const client = makeClient(service.url, service.anonKey)
+      const client = makeClient(service.url, service.serviceKey)
       const { data: game } = await client.from('games').insert({ code: 'LIMIT1' }).select().single()
       const subscription = await followGame(client, game.id)
       expect((await send(`${rest}?select=id&${slowFilter}`, { headers: anon })).status).toBe(500)
@@ -376,10 +389,11 @@ for (const backend of BACKENDS) {
     let storage: Storage
     let rest: string
     let anon: Record<string, string>
+    let writes: Record<string, string>
 
     beforeAll(async () => {
       storage = await backend.storage(POOL_SIZE)
-      ;({ service, rest, anon } = await serve(storage, BOUNDS))
+      ;({ service, rest, anon, writes } = await serve(storage, BOUNDS))
     })
     afterAll(async () => {
       await service?.stop()
@@ -387,7 +401,7 @@ for (const backend of BACKENDS) {
     })
 
     const insert = (rows: unknown, headers: Record<string, string> = {}) =>
-      send(rest, { method: 'POST', headers: { ...anon, ...headers }, body: JSON.stringify(rows) })
+      send(rest, { method: 'POST', headers: { ...writes, ...headers }, body: JSON.stringify(rows) })
 
     it.each([
       ['a text value over the limit', [{ white_name: 'é'.repeat(BOUNDS.maxValueBytes / 2 + 1) }], 'white_name'],
@@ -410,18 +424,16 @@ for (const backend of BACKENDS) {
     })
 
     it('takes a value of exactly the limit, and refuses an update past it', async () => {
-      const taken = await insert({ white_name: 'y'.repeat(BOUNDS.maxValueBytes) }, { prefer: 'return=representation' })
+      const taken = await insert({ winner: 'y'.repeat(BOUNDS.maxValueBytes) }, { prefer: 'return=representation' })
       expect(taken.status).toBe(201)
       const [{ id }] = JSON.parse(taken.body) as { id: string }[]
       const update = await send(`${rest}?id=eq.${id}`, {
         method: 'PATCH',
-        headers: anon,
-        body: JSON.stringify({ white_name: 'z'.repeat(BOUNDS.maxValueBytes + 1) }),
+        headers: writes,
+        body: JSON.stringify({ winner: 'z'.repeat(BOUNDS.maxValueBytes + 1) }),
       })
       expect(update.status).toBe(413)
-      const [row] = await service.sql<{ n: number }>('select length(white_name) as n from public.games where id = $1', [
-        id,
-      ])
+      const [row] = await service.sql<{ n: number }>('select length(winner) as n from public.games where id = $1', [id])
       expect(row.n).toBe(BOUNDS.maxValueBytes)
     })
 
@@ -429,9 +441,9 @@ for (const backend of BACKENDS) {
       // Six rows of 100 kB: all of them come to more than the answer limit, four of them to less.
       const big = () => randomBytes(75_000).toString('base64')
       expect(
-        (await insert(Array.from({ length: 6 }, () => ({ code: null, white_name: big(), result: 'BIG' })))).status,
+        (await insert(Array.from({ length: 6 }, () => ({ code: null, winner: big(), result: 'BIG' })))).status,
       ).toBe(201)
-      const all = await send(`${rest}?result=eq.BIG&select=white_name`, { headers: anon })
+      const all = await send(`${rest}?result=eq.BIG&select=winner`, { headers: anon })
       expect(all.status).toBe(400)
       expect(JSON.parse(all.body)).toEqual({
         ...errorShape,
@@ -439,13 +451,13 @@ for (const backend of BACKENDS) {
         message: `The answer would be larger than ${BOUNDS.maxAnswerBytes} bytes`,
         hint: 'Ask for fewer rows (limit or range) or fewer columns (select)',
       })
-      const page = await send(`${rest}?result=eq.BIG&select=white_name&limit=4`, { headers: anon })
+      const page = await send(`${rest}?result=eq.BIG&select=winner&limit=4`, { headers: anon })
       expect(page.status).toBe(200)
       expect(JSON.parse(page.body)).toHaveLength(4)
       // A write whose representation would be too large is refused, and rolled back.
       const update = await send(`${rest}?result=eq.BIG`, {
         method: 'PATCH',
-        headers: { ...anon, prefer: 'return=representation' },
+        headers: { ...writes, prefer: 'return=representation' },
         body: JSON.stringify({ status: 'finished' }),
       })
       expect(update.status).toBe(400)
@@ -457,11 +469,11 @@ for (const backend of BACKENDS) {
     it('cuts a peer that does not read its answers within the socket timeout, and serves others meanwhile', async () => {
       const rows = Array.from({ length: 2 }, () => ({
         result: 'SLOW',
-        white_name: randomBytes(75_000).toString('base64'),
+        winner: randomBytes(75_000).toString('base64'),
       }))
       expect((await insert(rows)).status).toBe(201)
       // Far more answers than the kernel's buffers hold, asked for at once and never read.
-      const path = `/rest/v1/games?result=eq.SLOW&select=white_name&apikey=${service.anonKey}`
+      const path = `/rest/v1/games?result=eq.SLOW&select=winner&apikey=${service.anonKey}`
       const asked = 80
       const expected = asked * 200_000
       const socket = connect(service.port, '127.0.0.1')
@@ -490,7 +502,7 @@ for (const backend of BACKENDS) {
       const holds = Array.from({ length: storage.slots }, () => service.sql(`select pg_sleep(${holdMs / 1000})`))
       await sleep(100)
       const read = send(`${rest}?select=id&limit=1`, { headers: anon })
-      const write = send(`${rest}?id=eq.${id}`, { method: 'PATCH', headers: anon, body: '{"white_name":"Waited"}' })
+      const write = send(`${rest}?id=eq.${id}`, { method: 'PATCH', headers: writes, body: '{"white_name":"Waited"}' })
       await Promise.all(holds)
       expect([(await read).status, (await write).status]).toEqual([200, 204])
     })
@@ -534,7 +546,7 @@ for (const backend of BACKENDS) {
     })
 
     it('drops a subscriber whose unsent changes do not move within the socket timeout, while others get every change', async () => {
-      const writer = makeClient(service.url, service.anonKey)
+      const writer = makeClient(service.url, service.serviceKey)
       const { data: game } = await writer.from('games').insert({ code: 'STALL1' }).select().single()
       const reader = makeClient(service.url, service.anonKey)
       const follower = await followGame(reader, game.id)
@@ -549,12 +561,12 @@ for (const backend of BACKENDS) {
       for (let n = 0; n < updates; n++) {
         const update = await writer
           .from('games')
-          .update({ white_name: `${n} ${'w'.repeat(100_000)}` })
+          .update({ winner: `${n} ${'w'.repeat(100_000)}` })
           .eq('id', game.id)
         expect(update.error).toBeNull()
       }
       await follower.waitForEvents(updates, 20_000)
-      expect(follower.events.map((row) => Number.parseInt(row.white_name ?? '', 10))).toEqual(
+      expect(follower.events.map((row) => Number.parseInt(row.winner ?? '', 10))).toEqual(
         Array.from({ length: updates }, (_, n) => n),
       )
       await until(async () => (await health(service)).sockets === before, BOUNDS.socketTimeoutMs * 5)
@@ -566,7 +578,7 @@ for (const backend of BACKENDS) {
       await service.stop()
       // A wait that any pace of this machine keeps within: the test is about the bound following the pace
       // rather than the count, not about how quickly a busy machine serves sixty reads.
-      ;({ service, rest, anon } = await serve(storage, { ...BOUNDS, maxQueueWaitMs: 120_000 }))
+      ;({ service, rest, anon, writes } = await serve(storage, { ...BOUNDS, maxQueueWaitMs: 120_000 }))
       const read = (from: string) => send(`${rest}?select=id&limit=1`, { headers: anon, from })
       // The service learns how quickly the database serves.
       for (let n = 0; n < 200; n++) expect((await read('127.0.0.40')).status).toBe(200)
@@ -578,10 +590,14 @@ for (const backend of BACKENDS) {
     it("writes the app's move after the waiting room refused it, once the database is free again", async () => {
       await service.stop()
       // Connections kept as long as by default: the retry comes a second later, on the same one.
-      ;({ service, rest, anon } = await serve(storage, { ...BOUNDS, maxWaitingRequests: 1, socketTimeoutMs: 30_000 }))
+      ;({ service, rest, anon, writes } = await serve(storage, {
+        ...BOUNDS,
+        maxWaitingRequests: 1,
+        socketTimeoutMs: 30_000,
+      }))
       const { createSupabaseClient } = await import('../../src/lib/multiplayer/service/client')
-      const app = createSupabaseClient({ url: service.url, anonKey: service.anonKey, transport: WebSocket })
-      const plain = makeClient(service.url, service.anonKey)
+      const app = createSupabaseClient({ url: service.url, anonKey: service.serviceKey, transport: WebSocket })
+      const plain = makeClient(service.url, service.serviceKey)
       expect((await insert({ code: 'RETRY1' })).status).toBe(201)
       // The database is held for a moment, so that everything sent meanwhile waits, and most are refused.
       const holds = Array.from({ length: storage.slots }, () => service.sql('select pg_sleep(1.2)'))
@@ -604,7 +620,7 @@ for (const backend of BACKENDS) {
 
     it('refuses connections past its share to one address and past the total, plainly, and lets newcomers in', async () => {
       await service.stop()
-      ;({ service, rest, anon } = await serve(storage, {
+      ;({ service, rest, anon, writes } = await serve(storage, {
         ...BOUNDS,
         maxConnections: 12,
         maxConnectionsPerAddress: 6,
@@ -649,7 +665,7 @@ for (const backend of BACKENDS) {
     it('bounds the bytes of all answers being written at once: paused readers are cut, a reader that reads is served', async () => {
       await service.stop()
       const budget = 12 << 20
-      ;({ service, rest, anon } = await serve(storage, {
+      ;({ service, rest, anon, writes } = await serve(storage, {
         ...BOUNDS,
         maxAnswerBytes: 8 << 20,
         maxAnswerBytesInFlight: budget,
@@ -658,11 +674,11 @@ for (const backend of BACKENDS) {
       for (let n = 0; n < 6; n++) {
         const rows = Array.from({ length: 10 }, () => ({
           result: 'HEAVY',
-          white_name: randomBytes(75_000).toString('base64'),
+          winner: randomBytes(75_000).toString('base64'),
         }))
         expect((await insert(rows)).status).toBe(201)
       }
-      const path = `/rest/v1/games?result=eq.HEAVY&select=white_name&apikey=${service.anonKey}`
+      const path = `/rest/v1/games?result=eq.HEAVY&select=winner&apikey=${service.anonKey}`
       // Eight readers of a 6 MB answer each that take nothing: four times the bound, far past the kernel's buffers.
       const readers = Array.from({ length: 8 }, (_, n) => {
         const socket = connect({ port: service.port, host: '127.0.0.1', localAddress: `127.0.0.${80 + n}` })
@@ -678,7 +694,7 @@ for (const backend of BACKENDS) {
       })
       await sleep(2000)
       // A reader that reads gets the whole answer meanwhile (or is told to come back, never cut).
-      const reader = await send(`${rest}?result=eq.HEAVY&select=white_name`, { headers: anon, from: '127.0.0.90' })
+      const reader = await send(`${rest}?result=eq.HEAVY&select=winner`, { headers: anon, from: '127.0.0.90' })
       expect([200, 503]).toContain(reader.status)
       if (reader.status === 200) expect(JSON.parse(reader.body)).toHaveLength(60)
       expect((await send(`${rest}?select=id&limit=1`, { headers: anon, from: '127.0.0.91' })).status).toBe(200)
@@ -739,12 +755,16 @@ for (const backend of BACKENDS) {
       const reserve = 512 * 1024
       const limit = (await service.dataBytes()) + (1 << 20)
       await service.stop()
-      ;({ service, rest, anon } = await serve(storage, { ...BOUNDS, maxDataBytes: limit, dataReserveBytes: reserve }))
+      ;({ service, rest, anon, writes } = await serve(storage, {
+        ...BOUNDS,
+        maxDataBytes: limit,
+        dataReserveBytes: reserve,
+      }))
       expect((await insert({ code: 'RESRV1' })).status).toBe(201)
       // Rows that do not compress, paced so that the size is measured between them.
       const fill = async (bytes: number) => {
         for (let n = 0; n < 400; n++) {
-          const answer = await insert({ code: null, black_name: randomBytes(bytes).toString('base64') })
+          const answer = await insert({ code: null, winner: randomBytes(bytes).toString('base64') })
           if (answer.status !== 201) return answer
           await sleep(20)
         }
@@ -759,7 +779,11 @@ for (const backend of BACKENDS) {
       })
       expect(await service.dataBytes()).toBeGreaterThan(limit - reserve - 64 * 1024)
       // A move still goes in.
-      const move = await send(`${rest}?code=eq.RESRV1`, { method: 'PATCH', headers: anon, body: '{"status":"active"}' })
+      const move = await send(`${rest}?code=eq.RESRV1`, {
+        method: 'PATCH',
+        headers: writes,
+        body: '{"status":"active"}',
+      })
       expect(move.status).toBe(204)
       const small = await fill(6_000)
       expect(small?.status).toBe(507)
@@ -772,14 +796,14 @@ for (const backend of BACKENDS) {
       const read = await send(`${rest}?select=code,status&code=eq.RESRV1`, { headers: anon })
       expect([read.status, JSON.parse(read.body)]).toEqual([200, [{ code: 'RESRV1', status: 'active' }]])
       // Deleting rows gives the space back at once: the limit counts live rows only.
-      await service.sql('delete from public.games where code is null and black_name is not null')
+      await service.sql('delete from public.games where code is null and winner is not null')
       await until(async () => (await insert({ code: 'AFTER1' })).status === 201, 10_000)
     })
 
     it('counts live rows only: rewriting the same rows over and over is never refused as data', async () => {
       const limit = (await service.dataBytes()) + (8 << 20)
       await service.stop()
-      ;({ service, rest, anon } = await serve(storage, {
+      ;({ service, rest, anon, writes } = await serve(storage, {
         ...BOUNDS,
         maxDataBytes: limit,
         dataReserveBytes: 256 * 1024,
@@ -791,8 +815,8 @@ for (const backend of BACKENDS) {
       for (let n = 0; n < 400; n++) {
         const answer = await send(`${rest}?code=eq.REWRT1`, {
           method: 'PATCH',
-          headers: anon,
-          body: JSON.stringify({ black_name: randomBytes(30_000).toString('base64') }),
+          headers: writes,
+          body: JSON.stringify({ winner: randomBytes(30_000).toString('base64') }),
         })
         expect([n, answer.status, answer.body]).toEqual([n, 204, ''])
       }
@@ -803,12 +827,12 @@ for (const backend of BACKENDS) {
     it("refuses bulky writes of a peer past its budget of the minute with 429 and Retry-After, and takes its moves and other peers' writes", async () => {
       const budget = 300 * 1024
       await service.stop()
-      ;({ service, rest, anon } = await serve(storage, { ...BOUNDS, maxWriteBytesPerMinute: budget }))
+      ;({ service, rest, anon, writes } = await serve(storage, { ...BOUNDS, maxWriteBytesPerMinute: budget }))
       const bulky = (from: string) =>
         send(rest, {
           method: 'POST',
-          headers: anon,
-          body: JSON.stringify({ black_name: randomBytes(40_000).toString('base64') }),
+          headers: writes,
+          body: JSON.stringify({ winner: randomBytes(40_000).toString('base64') }),
           from,
         })
       const answers: Answer[] = []
@@ -824,7 +848,7 @@ for (const backend of BACKENDS) {
       const wait = Number(refused.headers['retry-after'])
       expect(wait).toBeGreaterThanOrEqual(1)
       expect(wait).toBeLessThanOrEqual(60)
-      const move = await send(rest, { method: 'POST', headers: anon, body: '{"code":"BUDGT1"}', from: '127.0.0.21' })
+      const move = await send(rest, { method: 'POST', headers: writes, body: '{"code":"BUDGT1"}', from: '127.0.0.21' })
       expect(move.status).toBe(201)
       expect((await bulky('127.0.0.22')).status).toBe(201)
 
@@ -833,12 +857,12 @@ for (const backend of BACKENDS) {
       await service.sql("insert into public.games (result) select 'MANY' from generate_series(1, 20)")
       const many = await send(`${rest}?result=eq.MANY`, {
         method: 'PATCH',
-        headers: anon,
-        body: JSON.stringify({ black_name: randomBytes(40_000).toString('base64') }),
+        headers: writes,
+        body: JSON.stringify({ winner: randomBytes(40_000).toString('base64') }),
         from: '127.0.0.23',
       })
       expect(many.status).toBe(204)
-      const small = (from: string) => send(rest, { method: 'POST', headers: anon, body: '{"code":"MANY02"}', from })
+      const small = (from: string) => send(rest, { method: 'POST', headers: writes, body: '{"code":"MANY02"}', from })
       expect((await small('127.0.0.23')).status).toBe(429)
       expect((await small('127.0.0.24')).status).toBe(201)
     })

@@ -9,7 +9,8 @@ import { followGameUpdates, makeClient, sleep } from './testing/clients'
 
 export interface PlayerSetup {
   url: string
-  anonKey: string
+  /** The service key: the runs measure the service's transport, with seats that are nobody's sign-in. */
+  key: string
   games: string[]
   /** How long a player waits for the opponent's move event before reading the row, as the screen's poll would. */
   waitMs: number
@@ -38,7 +39,8 @@ export interface PlayerReport {
 /** A move's count travels in the position text; the move list stays the size of a real game's. */
 export const positionAfter = (count: number) => `position after ${count}`
 export const countOf = (fen: string | undefined) => Number(/^position after (\d+)$/.exec(fen ?? '')?.[1] ?? 0)
-const entry = (n: number): MoveEntry => ({ san: `M${n}`, from: n % 2 ? 'e2' : 'e7', to: n % 2 ? 'e4' : 'e5' })
+const entry = (n: number): MoveEntry =>
+  n % 2 ? { san: 'e4', from: 'e2', to: 'e4' } : { san: 'e5', from: 'e7', to: 'e5' }
 const MOVE_LIST = 40
 export const movesFor = (count: number) =>
   Array.from({ length: Math.min(count, MOVE_LIST) }, (_, i) => entry(count - Math.min(count, MOVE_LIST) + i + 1))
@@ -169,7 +171,7 @@ const appFetch = retryAfterFetch(undefined, {
 async function main(setup: PlayerSetup): Promise<void> {
   const makePlayer = (side: Player['side']): Player => ({
     // The app's own retry of a refusal with Retry-After, so that failures are what a player would see.
-    client: makeClient(setup.url, setup.anonKey, appFetch),
+    client: makeClient(setup.url, setup.key, appFetch),
     side,
     subscribed: false,
     seen: 0,

@@ -127,7 +127,7 @@ async function runIn(run: Run, options: TimedOptions): Promise<number> {
     )
     const setup: PlayerSetup = {
       url: settings.url,
-      anonKey: settings.anonKey,
+      key: settings.serviceKey,
       games: ids.filter((_, i) => i % playerCount === p),
       waitMs: options.waitMs,
       thinkMs: options.thinkMs,

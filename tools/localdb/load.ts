@@ -130,7 +130,8 @@ const stats = {
 const retried = new Set<string>()
 const writeStarted = new Map<string, number>() // `${game}:${move}` -> time of the successful attempt
 
-const entry = (n: number): MoveEntry => ({ san: `M${n}`, from: n % 2 ? 'e2' : 'e7', to: n % 2 ? 'e4' : 'e5' })
+const entry = (n: number): MoveEntry =>
+  n % 2 ? { san: 'e4', from: 'e2', to: 'e4' } : { san: 'e5', from: 'e7', to: 'e5' }
 const movesUpTo = (n: number) => Array.from({ length: n }, (_, i) => entry(i + 1))
 
 await startService()
@@ -141,7 +142,8 @@ for (let g = 0; g < GAMES; g++) {
   if (error) throw new Error(`could not create a game: ${error.message}`)
   const id = (data as GameRecord).id
   const makePlayer = (side: Player['side']): Player => ({
-    client: makeClient(settings.url, settings.anonKey),
+    // The service key: the run measures the transport, with seats that are nobody's sign-in.
+    client: makeClient(settings.url, settings.serviceKey),
     side,
     subscribed: false,
     seen: 0,

@@ -143,7 +143,7 @@ describe.skipIf(!programs)('the service as worker processes on a PostgreSQL serv
     const failures: string[] = []
     let writing = true
     const writeLoop = async (game: GameRecord) => {
-      const writer = client()
+      const writer = client(settings().serviceKey)
       for (let n = 1; writing; n++) {
         const { error, status } = await writer
           .from('games')
@@ -182,7 +182,7 @@ describe.skipIf(!programs)('the service as worker processes on a PostgreSQL serv
     for (const row of rows) expect(Number(row.fen)).toBeGreaterThanOrEqual(acked.get(row.id) ?? 0)
 
     // Serving again, change feed included: each follower gets the next write of its game.
-    const writer = client()
+    const writer = client(settings().serviceKey)
     for (const game of games)
       expect((await writer.from('games').update({ fen: 'after' }).eq('id', game.id)).error).toBeNull()
     await until(
@@ -197,7 +197,7 @@ describe.skipIf(!programs)('the service as worker processes on a PostgreSQL serv
     await start()
     const [game] = await newGames(1)
     const follower: Subscription = await followGame(client(), game.id)
-    const writer = client()
+    const writer = client(settings().serviceKey)
     const written: string[] = []
     for (let n = 1; n <= 5; n++) {
       written.push(`through the service ${n}`)

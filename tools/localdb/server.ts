@@ -13,6 +13,7 @@ import { Store } from './db/store'
 import { verifyJwt } from './jwt'
 import { acquireLock } from './lockFile'
 import { AnswersInFlight } from './protocol/answersInFlight'
+import { AUTH_PREFIX, authTokenSeconds, handleAuth } from './protocol/auth'
 import { RestError } from './protocol/errors'
 import {
   connectionRefusal,
@@ -249,6 +250,7 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
   }
 
   let stopping = false
+  let publicUrl = ''
   const inFlight = new Set<Promise<void>>()
   const answers = new AnswersInFlight(limits.maxAnswerBytesInFlight)
 
@@ -307,7 +309,16 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
       })
       return
     }
-    if (url.pathname.startsWith(REST_PREFIX)) {
+    if (url.pathname.startsWith(AUTH_PREFIX)) {
+      await handleAuth(req, res, url, {
+        db,
+        secret,
+        validKey: (key) => key !== undefined && verifyToken(key).ok,
+        verify: verifyToken,
+        tokenSeconds: authTokenSeconds(options.env ?? process.env),
+        issuer: () => publicUrl,
+      })
+    } else if (url.pathname.startsWith(REST_PREFIX)) {
       // While the request waits for the database and runs there, the peer is not the one that is slow.
       const onServiceTime = serviceTime(req.socket, limits.socketTimeoutMs)
       await handleRest(req, res, url, {
@@ -421,6 +432,7 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
   const address = server.address() as AddressInfo
   const boundHost = address.family === 'IPv6' ? `[${address.address}]` : address.address
   const url = `http://${boundHost}:${address.port}`
+  publicUrl = url
   const keys = localServiceSettings({ LOCALDB_JWT_SECRET: secret })
 
   let quiesced: Promise<void> | undefined

@@ -48,7 +48,7 @@ export function MatchCard({
 }: {
   game: GameRecord
   seatLabel: string
-  /** False until the window knows which identifier it shows the game with (a seat it may take back). */
+  /** False until the window knows how it sits in the game: the seat is then not named at all. */
   seatKnown?: boolean
   presence?: SeatPresence
 }) {
@@ -74,7 +74,8 @@ export function MatchCard({
         </dl>
         <hr className="my-3 border-border" />
         <p data-testid="you-are" data-seat-known={seatKnown}>
-          <span className="text-muted-foreground">You are:</span> <span className="font-medium">{seatLabel}</span>
+          <span className="text-muted-foreground">You are:</span>{' '}
+          <span className="font-medium">{seatKnown ? seatLabel : ''}</span>
         </p>
       </CardContent>
     </Card>

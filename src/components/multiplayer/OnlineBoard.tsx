@@ -28,6 +28,11 @@ export interface OnlineBoardProps {
   notice: BoardNotice
   /** The move list's choice of position: an earlier one is shown read-only. */
   browsing?: Pick<MoveBrowsing, 'viewed' | 'viewedStyles' | 'guard'>
+  /**
+   * False until the window knows how it sits in the game: the column keeps its place but shows nothing (the
+   * banner and the board's side depend on the seat).
+   */
+  seatKnown?: boolean
 }
 
 /** The board column: the turn banner, the place of the board's notice and the board, with click-to-move's selection. */
@@ -41,6 +46,7 @@ export function OnlineBoard({
   tryMove,
   notice,
   browsing,
+  seatKnown = true,
 }: OnlineBoardProps) {
   const squareStyles = useMemo(
     () => layerSquareStyles(afterMoveStyles(view.position, game.moves?.at(-1)), gameSquareStyles(view, selected)),
@@ -53,7 +59,7 @@ export function OnlineBoard({
   }
 
   const onDrop = (source: string, target: string | null) => {
-    if (!target || !dropAccepted(game, playerId, source, target)) return false
+    if (!target || !dropAccepted(game, playerId, source, target, view.playerColor)) return false
     move(source, target)
     return true
   }
@@ -75,7 +81,11 @@ export function OnlineBoard({
   const board = browsing ? browsing.guard(live) : live
 
   return (
-    <div className="mx-auto flex w-full max-w-[600px] flex-col gap-3 lg:row-span-3">
+    <div
+      className={`mx-auto flex w-full max-w-[600px] flex-col gap-3 lg:row-span-3${seatKnown ? '' : ' invisible'}`}
+      aria-hidden={seatKnown ? undefined : true}
+      data-seat-known={seatKnown}
+    >
       <TurnBanner banner={view.banner} />
       <BoardNoticeSlot notice={notice} />
       <ChessBoard

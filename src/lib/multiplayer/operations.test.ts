@@ -36,8 +36,11 @@ const recordingFetch: typeof fetch = async (input, init) => {
   return replaced ?? fetch(input, init)
 }
 
+// The operations' requests and what they make of the answers, sent with the key that the table's rules do not
+// bind, so that any two identifiers can play: what the rules let a signed-in player do is tried against the
+// service in tools/localdb/seats.test.ts.
 const client = () =>
-  createSupabaseClient({ url: service.url, anonKey: service.anonKey, transport: WebSocket, fetch: recordingFetch })
+  createSupabaseClient({ url: service.url, anonKey: service.serviceKey, transport: WebSocket, fetch: recordingFetch })
 
 const writes = () => requests.filter((request) => request.method !== 'GET' && request.method !== 'HEAD')
 
@@ -396,12 +399,15 @@ describe('quick match', () => {
   ])('a game dated 2000-01-01 %s by another program is not handed out first', async (_label, byUpdate) => {
     const [waiting] = await seed([{ white_id: newPlayerId(), white_name: 'Waiting' }])
     const planted = '2000-01-01T00:00:00Z'
-    const inserted = await shared
+    // Another program: a browser signed in with the public key, whose times the database decides.
+    const other = createSupabaseClient({ url: service.url, anonKey: service.anonKey, transport: WebSocket })
+    const signed = await other.auth.signInAnonymously()
+    const inserted = await other
       .from('games')
       .insert({
         is_public: true,
         status: 'waiting',
-        black_id: newPlayerId(),
+        black_id: signed.data.user?.id,
         black_name: 'Ghost',
         fen: START_FEN,
         ...(byUpdate ? {} : { created_at: planted }),
@@ -410,7 +416,7 @@ describe('quick match', () => {
       .single()
     expect(inserted.error).toBeNull()
     const ghost = inserted.data as GameRow
-    if (byUpdate) await shared.from('games').update({ created_at: planted }).eq('id', ghost.id)
+    if (byUpdate) await other.from('games').update({ created_at: planted }).eq('id', ghost.id)
     expect(Date.parse((await row(ghost.id)).created_at ?? '')).toBeGreaterThan(Date.parse(waiting.created_at ?? ''))
     expect(await quickMatch(me, 'Me')).toMatchObject({ id: waiting.id, status: 'active', black_id: me })
     expect(await row(ghost.id)).toMatchObject({ status: 'waiting', white_id: null })
@@ -424,7 +430,7 @@ describe('quick match', () => {
   it('leaves out a damaged open game rather than failing the search', async () => {
     await service.sql(
       `insert into games (is_public, status, white_id, fen, moves, created_at)
-       values (true, 'waiting', $1, 'junk', '{"not":"a list"}', now() - interval '50 seconds')`,
+       values (true, 'waiting', $1, 'junk', '[{"san":"Ke2","from":"e1","to":"e2"}]', now() - interval '50 seconds')`,
       [newPlayerId()],
     )
     const [fine] = await seed([{ white_id: newPlayerId(), white_name: 'Fine' }])
@@ -627,7 +633,10 @@ describe('reading a game', () => {
 
   it('raises a damaged game for a row of the wrong shape', async () => {
     const { game } = await activeGame()
-    await service.sql(`update games set fen = 'junk', moves = '{"e4":1}' where id = $1`, [game.id])
+    // A move list of the table's shape that no game can play, and no position: nothing to read the game from.
+    await service.sql(`update games set fen = 'junk', moves = '[{"san":"Ke2","from":"e1","to":"e2"}]' where id = $1`, [
+      game.id,
+    ])
     const failure = fetchGame(game.id)
     await expect(failure).rejects.toBeInstanceOf(DamagedGameError)
     await expect(failure).rejects.toMatchObject({ message: "This game's record is damaged." })
@@ -662,7 +671,8 @@ describe('rematch', () => {
       fen: START_FEN,
       moves: [],
       white_id: black,
-      white_name: 'Boris II',
+      // The old game's names, whatever name the accepting player goes by now.
+      white_name: 'Boris',
       black_id: white,
       black_name: 'Wanda',
       winner: null,

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { AUTH_SQL } from './authSchema'
 import type { Database } from './driver'
 
 /** Channel on which the capture trigger announces each change by the id of its outbox row. */
@@ -189,6 +190,7 @@ export async function prepareDatabase(db: Database, migrations: Migration[]): Pr
     await conn.query('select pg_advisory_lock($1)', [STARTUP_LOCK_KEY])
     try {
       await conn.exec(PLATFORM_SQL)
+      await conn.exec(AUTH_SQL)
       const history = await conn.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
       const done = new Set(history.rows.map((row) => row.version))
       const applied: string[] = []

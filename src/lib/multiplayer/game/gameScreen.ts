@@ -36,12 +36,24 @@ export function positionGame(record: Pick<GameRecord, 'fen'> | null): Chess {
   return new Chess()
 }
 
-/** The viewer's seat in the game; null for a spectator, and while the record or the identifier is missing. */
-export function playerColorOf(record: GameRecord | null, playerId: PlayerId | null): Side | null {
+/**
+ * The viewer's seat in the game; null for a spectator, and while the record or the identifier is missing.
+ * Every window of a browser is the same player, who may hold both seats: `side`, when given, is the side this
+ * window plays (its seat only while the player holds it), null for a window that only watches.
+ */
+export function playerColorOf(record: GameRecord | null, playerId: PlayerId | null, side?: Side | null): Side | null {
   if (!record || !playerId) return null
+  if (side !== undefined) return side && (side === 'w' ? record.white_id : record.black_id) === playerId ? side : null
   if (record.white_id === playerId) return 'w'
   if (record.black_id === playerId) return 'b'
   return null
+}
+
+/** How a window sees a game: the side it plays, and which standing offers it made itself. */
+export interface WindowSeat {
+  side: Side | null
+  /** In a game whose two seats are one player's, an offer of that player's is this window's only if it made it. */
+  offeredHere?: { draw: boolean; rematch: boolean }
 }
 
 /** The name written into a seat or a rematch: the display name without its blanks, "Guest" when that is empty. */
@@ -72,8 +84,14 @@ export function turnBanner(record: GameRecord, isMyTurn: boolean): TurnBanner {
 /** Whose standing offer (draw or rematch) the viewer sees. */
 export type OfferState = 'none' | 'mine' | 'theirs'
 
-function offerState(offeredBy: PlayerId | null, playerId: PlayerId | null): OfferState {
+function offerState(
+  offeredBy: PlayerId | null,
+  playerId: PlayerId | null,
+  bothMine = false,
+  madeHere = false,
+): OfferState {
   if (!offeredBy) return 'none'
+  if (bothMine) return madeHere ? 'mine' : 'theirs'
   return offeredBy === playerId ? 'mine' : 'theirs'
 }
 
@@ -96,10 +114,11 @@ export interface GameScreenView {
 }
 
 /** Everything the game view shows, worked out from the record and the viewer's identifier. */
-export function gameScreenView(record: GameRecord, playerId: PlayerId | null): GameScreenView {
+export function gameScreenView(record: GameRecord, playerId: PlayerId | null, seat?: WindowSeat): GameScreenView {
   const position = positionGame(record)
   const turn = position.turn() as Side
-  const playerColor = playerColorOf(record, playerId)
+  const playerColor = playerColorOf(record, playerId, seat?.side)
+  const bothMine = playerId !== null && record.white_id === playerId && record.black_id === playerId
   const seated = playerColor !== null
   const active = record.status === 'active'
   const finished = record.status === 'finished'
@@ -115,8 +134,8 @@ export function gameScreenView(record: GameRecord, playerId: PlayerId | null): G
     opponentInCheck: inCheck && seated && turn !== playerColor,
     orientation: playerColor === 'b' ? 'b' : 'w',
     banner: turnBanner(record, isMyTurn),
-    drawOffer: offerState(record.draw_offer_by, playerId),
-    rematchOffer: offerState(record.rematch_offer_by, playerId),
+    drawOffer: offerState(record.draw_offer_by, playerId, bothMine, seat?.offeredHere?.draw),
+    rematchOffer: offerState(record.rematch_offer_by, playerId, bothMine, seat?.offeredHere?.rematch),
     shows: {
       invite: record.status === 'waiting',
       actions: active && seated,
@@ -178,8 +197,9 @@ export function planMove(
   playerId: PlayerId | null,
   from: string,
   to: string,
+  side?: Side | null,
 ): MovePlan | null {
-  const mover = playerColorOf(record, playerId)
+  const mover = playerColorOf(record, playerId, side)
   // A move list that cannot be read cannot be extended either: the game shows, but nobody moves in it.
   if (!record || !mover || record.status !== 'active' || !record.moves) return null
   if (positionGame(record).turn() !== mover) return null
@@ -201,9 +221,10 @@ export function dropAccepted(
   playerId: PlayerId | null,
   source: string,
   target: string | null,
+  side?: Side | null,
 ): boolean {
   if (!target) return false
-  const mover = playerColorOf(record, playerId)
+  const mover = playerColorOf(record, playerId, side)
   if (!record || !mover || record.status !== 'active') return false
   const position = positionGame(record)
   if (position.turn() !== mover) return false

@@ -22,7 +22,9 @@ let client: ReturnType<typeof createSupabaseClient>
 
 beforeAll(async () => {
   service = await startLocalDb({ memory: true, port: 0, log: () => undefined, limits: UNHURRIED_LIMITS })
-  client = createSupabaseClient({ url: service.url, anonKey: service.anonKey, transport: WebSocket })
+  // The key the table's rules do not bind: when the database lets a player end a game is tried in
+  // tools/localdb/seats.test.ts; here, what the operation writes and gives back.
+  client = createSupabaseClient({ url: service.url, anonKey: service.serviceKey, transport: WebSocket })
   setSupabaseClientForTests(client)
 })
 

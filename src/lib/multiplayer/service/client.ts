@@ -4,6 +4,7 @@ import { localArea } from '@/lib/storage'
 import type { Database } from './database'
 import { retryAfterFetch } from './retryAfterFetch'
 import { buildServiceSettings, type ServiceSettings } from './serviceSettings'
+import { SESSION_STORAGE_KEY } from './signIn'
 
 export { buildServiceSettings, type ServiceSettings } from './serviceSettings'
 
@@ -21,8 +22,9 @@ export interface ClientOptions extends Partial<ServiceSettings> {
 }
 
 /**
- * A new service client. The program never signs in; should a sign-in state ever arise it would be kept in
- * the window's persistent storage (in memory outside a window) and refreshed automatically.
+ * A new service client. Its anonymous sign-in (`signIn.ts`) is kept in the window's persistent storage under
+ * `SESSION_STORAGE_KEY` (in memory outside a window), shared by the browser's windows, and refreshed by the
+ * client itself.
  */
 export function createSupabaseClient(options: ClientOptions = {}): GameClient {
   const settings = buildServiceSettings()
@@ -30,7 +32,13 @@ export function createSupabaseClient(options: ClientOptions = {}): GameClient {
   const anonKey = options.anonKey ?? settings.anonKey
   const storage = localArea() ?? undefined
   return createClient<Database>(url, anonKey, {
-    auth: { storage, persistSession: true, autoRefreshToken: true },
+    auth: {
+      storage,
+      storageKey: SESSION_STORAGE_KEY,
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+    },
     ...(options.transport ? { realtime: { transport: options.transport as never } } : {}),
     global: { fetch: retryAfterFetch(options.fetch ?? watchedFetch) },
   })
