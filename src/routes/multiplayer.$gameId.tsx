@@ -126,8 +126,8 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
             seatLabel={seatLabel}
             seatKnown={online.seatKnown}
             presence={
-              opponent && presenceText
-                ? { side: opponent.side, text: presenceText, here: opponent.presence.kind === 'connected' }
+              opponent
+                ? { side: opponent.side, text: presenceText ?? '', here: opponent.presence.kind === 'connected' }
                 : undefined
             }
           />

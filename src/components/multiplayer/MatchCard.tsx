@@ -1,3 +1,4 @@
+import * as React from 'react'
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card'
 import type { Side } from '@/lib/chessTypes'
 import type { GameRecord } from '@/lib/multiplayer/types'
@@ -6,8 +7,32 @@ import { cn } from '@/lib/utils'
 /** Whether the opponent is there, as said beside their name ("connected", "left 0:25 ago", "not here"). */
 export interface SeatPresence {
   side: Side
+  /** Empty while it is not known. */
   text: string
   here: boolean
+}
+
+/**
+ * The opponent's presence label; while it is not known (offline, say) the last one keeps its place unseen, so
+ * that the name beside it does not move.
+ */
+function PresenceLabel({ presence }: { presence: SeatPresence }) {
+  const last = React.useRef(presence.text)
+  if (presence.text) last.current = presence.text
+  if (!presence.text && !last.current) return null
+  return (
+    <span
+      data-testid={presence.text ? 'opponent-presence' : undefined}
+      aria-hidden={presence.text ? undefined : true}
+      className={cn(
+        'shrink-0 text-xs',
+        presence.here ? 'text-success' : 'text-amber-300',
+        !presence.text && 'invisible',
+      )}
+    >
+      {presence.text || last.current}
+    </span>
+  )
 }
 
 function Seat({
@@ -26,14 +51,7 @@ function Seat({
       <dt className="text-muted-foreground">{label}</dt>
       <dd className="flex min-w-0 items-baseline gap-2">
         <span className="truncate font-medium">{id ? name || '…' : '…'}</span>
-        {presence && (
-          <span
-            data-testid="opponent-presence"
-            className={cn('shrink-0 text-xs', presence.here ? 'text-success' : 'text-amber-300')}
-          >
-            {presence.text}
-          </span>
-        )}
+        {presence && <PresenceLabel presence={presence} />}
       </dd>
     </div>
   )
