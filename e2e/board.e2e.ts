@@ -430,13 +430,19 @@ describe('the boards show what just happened', () => {
         // the reply, so that a busy machine costs the test no more round trips than it needs.
         const { from, to } = line[move * 2]
         await page.evaluate(
-          ([from, to, after]) => {
-            ;(window as unknown as { __ai: Probe }).__ai.answerAfterMs = after
+          ([from, to, long]) => {
+            const ai = (window as unknown as { __ai: Probe }).__ai
+            ai.answerAfterMs = long ? 2500 : 100
+            // A long search lasts until its button has shown: a starved page may render it late.
+            const shownBefore = (window as unknown as { __abortShownAt: number[] }).__abortShownAt.length
+            ai.holdUntil = long
+              ? () => (window as unknown as { __abortShownAt: number[] }).__abortShownAt.length > shownBefore
+              : null
             for (const square of [from, to]) {
               document.querySelector<HTMLElement>(`button[data-square-control="${square}"]`)?.click()
             }
           },
-          [from, to, move % 4 === 3 ? 2500 : 100] as const,
+          [from, to, move % 4 === 3] as const,
         )
         await page.waitForFunction(
           (replies) =>

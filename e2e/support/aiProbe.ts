@@ -7,11 +7,13 @@ import type { BrowserContext, Page } from 'playwright-core'
  * ("e7e5"), each reply carries the next of them instead of the worker's own choice, so a test can steer the
  * game into a given position. While `answerAfterMs` is set as well, the probe answers a scripted move itself,
  * that long after the request, and the worker never searches: the reply's timing is the test's, whatever the
- * machine's load (both the reply and the screen's own delays are timers of the page's one thread).
+ * machine's load (both the reply and the screen's own delays are timers of the page's one thread). While
+ * `holdUntil` is set too, a scripted reply also waits until it returns true: a reply that must outlast something
+ * the screen shows is then held until it has shown, however late a starved page renders it.
  */
 export const WORKER_PROBE = `(() => {
   const Real = window.Worker
-  const probe = (window.__ai = { created: 0, ended: 0, replies: [], delayMs: 0, script: [], answerAfterMs: null })
+  const probe = (window.__ai = { created: 0, ended: 0, replies: [], delayMs: 0, script: [], answerAfterMs: null, holdUntil: null })
   window.Worker = class extends Real {
     constructor(...args) {
       super(...args)
@@ -24,11 +26,17 @@ export const WORKER_PROBE = `(() => {
       if (probe.answerAfterMs !== null && probe.script.length > 0) {
         const scripted = probe.script.shift()
         const reply = { data: { ok: true, move: { from: scripted.slice(0, 2), to: scripted.slice(2, 4), promotion: scripted[4] } } }
-        const timer = setTimeout(() => {
+        const answer = (timer) => {
           this.held.delete(timer)
+          if (probe.holdUntil && !probe.holdUntil()) {
+            const again = setTimeout(() => answer(again), 50)
+            this.held.add(again)
+            return
+          }
           probe.replies.push({ fen: message && message.fen, difficulty: message && message.difficulty, sentAt: this.sentAt, ms: performance.now() - this.sentAt })
           if (this.handler) this.handler.call(this, reply)
-        }, probe.answerAfterMs)
+        }
+        const timer = setTimeout(() => answer(timer), probe.answerAfterMs)
         this.held.add(timer)
         return
       }
@@ -68,6 +76,7 @@ export interface Probe {
   delayMs: number
   script: string[]
   answerAfterMs: number | null
+  holdUntil: (() => boolean) | null
 }
 
 /**

@@ -75,12 +75,19 @@ export async function browserSaysOnline(context: BrowserContext): Promise<void> 
   )
 }
 
-/** The browser's own report of each request that a cut network failed: no words of the program's. */
-const CUT_REQUEST = /^error: Failed to load resource: net::ERR_(INTERNET_DISCONNECTED|FAILED|CONNECTION_REFUSED)$/
+/**
+ * The browser's own reports of requests that a cut network failed: no words of the program's. The second is
+ * the offline cache script's fetch (its registration, or the browser's update check) caught by the cut; the
+ * page cannot keep the browser from logging it.
+ */
+const CUT_REQUESTS = [
+  /^error: Failed to load resource: net::ERR_(INTERNET_DISCONNECTED|FAILED|CONNECTION_REFUSED)$/,
+  /^error: An unknown error occurred when fetching the script\.$/,
+]
 
 /** What a page said beyond the browser's report of the requests a cut network failed. */
 export const beyondCutRequests = (problems: string[]): string[] =>
-  problems.filter((problem) => !CUT_REQUEST.test(problem))
+  problems.filter((problem) => !CUT_REQUESTS.some((report) => report.test(problem)))
 
 export function watch(page: Page): string[] {
   const problems: string[] = []
