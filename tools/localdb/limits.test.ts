@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { OUTBOX_MAX_ROWS, OUTBOX_PRUNE_SQL } from './db/changes'
 import { type TurnEvent, turnEvents } from './db/turns'
-import { DEFAULT_LIMITS, type ServiceLimits, serviceLimits } from './protocol/limits'
+import { DEFAULT_LIMITS, type ServiceLimits, serviceLimits, workerShare } from './protocol/limits'
 import { originCheck } from './protocol/origins'
 import { type LocalDb, startLocalDb } from './server'
 import { followGame, makeClient, sleep } from './testing/clients'
@@ -893,6 +893,7 @@ describe('the limit settings', () => {
       maxConnections: DEFAULT_LIMITS.maxConnections,
       maxConnectionsPerAddress: DEFAULT_LIMITS.maxConnectionsPerAddress,
       maxAnswerBytesInFlight: 67108864,
+      maxSignUpsPerHour: 3600,
     })
     expect(DEFAULT_LIMITS.maxConnections).toBeGreaterThanOrEqual(64)
     expect(DEFAULT_LIMITS.maxConnections).toBeLessThanOrEqual(8192)
@@ -921,6 +922,18 @@ describe('the limit settings', () => {
     ['LOCALDB_SOCKET_TIMEOUT_MS', 'socketTimeoutMs'],
   ] as const)('reads %s as %s, and no other limit', (name, limit) => {
     expect(serviceLimits({ [name]: '7' })).toEqual({ ...DEFAULT_LIMITS, [limit]: 7 })
+  })
+
+  it.each([
+    1, 3, 4,
+  ])('gives each of %i worker processes its share of the bounds of the whole service, and each process all of the others', (workers) => {
+    const share = workerShare(DEFAULT_LIMITS, workers)
+    for (const bound of ['maxConnections', 'maxConnectionsPerAddress', 'maxAnswerBytesInFlight'] as const) {
+      expect(share[bound] * workers).toBeLessThanOrEqual(DEFAULT_LIMITS[bound])
+      expect(share[bound] * workers).toBeGreaterThan(DEFAULT_LIMITS[bound] - workers)
+    }
+    expect(share.maxWaitingRequests).toBe(DEFAULT_LIMITS.maxWaitingRequests)
+    expect(share.maxAnswerBytes).toBe(DEFAULT_LIMITS.maxAnswerBytes)
   })
 
   it.each(['0', '-5', '1.5', 'lots'])('refuses %s as a limit at start', (value) => {

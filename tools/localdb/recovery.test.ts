@@ -1,3 +1,4 @@
+import { connect } from 'node:net'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -34,9 +35,10 @@ describe.skipIf(!programs)('the service as worker processes on a PostgreSQL serv
     clients.push(made)
     return made
   }
-  const start = async () => {
+  const start = async (env: Record<string, string> = {}) => {
     service = await spawnService(['--database-url', cluster.url, '--port', String(port), '--workers', '2'], {
       LOCALDB_JWT_SECRET: SECRET,
+      ...env,
     })
     return service
   }
@@ -92,6 +94,32 @@ describe.skipIf(!programs)('the service as worker processes on a PostgreSQL serv
       10_000,
       'all see 7 after one untracked',
     )
+  })
+
+  it('bounds the connections of one address for the whole service, not for each worker, and lets newcomers in', async () => {
+    await start({ LOCALDB_MAX_CONNECTIONS: '40', LOCALDB_MAX_CONNECTIONS_PER_ADDRESS: '8' })
+    // Sixteen connections of one address that send nothing: each worker keeps its share of the eight.
+    const held = await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.61' })
+        socket.on('error', () => undefined)
+        let refused = false
+        socket.on('data', (chunk: Buffer) => {
+          if (chunk.toString().startsWith('HTTP/1.1 503')) refused = true
+        })
+        await new Promise<void>((resolve) => socket.once('connect', () => resolve()))
+        return { socket, refused: () => refused || socket.destroyed }
+      }),
+    )
+    try {
+      await until(() => held.filter((one) => one.refused()).length >= 8, 10_000, 'eight refused')
+      await sleep(300)
+      expect(held.filter((one) => !one.refused()).length).toBeLessThanOrEqual(8)
+      const newcomer = await fetch(`${settings().url}/health`)
+      expect(newcomer.status).toBe(200)
+    } finally {
+      for (const one of held) one.socket.destroy()
+    }
   })
 
   it('reports on /health every worker, the sockets of all, and the database down while it is down', async () => {
