@@ -574,6 +574,34 @@ for (const backend of BACKENDS) {
       await reader.removeAllChannels()
     })
 
+    it('drops a paused presence member within the socket timeout, though the diffs it is sent fit in the kernel', async () => {
+      const before = (await health(service)).sockets
+      const topic = `realtime:game:${crypto.randomUUID()}`
+      const join = (key: string) =>
+        JSON.stringify(['1', '1', topic, 'phx_join', { config: { presence: { enabled: true, key } } }])
+      const [paused, tracker] = [await realtimeSocket(service), await realtimeSocket(service)]
+      paused.ws.send(join('paused'))
+      tracker.ws.send(join('tracker'))
+      await sleep(200)
+      ;(paused.ws as unknown as { _socket: { pause(): void } })._socket.pause()
+      // Both go on sending (heartbeats, tracks of a few bytes): only what the paused one does not read can drop it.
+      let n = 0
+      const talk = setInterval(() => {
+        paused.ws.send(heartbeat(++n))
+        tracker.ws.send(
+          JSON.stringify(['1', `t${n}`, topic, 'presence', { type: 'presence', event: 'track', payload: { n } }]),
+        )
+      }, 200)
+      try {
+        await until(async () => (await health(service)).sockets === before + 1, BOUNDS.socketTimeoutMs * 5)
+      } finally {
+        clearInterval(talk)
+      }
+      expect(tracker.ws.readyState).toBe(WebSocket.OPEN)
+      paused.ws.terminate()
+      tracker.ws.terminate()
+    })
+
     it('serves a burst of screens opening at once while the database keeps pace, past the fixed count', async () => {
       await service.stop()
       // A wait that any pace of this machine keeps within: the test is about the bound following the pace
