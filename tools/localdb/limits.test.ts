@@ -768,6 +768,25 @@ for (const backend of BACKENDS) {
       await service.sql("delete from _localdb.feed_cursors where slot = 'test'")
     })
 
+    it.skipIf(backend.name.includes('PGlite'))(
+      'vacuums the pruned outbox itself, without waiting for the server’s autovacuum',
+      async () => {
+        const lastVacuum = async () =>
+          (
+            await service.sql<{ at: string | null }>(
+              "select last_vacuum::text as at from pg_stat_all_tables where relid = '_localdb.changes'::regclass",
+            )
+          )[0]?.at ?? null
+        const before = await lastVacuum()
+        await service.sql(
+          "insert into _localdb.changes (created_at, schema_name, table_name, op, record) select now() - interval '1 hour', 'public', 'games', 'INSERT', '{}' from generate_series(1, 1000)",
+        )
+        // Within two rounds of the pruning (every 5 s), however busy the machine.
+        await until(async () => (await lastVacuum()) !== before, 30_000)
+      },
+      40_000,
+    )
+
     it('keeps at most so many changes in the outbox, however young and needed', async () => {
       await service.sql('delete from _localdb.changes')
       await service.sql(
