@@ -568,6 +568,7 @@ async function presenceAcrossWorkers(service: Service): Promise<string> {
 /** Paused members on one topic while eight trackers track as fast as they may for 10 s. */
 async function presenceFlood(service: Service, paused: number): Promise<string> {
   const topic = `realtime:game:${randomUUID()}`
+  const before = await socketsHeld(service)
   const sleepers = []
   for (let n = 0; n < paused; n++) sleepers.push(await presenceMember(service, topic, `sleeper${n}`, { paused: true }))
   const trackers = []
@@ -578,11 +579,18 @@ async function presenceFlood(service: Service, paused: number): Promise<string> 
     for (const tracker of trackers) tracker.track({ player: 'p', pad: noise(900), n: sent++ })
     await sleep(20)
   }
-  const dropped = sleepers.filter((m) => m.ws.readyState !== WebSocket.OPEN).length
+  // A paused socket does not see its end; the service's own count does.
+  await sleep(1500)
+  const dropped = Math.max(0, before + paused + trackers.length - (await socketsHeld(service)))
   const newcomer = await presenceMember(service, topic, 'newcomer')
   await sleep(500)
   for (const member of [...sleepers, ...trackers, newcomer]) member.ws.terminate()
   return `${sent} tracks sent; ${dropped} of ${paused} paused members dropped; a newcomer is told of ${newcomer.members.size} members`
+}
+
+/** The realtime sockets the service holds, as its /health counts them (every worker's). */
+async function socketsHeld(service: Service): Promise<number> {
+  return ((await (await fetch(`${service.url}/health`)).json()) as { sockets: number }).sockets
 }
 
 /** `perAddress` connections from each of `addresses` local addresses, held; then a newcomer's read. */
