@@ -1,15 +1,16 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { createRequire } from 'node:module'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { Worker } from 'node:worker_threads'
+import { build } from 'esbuild'
 import pg from 'pg'
 import WebSocket from 'ws'
 import { folderBytes } from './db/dataSize'
@@ -42,6 +43,8 @@ const WS_MODULE = createRequire(import.meta.url).resolve('ws')
 interface Service {
   url: string
   anonKey: string
+  /** For what is set up rather than attacked: the bystander's game and its moves, the bulky rows read back. */
+  serviceKey: string
   /** The service's memory now: the resident bytes of its process and of the worker processes it started. */
   rss(): number
   /** Bytes its stored data takes, as its size limit measures them. */
@@ -102,6 +105,7 @@ async function startService(
   return {
     url: settings.url,
     anonKey: settings.anonKey,
+    serviceKey: settings.serviceKey,
     rss: () => (child.exitCode === null && child.pid ? treeRss(child.pid) : 0),
     dataBytes,
     restarts,
@@ -129,9 +133,9 @@ const agent = new http.Agent({ keepAlive: true, localAddress: '127.0.0.2' })
 let running = true
 parentPort.on('message', () => { running = false })
 const now = () => performance.timeOrigin + performance.now()
-function call(method, url, body) {
+function call(method, url, body, key = workerData.key) {
   return new Promise((resolve) => {
-    const req = http.request(url, { method, agent, headers: { apikey: workerData.key, 'content-type': 'application/json' } }, (res) => {
+    const req = http.request(url, { method, agent, headers: { apikey: key, 'content-type': 'application/json' } }, (res) => {
       res.resume()
       res.on('end', () => resolve(res.statusCode))
     })
@@ -173,7 +177,7 @@ async function writes() {
     const name = 'bystander ' + ++n
     const began = now()
     written.set(name, began)
-    const status = await call('PATCH', workerData.url + '/rest/v1/games?id=eq.' + workerData.id, JSON.stringify({ white_name: name }))
+    const status = await call('PATCH', workerData.url + '/rest/v1/games?id=eq.' + workerData.id, JSON.stringify({ white_name: name }), workerData.writeKey)
     if (status !== 204) {
       written.delete(name)
       parentPort.postMessage({ kind: 'event', began, ms: now() - began, status })
@@ -210,9 +214,9 @@ interface Seen {
   failures: string
 }
 
-function startBystander(url: string, key: string, id: string) {
+function startBystander(url: string, key: string, writeKey: string, id: string) {
   const samples: Sample[] = []
-  const worker = new Worker(BYSTANDER, { eval: true, workerData: { url, key, id, wsModule: WS_MODULE } })
+  const worker = new Worker(BYSTANDER, { eval: true, workerData: { url, key, writeKey, id, wsModule: WS_MODULE } })
   const finished = new Promise<void>((resolve) => {
     worker.on('message', (message: Sample | 'done') => {
       if (message === 'done') resolve()
@@ -469,6 +473,7 @@ function attacks(service: Service): { name: string; run(): Promise<string> }[] {
     { name: 'socket flood: 6,000 connections from one address', run: () => socketFlood(service, 1, 6000) },
     { name: 'socket flood: 12,000 connections, 40 addresses', run: () => socketFlood(service, 40, 300) },
     { name: 'paused readers of large answers: 100', run: () => pausedReaders(service, 100) },
+    { name: 'game-link burst: 1,000 reads of one link at once, twice', run: () => gameLinkBurst(service, 1000) },
     // Last: it leaves the data full, so that only small writes go after it.
     {
       name: `storage flood: 1 MB inserts until full (${MAX_DATA_BYTES >> 20} MB)`,
@@ -563,6 +568,7 @@ async function presenceAcrossWorkers(service: Service): Promise<string> {
 /** Paused members on one topic while eight trackers track as fast as they may for 10 s. */
 async function presenceFlood(service: Service, paused: number): Promise<string> {
   const topic = `realtime:game:${randomUUID()}`
+  const before = await socketsHeld(service)
   const sleepers = []
   for (let n = 0; n < paused; n++) sleepers.push(await presenceMember(service, topic, `sleeper${n}`, { paused: true }))
   const trackers = []
@@ -573,11 +579,18 @@ async function presenceFlood(service: Service, paused: number): Promise<string> 
     for (const tracker of trackers) tracker.track({ player: 'p', pad: noise(900), n: sent++ })
     await sleep(20)
   }
-  const dropped = sleepers.filter((m) => m.ws.readyState !== WebSocket.OPEN).length
+  // A paused socket does not see its end; the service's own count does.
+  await sleep(1500)
+  const dropped = Math.max(0, before + paused + trackers.length - (await socketsHeld(service)))
   const newcomer = await presenceMember(service, topic, 'newcomer')
   await sleep(500)
   for (const member of [...sleepers, ...trackers, newcomer]) member.ws.terminate()
   return `${sent} tracks sent; ${dropped} of ${paused} paused members dropped; a newcomer is told of ${newcomer.members.size} members`
+}
+
+/** The realtime sockets the service holds, as its /health counts them (every worker's). */
+async function socketsHeld(service: Service): Promise<number> {
+  return ((await (await fetch(`${service.url}/health`)).json()) as { sockets: number }).sockets
 }
 
 /** `perAddress` connections from each of `addresses` local addresses, held; then a newcomer's read. */
@@ -618,15 +631,78 @@ async function socketFlood(service: Service, addresses: number, perAddress: numb
 async function pausedReaders(service: Service, count: number): Promise<string> {
   const rest = `${service.url}/rest/v1/games`
   for (let n = 0; n < 40; n++) {
-    const rows = Array.from({ length: 3 }, () => ({ result: 'PAUSED', white_name: noise(64 * 1024 - 100) }))
-    await http(rest, service.anonKey, 'POST', JSON.stringify(rows), {}, '127.0.6.1')
+    const rows = Array.from({ length: 3 }, () => ({ result: 'PAUSED', winner: noise(64 * 1024 - 100) }))
+    await http(rest, service.serviceKey, 'POST', JSON.stringify(rows), {}, '127.0.6.1')
   }
   // 7.8 MB each: more than the kernel's buffers take for a reader that does not read.
-  const path = '/rest/v1/games?select=white_name&result=eq.PAUSED&limit=120'
+  const path = '/rest/v1/games?select=winner&result=eq.PAUSED&limit=120'
   const readers = Array.from({ length: count }, () => unreadRequest(service, path))
   await sleep(5000)
   const answers = await Promise.all(readers.map((reader) => reader.collect()))
   return tally(answers.map((a) => a.replace(/\(\d+ of/, '(n of')))
+}
+
+type LinkedGame = typeof import('../../src/lib/multiplayer/link/linkedGame')
+
+/** The server's read of a game link, the app's own code as the edge runs it, bundled for this process. */
+async function loadLinkRead(): Promise<LinkedGame> {
+  const root = fileURLToPath(new URL('../../', import.meta.url))
+  const bundled = await build({
+    entryPoints: [join(root, 'src/lib/multiplayer/link/linkedGame.ts')],
+    tsconfig: join(root, 'tsconfig.json'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    write: false,
+    logLevel: 'silent',
+    // The build's settings: none here, where the read is given the service's address and key.
+    define: { 'import.meta.env': '{}' },
+  })
+  const dir = mkdtempSync(join(tmpdir(), 'localdb-abuse-link-'))
+  const file = join(dir, 'linkedGame.mjs')
+  writeFileSync(file, bundled.outputFiles[0].text)
+  try {
+    return (await import(pathToFileURL(file).href)) as LinkedGame
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * `count` requests for one game's link page at once, as a burst of visitors (or a script) sends them to the
+ * edge, whose server read of the link runs here: how many reads reached the service, and what the link
+ * showed. Then the same again once the kept answer has gone (3 s), so the second burst reads once more.
+ */
+async function gameLinkBurst(service: Service, count: number): Promise<string> {
+  const { readGameLink } = await loadLinkRead()
+  const seeded = await http(
+    `${service.url}/rest/v1/games`,
+    service.serviceKey,
+    'POST',
+    JSON.stringify({ code: 'LINKED' }),
+    { prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
+  )
+  const { id } = JSON.parse(seeded.body) as { id: string }
+  const settings = { url: service.url, anonKey: service.anonKey }
+  const plainFetch = globalThis.fetch
+  let reads = 0
+  globalThis.fetch = (input, init) => {
+    if (String(input instanceof Request ? input.url : input).startsWith(service.url)) reads++
+    return plainFetch(input, init)
+  }
+  const bursts: string[] = []
+  try {
+    for (const wait of [0, 3500]) {
+      await sleep(wait)
+      reads = 0
+      const links = await Promise.all(Array.from({ length: count }, () => readGameLink(id, { settings })))
+      const shown = links.filter((link) => link.game?.id === id).length
+      bursts.push(`${shown} of ${count} showed the game, ${reads} read${reads === 1 ? '' : 's'} of the service`)
+    }
+  } finally {
+    globalThis.fetch = plainFetch
+  }
+  return bursts.join('; then ')
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -637,16 +713,13 @@ const noise = (bytes: number) =>
     .toString('base64')
     .slice(0, bytes)
 
-/** A row with every text and JSON column as large as a value may be; `result` tags it. */
+/**
+ * A row as large as the table's bounds let a row be: the names, the position and the moves are bounded
+ * (only a player's own short name, a position, well-formed moves), the winner's column is not; `result`
+ * tags it. Written through the service role, as no player may write a winner of their own.
+ */
 function widestRow(result: string, valueBytes = DEFAULT_LIMITS.maxValueBytes - 1000) {
-  return {
-    white_name: noise(valueBytes),
-    black_name: noise(valueBytes),
-    fen: noise(valueBytes),
-    winner: noise(valueBytes),
-    moves: [{ san: noise(valueBytes - 20) }],
-    result,
-  }
+  return { winner: noise(valueBytes), result }
 }
 
 /** Join frames of about 1 MB (100 bindings and padding), sent as fast as the socket takes them. */
@@ -742,17 +815,17 @@ async function readersThatDoNotRead(service: Service): Promise<string> {
   const rest = `${service.url}/rest/v1/games`
   const tooBig = await http(rest, service.anonKey, 'POST', JSON.stringify({ white_name: noise(1_000_000) }))
   // Seeded from an address of its own: the attacks before spent the attacker's write budget.
-  for (let n = 0; n < 45; n++) {
-    const answer = await http(rest, service.anonKey, 'POST', JSON.stringify(widestRow('WIDE')), {}, '127.0.7.1')
+  for (let n = 0; n < 120; n++) {
+    const answer = await http(rest, service.serviceKey, 'POST', JSON.stringify(widestRow('WIDE')), {}, '127.0.7.1')
     if (answer.status !== 201) return `seeding failed: ${describe(answer)}`
   }
   const path = (rows: number) => `/rest/v1/games?select=*&result=eq.WIDE&limit=${rows}`
   const readers = [
-    ...Array.from({ length: 30 }, () => unreadRequest(service, path(45))),
+    ...Array.from({ length: 30 }, () => unreadRequest(service, path(120))),
     ...Array.from({ length: 30 }, () => unreadRequest(service, path(20))),
     // More answers on one connection than the kernel's buffers hold (some 36 MB here): only the
     // service's socket timeout ends these.
-    ...Array.from({ length: 5 }, () => unreadRequest(service, path(20), 10)),
+    ...Array.from({ length: 5 }, () => unreadRequest(service, path(60), 10)),
   ]
   // Held until every answer began more than the service's socket timeout (30 s) ago, or for 3 minutes.
   const heldSince = performance.now()
@@ -760,7 +833,7 @@ async function readersThatDoNotRead(service: Service): Promise<string> {
     await sleep(500)
   const answers = await Promise.all(readers.map((reader) => reader.collect()))
   const group = (list: string[]) => tally(list.map((a) => a.replace(/\(\d+ of/, '(n of')))
-  return `1 MB value: ${describe(tooBig)}; 45 rows: ${group(answers.slice(0, 30))}; 20 rows: ${group(answers.slice(30, 60))}; 10 × 20 rows on one connection: ${group(answers.slice(60))}`
+  return `1 MB value: ${describe(tooBig)}; 120 rows: ${group(answers.slice(0, 30))}; 20 rows: ${group(answers.slice(30, 60))}; 10 × 60 rows on one connection: ${group(answers.slice(60))}`
 }
 
 /** 1,000 sockets on one channel that sees every insert tagged FANOUT; five inserts of the largest rows. */
@@ -846,7 +919,7 @@ async function storageFlood(service: Service): Promise<string> {
 async function runAgainst(name: string, service: Service): Promise<boolean> {
   const seeded = await http(
     `${service.url}/rest/v1/games`,
-    service.anonKey,
+    service.serviceKey,
     'POST',
     JSON.stringify({ code: 'BYSTND' }),
     {
@@ -855,7 +928,7 @@ async function runAgainst(name: string, service: Service): Promise<boolean> {
     },
   )
   const { id } = JSON.parse(seeded.body) as { id: string }
-  const bystander = startBystander(service.url, service.anonKey, id)
+  const bystander = startBystander(service.url, service.anonKey, service.serviceKey, id)
   const memory = memoryWatch(service)
   await sleep(1000)
   const quiet = await bystander.slowestDuring(Date.now() - 800, Date.now())

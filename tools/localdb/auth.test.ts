@@ -1,5 +1,6 @@
 // The anonymous sign-in as the real client speaks it to the service: sign-up, the session's refresh, the
 // user, signing out, and requests and channels made under the signed-in user's token.
+import { request } from 'node:http'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type LocalDb, startLocalDb } from './server'
@@ -99,5 +100,62 @@ describe('anonymous sign-in', () => {
     expect(stamped.error).toBeNull()
     const [event] = await subscription.waitForEvents(1)
     expect(event.id).toBe(created.data.id)
+  })
+})
+
+/** A sign-up as a program at `from` sends it: the status, its Retry-After and the error code. */
+function signUpFrom(url: string, anonKey: string, from: string) {
+  return new Promise<{ status: number; retryAfter?: string; code?: string }>((resolve, reject) => {
+    const req = request(
+      `${url}/auth/v1/signup`,
+      { method: 'POST', headers: { apikey: anonKey, 'content-type': 'application/json' }, localAddress: from },
+      (res) => {
+        let text = ''
+        res.on('data', (chunk: Buffer) => {
+          text += chunk.toString()
+        })
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            retryAfter: res.headers['retry-after'],
+            code: (JSON.parse(text) as { code?: string }).code,
+          }),
+        )
+      },
+    )
+    req.on('error', reject)
+    req.end('{}')
+  })
+}
+
+describe('the bound of sign-ups per address', () => {
+  let bounded: LocalDb
+  beforeAll(async () => {
+    bounded = await startLocalDb({
+      memory: true,
+      port: 0,
+      log: () => undefined,
+      limits: { ...UNHURRIED_LIMITS, maxSignUpsPerHour: 3 },
+    })
+  })
+  afterAll(async () => {
+    await bounded?.stop()
+  })
+
+  it("refuses an address's sign-ups past its bound with 429 and Retry-After, and takes another address's", async () => {
+    const answers = []
+    for (let n = 0; n < 4; n++) answers.push(await signUpFrom(bounded.url, bounded.anonKey, '127.0.0.41'))
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 429])
+    // Three an hour: the next comes in twenty minutes, as the hosted bucket fills.
+    expect(answers[3]).toMatchObject({ code: 'over_request_rate_limit', retryAfter: '1200' })
+    expect((await signUpFrom(bounded.url, bounded.anonKey, '127.0.0.42')).status).toBe(200)
+    const [count] = await bounded.sql<{ users: number }>('select count(*)::int as users from auth.users')
+    expect(count.users).toBe(4)
+  })
+
+  it("tells the client's own sign-in why it was refused", async () => {
+    for (let n = 0; n < 3; n++) await signUpFrom(bounded.url, bounded.anonKey, '127.0.0.1')
+    const refused = await makeClient(bounded.url, bounded.anonKey).auth.signInAnonymously()
+    expect([refused.error?.status, refused.error?.code]).toEqual([429, 'over_request_rate_limit'])
   })
 })

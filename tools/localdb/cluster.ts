@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster'
 import { availableParallelism } from 'node:os'
+import { serviceLimits, workerShare } from './protocol/limits'
 import type { PresenceRelay } from './protocol/realtime'
 import { type LocalDbOptions, startLocalDb, type WorkerHealth } from './server'
 
@@ -156,6 +157,8 @@ export async function runWorker(options: LocalDbOptions, workers: number): Promi
   let cluster: WorkerHealth[] = []
   const service = await startLocalDb({
     ...options,
+    // Connections and answers in flight are bounded for the whole service: each worker holds its share.
+    limits: workerShare(serviceLimits(options.env ?? process.env, options.limits), workers),
     feedSlot: slot,
     poolSize: poolSizeFor(workers),
     clusterHealth: () => cluster,

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { OUTBOX_MAX_ROWS, OUTBOX_PRUNE_SQL } from './db/changes'
 import { type TurnEvent, turnEvents } from './db/turns'
-import { DEFAULT_LIMITS, type ServiceLimits, serviceLimits } from './protocol/limits'
+import { DEFAULT_LIMITS, type ServiceLimits, serviceLimits, workerShare } from './protocol/limits'
 import { originCheck } from './protocol/origins'
 import { type LocalDb, startLocalDb } from './server'
 import { followGame, makeClient, sleep } from './testing/clients'
@@ -574,6 +574,34 @@ for (const backend of BACKENDS) {
       await reader.removeAllChannels()
     })
 
+    it('drops a paused presence member within the socket timeout, though the diffs it is sent fit in the kernel', async () => {
+      const before = (await health(service)).sockets
+      const topic = `realtime:game:${crypto.randomUUID()}`
+      const join = (key: string) =>
+        JSON.stringify(['1', '1', topic, 'phx_join', { config: { presence: { enabled: true, key } } }])
+      const [paused, tracker] = [await realtimeSocket(service), await realtimeSocket(service)]
+      paused.ws.send(join('paused'))
+      tracker.ws.send(join('tracker'))
+      await sleep(200)
+      ;(paused.ws as unknown as { _socket: { pause(): void } })._socket.pause()
+      // Both go on sending (heartbeats, tracks of a few bytes): only what the paused one does not read can drop it.
+      let n = 0
+      const talk = setInterval(() => {
+        paused.ws.send(heartbeat(++n))
+        tracker.ws.send(
+          JSON.stringify(['1', `t${n}`, topic, 'presence', { type: 'presence', event: 'track', payload: { n } }]),
+        )
+      }, 200)
+      try {
+        await until(async () => (await health(service)).sockets === before + 1, BOUNDS.socketTimeoutMs * 5)
+      } finally {
+        clearInterval(talk)
+      }
+      expect(tracker.ws.readyState).toBe(WebSocket.OPEN)
+      paused.ws.terminate()
+      tracker.ws.terminate()
+    })
+
     it('serves a burst of screens opening at once while the database keeps pace, past the fixed count', async () => {
       await service.stop()
       // A wait that any pace of this machine keeps within: the test is about the bound following the pace
@@ -740,6 +768,25 @@ for (const backend of BACKENDS) {
       await service.sql("delete from _localdb.feed_cursors where slot = 'test'")
     })
 
+    it.skipIf(backend.name.includes('PGlite'))(
+      'vacuums the pruned outbox itself, without waiting for the server’s autovacuum',
+      async () => {
+        const lastVacuum = async () =>
+          (
+            await service.sql<{ at: string | null }>(
+              "select last_vacuum::text as at from pg_stat_all_tables where relid = '_localdb.changes'::regclass",
+            )
+          )[0]?.at ?? null
+        const before = await lastVacuum()
+        await service.sql(
+          "insert into _localdb.changes (created_at, schema_name, table_name, op, record) select now() - interval '1 hour', 'public', 'games', 'INSERT', '{}' from generate_series(1, 1000)",
+        )
+        // Within two rounds of the pruning (every 5 s), however busy the machine.
+        await until(async () => (await lastVacuum()) !== before, 30_000)
+      },
+      40_000,
+    )
+
     it('keeps at most so many changes in the outbox, however young and needed', async () => {
       await service.sql('delete from _localdb.changes')
       await service.sql(
@@ -893,6 +940,7 @@ describe('the limit settings', () => {
       maxConnections: DEFAULT_LIMITS.maxConnections,
       maxConnectionsPerAddress: DEFAULT_LIMITS.maxConnectionsPerAddress,
       maxAnswerBytesInFlight: 67108864,
+      maxSignUpsPerHour: 3600,
     })
     expect(DEFAULT_LIMITS.maxConnections).toBeGreaterThanOrEqual(64)
     expect(DEFAULT_LIMITS.maxConnections).toBeLessThanOrEqual(8192)
@@ -921,6 +969,18 @@ describe('the limit settings', () => {
     ['LOCALDB_SOCKET_TIMEOUT_MS', 'socketTimeoutMs'],
   ] as const)('reads %s as %s, and no other limit', (name, limit) => {
     expect(serviceLimits({ [name]: '7' })).toEqual({ ...DEFAULT_LIMITS, [limit]: 7 })
+  })
+
+  it.each([
+    1, 3, 4,
+  ])('gives each of %i worker processes its share of the bounds of the whole service, and each process all of the others', (workers) => {
+    const share = workerShare(DEFAULT_LIMITS, workers)
+    for (const bound of ['maxConnections', 'maxConnectionsPerAddress', 'maxAnswerBytesInFlight'] as const) {
+      expect(share[bound] * workers).toBeLessThanOrEqual(DEFAULT_LIMITS[bound])
+      expect(share[bound] * workers).toBeGreaterThan(DEFAULT_LIMITS[bound] - workers)
+    }
+    expect(share.maxWaitingRequests).toBe(DEFAULT_LIMITS.maxWaitingRequests)
+    expect(share.maxAnswerBytes).toBe(DEFAULT_LIMITS.maxAnswerBytes)
   })
 
   it.each(['0', '-5', '1.5', 'lots'])('refuses %s as a limit at start', (value) => {

@@ -109,6 +109,8 @@ async function runIn(run: Run, options: TimedOptions): Promise<number> {
     ids.push(...(data as { id: string }[]).map((row) => row.id))
   }
 
+  const diskBefore = databaseUrl ? await diskNote(databaseUrl) : undefined
+
   const playerCount = options.players ?? Math.max(1, Math.min(8, Math.ceil(options.games / 25)))
   const players = run.players
   const reports: Promise<PlayerReport>[] = []
@@ -188,6 +190,7 @@ async function runIn(run: Run, options: TimedOptions): Promise<number> {
   for (const r of results) for (const [k, n] of Object.entries(r.absorbed)) absorbed[k] = (absorbed[k] ?? 0) + n
   const movesPerS = totalAcked / elapsedS
 
+  const diskAfter = databaseUrl ? await diskNote(databaseUrl) : undefined
   const ceiling = await rawCeiling(options, databaseUrl, folder, ids)
   const backend = databaseUrl ? `PostgreSQL${options.workers ? `, ${options.workers} workers` : ''}` : 'PGlite'
   console.log(
@@ -205,6 +208,7 @@ async function runIn(run: Run, options: TimedOptions): Promise<number> {
   )
   console.log(`acknowledged moves missing at the end ${lost}`)
   console.log(memoryNote(memory, faultAtS))
+  if (diskBefore && diskAfter) console.log(`database on disk: ${diskBefore} before the play, ${diskAfter} after it`)
   if (ceiling) {
     console.log(
       `raw ceiling (${ceiling.how}): ${ceiling.perS.toFixed(0)} transactions/s; service/ceiling ratio ${(movesPerS / ceiling.perS).toFixed(2)}`,
@@ -214,6 +218,25 @@ async function runIn(run: Run, options: TimedOptions): Promise<number> {
 }
 
 const MB = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`
+
+/** The database's size on disk, and of the games table and the outbox with their dead row versions. */
+async function diskNote(databaseUrl: string): Promise<string> {
+  const db = new pg.Client({ connectionString: databaseUrl })
+  await db.connect()
+  try {
+    const { rows } = await db.query<{ total: string; games: string; outbox: string; dead: string }>(
+      `select pg_database_size(current_database())::text as total,
+              pg_total_relation_size('public.games')::text as games,
+              pg_total_relation_size('_localdb.changes')::text as outbox,
+              (select coalesce(sum(n_dead_tup), 0) from pg_stat_all_tables
+                where relid in ('public.games'::regclass, '_localdb.changes'::regclass))::text as dead`,
+    )
+    const [{ total, games, outbox, dead }] = rows
+    return `${MB(Number(total))} (games ${MB(Number(games))}, outbox ${MB(Number(outbox))}, ${dead} dead rows)`
+  } finally {
+    await db.end()
+  }
+}
 
 /**
  * The service's memory: before the fault (the last sample before it), its peak after, and 80 s after it

@@ -1,6 +1,9 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 import type { GameRecord } from '../../src/lib/multiplayer/types'
 import { localServiceSettings } from './settings'
 import { followGame, makeClient, type Subscription, sleep } from './testing/clients'
@@ -23,6 +26,48 @@ async function until(check: () => boolean, timeoutMs: number, what: string): Pro
   }
 }
 
+/** The worker processes a service started (not its other children, such as the type stripper's). */
+function workerPids(pid: number): number[] {
+  return readdirSync(`/proc/${pid}/task`)
+    .flatMap((task) =>
+      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(' ').filter(Boolean).map(Number),
+    )
+    .filter((child) => readFileSync(`/proc/${child}/environ`, 'utf8').includes('LOCALDB_WORKER_SLOT='))
+}
+
+/** A plain socket joined to `topic` with presence, tracking itself under `key`; `seen` is the keys it knows of. */
+async function presenceMember(service: { url: string; anonKey: string }, topic: string, key: string) {
+  const ws = new WebSocket(
+    `${service.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${service.anonKey}&vsn=2.0.0`,
+  )
+  const state = new Map<string, unknown>()
+  let closed = false
+  ws.on('close', () => {
+    closed = true
+  })
+  ws.on('error', () => undefined)
+  ws.on('message', (data) => {
+    const [, , , event, payload] = JSON.parse(data.toString()) as [
+      unknown,
+      unknown,
+      string,
+      string,
+      Record<string, Record<string, unknown>>,
+    ]
+    if (event === 'presence_state') {
+      state.clear()
+      for (const [k, v] of Object.entries(payload)) state.set(k, v)
+    } else if (event === 'presence_diff') {
+      for (const k of Object.keys(payload.leaves)) state.delete(k)
+      for (const [k, v] of Object.entries(payload.joins)) state.set(k, v)
+    }
+  })
+  await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject))
+  ws.send(JSON.stringify(['1', '1', topic, 'phx_join', { config: { presence: { enabled: true, key } } }]))
+  ws.send(JSON.stringify(['1', '2', topic, 'presence', { type: 'presence', event: 'track', payload: { key } }]))
+  return { ws, key, closed: () => closed, seen: () => [...state.keys()].sort().join() }
+}
+
 describe.skipIf(!programs)('the service as worker processes on a PostgreSQL server that fails', () => {
   let cluster: Cluster
   let port: number
@@ -34,9 +79,10 @@ describe.skipIf(!programs)('the service as worker processes on a PostgreSQL serv
     clients.push(made)
     return made
   }
-  const start = async () => {
+  const start = async (env: Record<string, string> = {}) => {
     service = await spawnService(['--database-url', cluster.url, '--port', String(port), '--workers', '2'], {
       LOCALDB_JWT_SECRET: SECRET,
+      ...env,
     })
     return service
   }
@@ -92,6 +138,50 @@ describe.skipIf(!programs)('the service as worker processes on a PostgreSQL serv
       10_000,
       'all see 7 after one untracked',
     )
+  })
+
+  it('takes the members of a worker that dies out of every other worker’s view of the topic', async () => {
+    await start()
+    const topic = `realtime:game:${crypto.randomUUID()}`
+    // Plain sockets, which do not reconnect: the members of the killed worker stay gone.
+    const members = await Promise.all(Array.from({ length: 6 }, (_, n) => presenceMember(settings(), topic, `m${n}`)))
+    const everyone = members.map((member) => member.key).join()
+    await until(() => members.every((member) => member.seen() === everyone), 10_000, 'all see all 6')
+    const workers = workerPids(service?.child.pid ?? 0)
+    expect(workers).toHaveLength(2)
+    process.kill(workers[0], 'SIGKILL')
+    await until(() => members.some((member) => member.closed()), 10_000, 'the killed worker’s sockets closed')
+    const left = members.filter((member) => !member.closed())
+    expect(left.length).toBeGreaterThan(0)
+    const alive = left.map((member) => member.key).join()
+    await until(() => left.every((member) => member.seen() === alive), 10_000, 'the others see only the living')
+    for (const member of members) member.ws.terminate()
+  })
+
+  it('bounds the connections of one address for the whole service, not for each worker, and lets newcomers in', async () => {
+    await start({ LOCALDB_MAX_CONNECTIONS: '40', LOCALDB_MAX_CONNECTIONS_PER_ADDRESS: '8' })
+    // Sixteen connections of one address that send nothing: each worker keeps its share of the eight.
+    const held = await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.61' })
+        socket.on('error', () => undefined)
+        let refused = false
+        socket.on('data', (chunk: Buffer) => {
+          if (chunk.toString().startsWith('HTTP/1.1 503')) refused = true
+        })
+        await new Promise<void>((resolve) => socket.once('connect', () => resolve()))
+        return { socket, refused: () => refused || socket.destroyed }
+      }),
+    )
+    try {
+      await until(() => held.filter((one) => one.refused()).length >= 8, 10_000, 'eight refused')
+      await sleep(300)
+      expect(held.filter((one) => !one.refused()).length).toBeLessThanOrEqual(8)
+      const newcomer = await fetch(`${settings().url}/health`)
+      expect(newcomer.status).toBe(200)
+    } finally {
+      for (const one of held) one.socket.destroy()
+    }
   })
 
   it('reports on /health every worker, the sockets of all, and the database down while it is down', async () => {

@@ -166,6 +166,7 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
   const dataBytes = () => liveDataBytes(db)
   const dataSize = new DataSizeGuard(dataBytes, limits.maxDataBytes, limits.dataReserveBytes, log)
   const writeBudget = new WriteBudget(limits.maxWriteBytesPerMinute, SMALL_WRITE_BYTES)
+  const signUps = new WriteBudget(limits.maxSignUpsPerHour, 0, undefined, 3_600_000)
   const admitWrite = async (bodyBytes: number, asker: string | undefined) => {
     const small = bodyBytes <= SMALL_WRITE_BYTES
     const budget = writeBudget.take(asker ?? '', bodyBytes)
@@ -317,6 +318,7 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
         verify: verifyToken,
         tokenSeconds: authTokenSeconds(options.env ?? process.env),
         issuer: () => publicUrl,
+        admitSignUp: (peer) => signUps.take(peer, 1),
       })
     } else if (url.pathname.startsWith(REST_PREFIX)) {
       // While the request waits for the database and runs there, the peer is not the one that is slow.

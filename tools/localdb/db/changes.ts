@@ -28,6 +28,12 @@ const OUTBOX_COLUMNS = `id::text, schema_name, table_name, op, record::text, old
 const OUTBOX_MIN_KEEP = '30 seconds'
 export const OUTBOX_MAX_ROWS = 100_000
 const PRUNE_EVERY_MS = 5_000
+/**
+ * On a PostgreSQL server, how often the outbox is vacuumed after its pruning. Autovacuum would come a minute
+ * or more later (its nap, then a fifth of the table dead): meanwhile every move adds a dead outbox row, and at
+ * thousands of moves a second the file grows by hundreds of megabytes before their space is used again.
+ */
+const VACUUM_OUTBOX_EVERY_MS = 10_000
 /** On re-listening, changes this far before the last one seen are looked at again (and deduplicated). */
 const CATCH_UP_MARGIN = '10 seconds'
 const DEDUP_KEEP_MS = 120_000
@@ -62,6 +68,7 @@ export class ChangeFeed {
   private listenedOnce = false
   private stopped = false
   private readonly pruneTimer: NodeJS.Timeout
+  private vacuumedAt = 0
   private retryTimer: NodeJS.Timeout | undefined
   private highestDelivered = 0
   /** The newest change at start: below it, what is not delivered here was delivered before or replayed. */
@@ -317,11 +324,19 @@ export class ChangeFeed {
     }
     try {
       await this.db.query(OUTBOX_PRUNE_SQL)
+      if (this.db.kind === 'postgres' && Date.now() - this.vacuumedAt >= VACUUM_OUTBOX_EVERY_MS) {
+        this.vacuumedAt = Date.now()
+        // One process at a time: the others find the table locked and skip it. (The embedded engine vacuums
+        // everything itself after writes.)
+        await this.db.query(OUTBOX_VACUUM_SQL)
+      }
     } catch (error) {
       this.log(`change feed prune: ${(error as Error).message}`)
     }
   }
 }
+
+export const OUTBOX_VACUUM_SQL = 'vacuum (skip_locked) _localdb.changes'
 
 /**
  * Deletes what no feed needs any more. The lowest id a recent feed position still needs is its lowest

@@ -40,6 +40,8 @@ export interface AuthDeps {
   tokenSeconds: number
   /** The address the client was given, for the tokens' issuer. */
   issuer(): string
+  /** Takes one sign-up of the peer from its bound; when it has none left, the seconds until it has. */
+  admitSignUp(peer: string): { ok: true } | { ok: false; retryAfterSeconds: number }
 }
 
 class AuthError extends Error {
@@ -47,6 +49,7 @@ class AuthError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message)
   }
@@ -73,8 +76,16 @@ export async function handleAuth(req: IncomingMessage, res: ServerResponse, url:
     if (!deps.validKey(apiKey)) throw new AuthError(401, 'no_authorization', 'Invalid API key')
     const route = `${req.method} ${url.pathname.slice(AUTH_PREFIX.length)}`
     switch (route) {
-      case 'POST signup':
-        return sendAuth(res, 200, await signUp(deps, await readBody(req), req.socket.remoteAddress))
+      case 'POST signup': {
+        const peer = req.socket.remoteAddress ?? ''
+        // As the hosted service limits anonymous sign-ins per address: a script cannot make users without end.
+        const admitted = deps.admitSignUp(peer)
+        if (!admitted.ok)
+          throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', {
+            'Retry-After': String(admitted.retryAfterSeconds),
+          })
+        return sendAuth(res, 200, await signUp(deps, await readBody(req), peer))
+      }
       case 'POST token':
         if (url.searchParams.get('grant_type') !== 'refresh_token')
           throw new AuthError(400, 'validation_failed', 'Only the refresh_token grant is supported here')
@@ -89,7 +100,8 @@ export async function handleAuth(req: IncomingMessage, res: ServerResponse, url:
         throw new AuthError(404, 'not_found', `No such sign-in endpoint: ${url.pathname}`)
     }
   } catch (error) {
-    if (error instanceof AuthError) return sendAuth(res, error.status, { code: error.code, message: error.message })
+    if (error instanceof AuthError)
+      return sendAuth(res, error.status, { code: error.code, message: error.message }, error.headers)
     return sendAuth(res, 500, { code: 'unexpected_failure', message: 'Internal error of the local sign-in service' })
   }
 }
@@ -291,11 +303,12 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value
 }
 
-function sendAuth(res: ServerResponse, status: number, body: unknown): void {
+function sendAuth(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   if (res.headersSent || res.destroyed) return
   const text = JSON.stringify(body)
   res.writeHead(status, {
     ...HEADERS,
+    ...headers,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
   })

@@ -53,6 +53,11 @@ export interface ServiceLimits {
   maxConnectionsPerAddress: number
   /** Bytes of all the answers being written at once; past it stalled ones are cut and new reads wait (503). */
   maxAnswerBytesInFlight: number
+  /**
+   * Anonymous sign-ups one address may make per hour, as a bucket that holds the hour's count (as the hosted
+   * sign-in service counts them); past it a sign-up gets 429 with Retry-After.
+   */
+  maxSignUpsPerHour: number
 }
 
 /** A write whose body is at most this large (a move with a long game's list, a stamp) is a small one. */
@@ -91,6 +96,22 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   maxConnections: DEFAULT_MAX_CONNECTIONS,
   maxConnectionsPerAddress: Math.floor(DEFAULT_MAX_CONNECTIONS / 2),
   maxAnswerBytesInFlight: 64 << 20,
+  // The hosted default is 30; tests sign in hundreds of browser contexts from one address, several suites at once.
+  maxSignUpsPerHour: 3600,
+}
+
+/**
+ * Bounds of the whole service rather than of one process. Worker processes share one port, and the primary
+ * hands them connections in turn, so each holds its share: together they stay within the bound, a worker that
+ * dies takes its connections and answers with it, and the one started in its place has the same share.
+ */
+const SHARED_BY_WORKERS = ['maxConnections', 'maxConnectionsPerAddress', 'maxAnswerBytesInFlight'] as const
+
+/** The limits one of `workers` processes serving one port holds: its share of the bounds of the whole service. */
+export function workerShare(limits: ServiceLimits, workers: number): ServiceLimits {
+  const share = { ...limits }
+  for (const key of SHARED_BY_WORKERS) share[key] = Math.max(1, Math.floor(limits[key] / workers))
+  return share
 }
 
 /** The variable that sets each limit. */
@@ -115,6 +136,7 @@ export const LIMIT_VARIABLES: Record<keyof ServiceLimits, string> = {
   maxConnections: 'LOCALDB_MAX_CONNECTIONS',
   maxConnectionsPerAddress: 'LOCALDB_MAX_CONNECTIONS_PER_ADDRESS',
   maxAnswerBytesInFlight: 'LOCALDB_MAX_ANSWER_BYTES_IN_FLIGHT',
+  maxSignUpsPerHour: 'LOCALDB_MAX_SIGNUPS_PER_HOUR',
 }
 
 /** The limits from the environment; a variable that is not a positive integer is an error at start. */

@@ -77,9 +77,14 @@ interface Client {
   frames: { message: Message; bytes: number }[]
   queuedBytes: number
   handling: boolean
-  /** Bytes handed to the socket so far, and what of them had left this process at the last sweep. */
+  /**
+   * Bytes handed to the socket so far; of them, those the peer has shown it read (its pong answered a ping
+   * sent after them); the mark of the ping not answered yet; and what had been read when that last moved.
+   */
   sentBytes: number
-  flushed: { bytes: number; at: number }
+  read: number
+  pinged: number | undefined
+  lastRead: { bytes: number; at: number }
   /** Tracks this socket may still send now: refilled at the rate allowed, up to a second's worth. */
   tracks: { left: number; at: number }
 }
@@ -179,7 +184,9 @@ export class RealtimeHub {
       queuedBytes: 0,
       handling: false,
       sentBytes: 0,
-      flushed: { bytes: 0, at: Date.now() },
+      read: 0,
+      pinged: undefined,
+      lastRead: { bytes: 0, at: Date.now() },
       tracks: { left: this.limits.maxTracksPerSecond, at: performance.now() },
     }
     this.clients.add(client)
@@ -207,6 +214,11 @@ export class RealtimeHub {
       client.frames.push({ message, bytes })
       client.queuedBytes += bytes
       void this.work(client)
+    })
+    // A peer answers a ping once it has read what came before it: so much it has read, wherever the rest waits.
+    ws.on('pong', () => {
+      if (client.pinged !== undefined) client.read = Math.max(client.read, client.pinged)
+      client.pinged = undefined
     })
     ws.on('close', () => this.drop(client))
     ws.on('error', () => this.drop(client))
@@ -594,7 +606,7 @@ export class RealtimeHub {
   }
 
   /**
-   * Drops sockets silent for too long, and sockets whose unsent data has not moved for too long. Time
+   * Drops sockets silent for too long, and sockets that have not read what they were sent for too long. Time
    * the service itself was away (its event loop held up, or the process stopped: this sweep comes late)
    * counts against no one: meanwhile it read nothing, so the heartbeats that came are still unread, and
    * it sent nothing, so the unsent data could not move.
@@ -606,11 +618,17 @@ export class RealtimeHub {
     for (const client of this.clients) {
       if (away > 0) {
         client.lastHeard = Math.min(now, client.lastHeard + away)
-        client.flushed.at = Math.min(now, client.flushed.at + away)
+        client.lastRead.at = Math.min(now, client.lastRead.at + away)
       }
-      const flushed = client.sentBytes - client.ws.bufferedAmount
-      if (client.ws.bufferedAmount === 0 || flushed > client.flushed.bytes) client.flushed = { bytes: flushed, at: now }
-      const stalled = now - client.flushed.at > this.limits.stallTimeoutMs
+      // What left this process may still wait in the kernel's buffers (megabytes of small presence diffs on a
+      // paused peer): only what the peer has shown it read counts as moving.
+      if (client.read === client.sentBytes || client.read > client.lastRead.bytes)
+        client.lastRead = { bytes: client.read, at: now }
+      if (client.read < client.sentBytes && client.pinged === undefined && client.ws.readyState === client.ws.OPEN) {
+        client.pinged = client.sentBytes
+        client.ws.ping()
+      }
+      const stalled = now - client.lastRead.at > this.limits.stallTimeoutMs
       if (stalled) this.deps.log('realtime: dropping a socket that has not read for too long')
       if (stalled || now - client.lastHeard > this.limits.idleTimeoutMs) {
         client.ws.terminate()

@@ -27,8 +27,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function connect(reads = true): FakeSocket {
-  const socket = new FakeSocket(reads)
+function connect(reads = true, pongs = reads): FakeSocket {
+  const socket = new FakeSocket(reads, pongs)
   hub.accept(socket as unknown as WebSocket, { role: 'anon' }, '2.0.0')
   return socket
 }
@@ -81,5 +81,30 @@ describe('the sweep of sockets', () => {
     expect(socket.terminated).toBe(false)
     await vi.advanceTimersByTimeAsync(3 * SWEEP_MS)
     expect(socket.terminated).toBe(true)
+  })
+
+  it.each([
+    ['a member that answers pings, so it reads what it is sent', true, false],
+    ['a paused member whose diffs all fit the kernel’s buffers, so none waits here', false, true],
+  ])('of the presence members of a topic, drops %s (answers pings: %s)', async (_case, pongs, dropped) => {
+    const watcher = connect(true, pongs)
+    const tracker = connect()
+    for (const [socket, key] of [
+      [watcher, 'w'],
+      [tracker, 't'],
+    ] as const)
+      socket.message('1', '1', 'realtime:game:g', 'phx_join', { config: { presence: { enabled: true, key } } })
+    await vi.advanceTimersByTimeAsync(0)
+    // Heard all along and holding nothing unsent here: only whether it reads what it is sent can drop it.
+    const heartbeats = setInterval(() => {
+      watcher.heartbeat()
+      tracker.heartbeat()
+      tracker.message('1', null, 'realtime:game:g', 'presence', { type: 'presence', event: 'track', payload: {} })
+    }, 1000)
+    await vi.advanceTimersByTimeAsync(LIMITS.stallTimeoutMs + 2 * SWEEP_MS)
+    clearInterval(heartbeats)
+    expect(watcher.bufferedAmount).toBe(0)
+    expect(watcher.received.filter((m) => m[3] === 'presence_diff').length).toBeGreaterThan(10)
+    expect([watcher.terminated, tracker.terminated]).toEqual([dropped, false])
   })
 })

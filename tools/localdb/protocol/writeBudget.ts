@@ -1,6 +1,7 @@
 /**
  * Bytes each peer may write per minute, as a bucket that fills at the budget's rate and holds a
- * minute's worth: a peer may write its minute's budget at once, then at the budget's pace. A write of a
+ * minute's worth: a peer may write its minute's budget at once, then at the budget's pace. (With another
+ * `windowMs` and no small writes it counts requests instead: sign-ups per hour, one unit each.) A write of a
  * move's size is not refused here (it still counts, down to a minute's worth of debt), so a peer's
  * bulky writes cannot cost anyone else the moves of their games. A write that set one value on many
  * rows is charged for every row once its count is known (`charge`), deeper into debt: a peer that far
@@ -13,12 +14,14 @@ export class WriteBudget {
     readonly bytesPerMinute: number,
     readonly smallWriteBytes: number,
     private readonly now: () => number = () => performance.now(),
+    /** The time the budget is for, and the bucket holds: a minute unless said otherwise. */
+    private readonly windowMs = 60_000,
   ) {}
 
   /** Takes `bytes` from the peer's budget; when they are not there, the seconds until they are. */
   take(peer: string, bytes: number): { ok: true } | { ok: false; retryAfterSeconds: number } {
     const now = this.now()
-    const perMs = this.bytesPerMinute / 60_000
+    const perMs = this.bytesPerMinute / this.windowMs
     const known = this.peers.get(peer)
     const left = known ? Math.min(this.bytesPerMinute, known.bytes + (now - known.at) * perMs) : this.bytesPerMinute
     // A write larger than the whole budget goes once the bucket is full.
@@ -37,7 +40,7 @@ export class WriteBudget {
   charge(peer: string, bytes: number): void {
     if (bytes <= 0) return
     const now = this.now()
-    const perMs = this.bytesPerMinute / 60_000
+    const perMs = this.bytesPerMinute / this.windowMs
     const known = this.peers.get(peer)
     const left = known ? Math.min(this.bytesPerMinute, known.bytes + (now - known.at) * perMs) : this.bytesPerMinute
     this.peers.set(peer, { bytes: Math.max(-MAX_DEBT_MINUTES * this.bytesPerMinute, left - bytes), at: now })

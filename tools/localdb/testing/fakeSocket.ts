@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events'
 
 /**
  * A socket as the realtime hub uses it, to a peer that takes all it is sent (and keeps the frames for
- * the test to read), or (`reads` false) nothing: what it is sent stays unsent.
+ * the test to read), or (`reads` false) nothing: what it is sent stays unsent. A peer that reads answers
+ * pings, unless `pongs` is false: then what it is sent leaves (into the kernel's buffers) but is never read.
  */
 export class FakeSocket extends EventEmitter {
   readonly OPEN = 1
@@ -13,8 +14,15 @@ export class FakeSocket extends EventEmitter {
   readonly received: unknown[][] = []
   private fragments = ''
 
-  constructor(readonly reads: boolean) {
+  constructor(
+    readonly reads: boolean,
+    readonly pongs = reads,
+  ) {
     super()
+  }
+
+  ping() {
+    if (this.pongs) queueMicrotask(() => this.emit('pong'))
   }
 
   send(data: string | Buffer, options?: { fin?: boolean }) {
