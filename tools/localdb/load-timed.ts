@@ -259,11 +259,17 @@ function memoryNote(memory: { atS: number; bytes: number }[], faultAtS: number |
 }
 
 /** A move as the service writes it: the role's settings, then the update, in one transaction. */
+const CEILING_ROLE = 'service_role'
+/** A position no game of the play reaches, so that the ceiling's writes can be told from the play's. */
+const CEILING_FEN = positionAfter(999_999)
+
 function moveStatements(): { role: Statement; body: string } {
-  const body = JSON.stringify({ fen: positionAfter(41), moves: movesFor(41), last_move_at: new Date().toISOString() })
+  const body = JSON.stringify({ fen: CEILING_FEN, moves: movesFor(41), last_move_at: new Date().toISOString() })
+  // The players' own role (they write through the service key): as the public key's role the row policies
+  // would match no row, and the ceiling would count updates that change nothing.
   const role: Statement = {
     sql: "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)",
-    params: ['anon', JSON.stringify({ role: 'anon' }), '15s'],
+    params: [CEILING_ROLE, JSON.stringify({ role: CEILING_ROLE }), '15s'],
   }
   return { role, body }
 }
@@ -300,7 +306,7 @@ async function rawCeiling(
     `{${ids.join(',')}}`,
     ids.length,
   ])
-  await admin.query('grant select on public._load_ids to anon')
+  await admin.query(`grant select on public._load_ids to ${CEILING_ROLE}`)
   try {
     if (PGBENCH) {
       const table = await new Catalog(admin).table('games')
@@ -317,7 +323,7 @@ async function rawCeiling(
         [
           `\\set g random(1, ${ids.length})`,
           'begin;',
-          `select set_config('role', 'anon', true), set_config('request.jwt.claims', '{"role":"anon"}', true), set_config('statement_timeout', '15s', true);`,
+          `select set_config('role', '${CEILING_ROLE}', true), set_config('request.jwt.claims', '{"role":"${CEILING_ROLE}"}', true), set_config('statement_timeout', '15s', true);`,
           `${update};`,
           'commit;',
           '',
@@ -343,6 +349,9 @@ async function rawCeiling(
         ),
       )
       const tps = Number(/tps = ([\d.]+)/.exec(output)?.[1])
+      // A ceiling of updates that changed nothing (a role the row policies shut out) would be no ceiling.
+      const { rows } = await admin.query('select count(*)::int as n from public.games where fen = $1', [CEILING_FEN])
+      if (!rows[0]?.n) throw new Error('the ceiling run changed no game: its role cannot update the games')
       return {
         how: `pgbench, ${options.ceilingClients} clients, ${options.ceilingSeconds} s, with the capture trigger`,
         perS: tps,
