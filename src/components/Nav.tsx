@@ -1,5 +1,8 @@
 import { Link, useLocation } from '@tanstack/react-router'
+import { useEffect } from 'react'
 import { currentNavTarget, NAV_LINKS } from '@/lib/navigation'
+import { armSounds } from '@/lib/sound/soundPlayer'
+import { setSoundEnabled, useSoundEnabled } from '@/lib/sound/soundSetting'
 import { cn } from '@/lib/utils'
 
 /** The header bar every screen draws first; the link of the current screen is marked. */
@@ -34,8 +37,29 @@ export function Nav() {
               </li>
             )
           })}
+          <li>
+            <SoundSwitch />
+          </li>
         </ul>
       </nav>
     </header>
+  )
+}
+
+/** Turns the boards' sounds on and off; the choice is kept on this device. */
+function SoundSwitch() {
+  const on = useSoundEnabled()
+  // Every screen draws the bar, so the page's first click or key is heard from here (sounds start after it).
+  useEffect(armSounds, [])
+  return (
+    <button
+      type="button"
+      aria-pressed={on}
+      data-testid="sound-switch"
+      onClick={() => setSoundEnabled(!on)}
+      className="rounded-sm py-1 text-muted-foreground transition-colors hover:text-foreground"
+    >
+      <span aria-hidden="true">{on ? '🔊' : '🔇'}</span> Sound
+    </button>
   )
 }

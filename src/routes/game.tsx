@@ -17,6 +17,7 @@ import {
   validateGameSearch,
 } from '@/lib/game'
 import { startAiComputation } from '@/lib/game/aiComputation'
+import { useScreenSounds } from '@/lib/sound/useScreenSounds'
 
 // The route keeps the three parameters as the address gives them (the router writes its validated search
 // back into the address, so defaults or a verdict here would rewrite what the user typed). The screen
@@ -72,6 +73,7 @@ function GameScreen({ difficulty, color, minutes }: GameSearch) {
   )
   const thinkingLong = useDelayedFlag(thinking, ABORT_DELAY_MS)
   const { turn, gameOver } = view
+  useScreenSounds(gameOver, color === 'w' ? times.whiteTime : times.blackTime)
 
   const onDrop = (source: string, target: string | null) => session.drop(source, target)
   const onSquareClick = (square: string) => session.click(square)

@@ -15,11 +15,13 @@ import { Button } from '@/components/ui/button'
 import { outcomeText, REVIEW_DIFFICULTY, reviewPgn } from '@/lib/multiplayer/game/gameScreen'
 import { leftGameEnds } from '@/lib/multiplayer/game/leftGame'
 import { useOnlineGame } from '@/lib/multiplayer/game/useOnlineGame'
+import { useTurnTitle } from '@/lib/multiplayer/game/useTurnTitle'
 import type { GameLink } from '@/lib/multiplayer/link/linkedGame'
 import { GAME_PAUSED_OFFLINE } from '@/lib/multiplayer/notices/offline'
 import { awayTooLong, presenceText as presenceShown } from '@/lib/multiplayer/presence/presence'
 import { useNow } from '@/lib/multiplayer/presence/usePresence'
 import type { GameRecord } from '@/lib/multiplayer/types'
+import { useScreenSounds } from '@/lib/sound/useScreenSounds'
 
 /**
  * The game as the first answer draws it: read by the server for a link that is opened, none in the browser,
@@ -78,6 +80,8 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
   const [selected, setSelected] = useState<Square | null>(null)
   const opponent = online.opponent
   const now = useNow(opponent?.presence.kind === 'away')
+  useTurnTitle(!error && view?.isMyTurn === true)
+  useScreenSounds(game ? game.status === 'finished' : null, null)
   if (error) return <GameUnavailable error={error} />
   if (!game || !view) return online.offline ? <GameUnavailable error={{ kind: 'offline' }} /> : <GameLoading />
   const presenceText = opponent && presenceShown(opponent.presence, now)
@@ -118,6 +122,7 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
           {view.shows.actions && (
             <ActionsCard
               drawOffer={view.drawOffer}
+              declined={online.drawDeclined}
               onOfferDraw={online.offerDraw}
               onAcceptDraw={online.acceptDraw}
               onDeclineDraw={online.declineDraw}
@@ -125,7 +130,12 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
             />
           )}
           {view.shows.rematch && (
-            <RematchCard offer={view.rematchOffer} pending={online.rematchPending} onRematch={online.rematch} />
+            <RematchCard
+              offer={view.rematchOffer}
+              pending={online.rematchPending}
+              opponentGone={online.opponentGone}
+              onRematch={online.rematch}
+            />
           )}
           {view.shows.review && view.playerColor && (
             <GameReview
@@ -135,9 +145,11 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
               result={outcomeText(game)}
             />
           )}
-          <Button asChild variant="outline" className="w-full">
-            <Link to="/multiplayer">Back to lobby</Link>
-          </Button>
+          {!(view.shows.rematch && view.rematchOffer === 'mine' && online.opponentGone) && (
+            <Button asChild variant="outline" className="w-full">
+              <Link to="/multiplayer">Back to lobby</Link>
+            </Button>
+          )}
         </aside>
       </div>
     </Page>

@@ -7,6 +7,7 @@ import type { GameRecord, GameRow, MoveEntry } from '../types'
 import {
   adoptPolled,
   clickOutcome,
+  drawDeclined,
   dropAccepted,
   gameScreenView,
   gameSquareStyles,
@@ -351,3 +352,29 @@ function expectedPgn(sans: string[]): string {
   for (const san of sans) game.move(san)
   return game.pgn()
 }
+
+describe('drawDeclined', () => {
+  const offered = played(['e4'], { draw_offer_by: WHITE })
+  const answered = played(['e4'])
+  const whiteMoved = played(['e4', 'e5', 'Nf3'])
+  const blackMoved = played(['e4', 'e5'])
+  it.each([
+    ['the offer goes while the game runs', false, offered, answered, WHITE, true],
+    ['the opponent sees nothing of it', false, offered, answered, BLACK, false],
+    [
+      'the offer is accepted',
+      false,
+      offered,
+      { ...answered, status: 'finished', result: 'Draw by agreement' },
+      WHITE,
+      false,
+    ],
+    ['it stays while the opponent moves', true, answered, blackMoved, WHITE, true],
+    ['it goes once the player moves', true, blackMoved, whiteMoved, WHITE, false],
+    ['it goes with a new offer', true, answered, offered, WHITE, false],
+    ['another game is no answer', false, offered, { ...answered, id: OTHER }, WHITE, false],
+    ['a spectator is told nothing', false, offered, answered, null, false],
+  ] as const)('%s', (_, standing, before, after, player, told) => {
+    expect(drawDeclined(standing, before, after as GameRecord, player)).toBe(told)
+  })
+})

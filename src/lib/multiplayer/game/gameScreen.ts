@@ -246,6 +246,28 @@ export function adoptPolled(shown: GameRecord | null, polled: GameRecord): GameR
   return behind && polled.status === shown.status ? shown : polled
 }
 
+/** The side that made the last move of a list (White made the odd-numbered ones); null before the first. */
+const lastMover = (moves: readonly MoveEntry[] | null): Side | null =>
+  moves?.length ? (moves.length % 2 === 1 ? 'w' : 'b') : null
+
+/**
+ * Whether the viewer is told that their draw offer was declined, as the shown record goes from `before` to
+ * `after`: from the moment their standing offer goes while the game runs on (an accepted one ends it) until
+ * they move, offer again or the game ends. `standing` is whether they were being told so before.
+ */
+export function drawDeclined(
+  standing: boolean,
+  before: GameRecord | null,
+  after: GameRecord | null,
+  playerId: PlayerId | null,
+): boolean {
+  if (!after || !playerId || after.status !== 'active' || after.draw_offer_by !== null) return false
+  if (!before || before.id !== after.id) return false
+  if (before.status === 'active' && before.draw_offer_by === playerId) return true
+  const moved = (after.moves?.length ?? 0) > (before.moves?.length ?? 0)
+  return standing && !(moved && lastMover(after.moves) === playerColorOf(after, playerId))
+}
+
 /** Whether the viewer sits down in the free seat of the game just read. */
 export function shouldTakeSeat(record: GameRecord, playerId: PlayerId | null): playerId is PlayerId {
   if (!playerId || record.status !== 'waiting') return false

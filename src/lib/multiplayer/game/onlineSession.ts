@@ -8,6 +8,7 @@ import type { GameId, GameRecord, MoveEntry, PlayerId } from '../types'
 import { type FollowOptions, type LoadOperations, loadGame, POLL_INTERVAL_MS } from './gameFeed'
 import {
   adoptPolled,
+  drawDeclined,
   FALLBACK,
   type GameScreenView,
   gameScreenView,
@@ -78,6 +79,10 @@ export interface OnlineSnapshot {
    * once the game has ended.
    */
   opponent: { side: Side; presence: OpponentPresence } | null
+  /** The viewer's draw offer was declined (told until they move or offer again). */
+  drawDeclined: boolean
+  /** The game has ended and the opponent is not on its screen any more: nobody answers a rematch. */
+  opponentGone: boolean
 }
 
 /** What the session's owner tells it: who this window is, under which name, and whether the browser is online. */
@@ -213,6 +218,8 @@ export function createOnlineSession(
   let opponentPresence: OpponentPresence = UNKNOWN
   let stopWaiting: () => void = () => undefined
   let connected = false
+  let declined = false
+  let declineSeen: GameRecord | null = game
 
   const presence = new GamePresence({
     synced: (players) => {
@@ -256,8 +263,10 @@ export function createOnlineSession(
       playerId,
       rematchPending,
       inQuickMatch: waitingCreator(game, playerId),
-      // Once the game has ended nobody says they are there any more: nothing is told of it.
+      // Once the game has ended the Match card says nothing of who is there; only a rematch cares (`opponentGone`).
       opponent: side && opponentId() && game?.status !== 'finished' ? { side, presence: opponentNow() } : null,
+      drawDeclined: declined,
+      opponentGone: game?.status === 'finished' && opponentId() !== null && opponentNow().kind === 'away',
     }
   }
   let snapshot = buildSnapshot()
@@ -282,6 +291,10 @@ export function createOnlineSession(
     try {
       while (again) {
         again = false
+        if (game !== declineSeen) {
+          declined = drawDeclined(declined, declineSeen, game, playerId)
+          declineSeen = game
+        }
         if (connected) reconcile()
         snapshot = buildSnapshot()
       }
@@ -445,7 +458,8 @@ export function createOnlineSession(
       again = true
       return undefined
     })
-    const announce = seat() && game?.status !== 'finished' ? playerId : null
+    // Announced after the end as well: a rematch offer is worth waiting for only while the opponent is there.
+    const announce = seat() ? playerId : null
     announceRun.run(announce ?? '', () => {
       presence.announce(announce)
       return undefined
