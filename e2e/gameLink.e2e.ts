@@ -45,7 +45,7 @@ describe('a game link', () => {
 
     expect(await piecesShown(page)).toEqual(piecesOf(position.fen))
     expect(await seats(page)).toEqual([white, 'Ben</title>'])
-    expect(await bannerState(page)).toEqual(BANNER.theirs)
+    expect(await bannerState(page)).toEqual(BANNER.watching('White'))
     expect(await page.getByTestId('you-are').textContent()).toBe('You are: Spectator')
     expect(await page.getByText('Loading game…').count()).toBe(0)
     expect(await previewTitles(page)).toEqual([
@@ -110,7 +110,7 @@ describe('a game link', () => {
     await context.unroute('**/assets/*.js')
     for (const route of held) await route.continue()
 
-    await bannerReads(page, BANNER.theirs)
+    await bannerReads(page, BANNER.watching('White'))
     expect(await piecesShown(page)).toEqual(piecesOf(position.fen))
     expect(await page.getByText('Loading game…').count()).toBe(0)
     expect(problems).toEqual([])

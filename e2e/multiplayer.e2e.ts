@@ -146,7 +146,7 @@ describe('two players and a spectator', () => {
 
     await bannerReads(white.page, BANNER.mine)
     await bannerReads(black.page, BANNER.theirs)
-    await bannerReads(spectator.page, BANNER.theirs)
+    await bannerReads(spectator.page, BANNER.watching('White'))
     expect(await youAre(black.page).textContent()).toBe('You are: Black')
     expect(await youAre(spectator.page).textContent()).toBe('You are: Spectator')
     for (const title of ['Actions', 'Rematch', 'Game Review', 'Invite']) {
@@ -300,7 +300,7 @@ describe('two players and a spectator', () => {
     const current = await rematch(black, white)
     ;[white, black] = [black, white]
     await bannerReads(white.page, BANNER.mine)
-    await bannerReads(spectator.page, BANNER.theirs)
+    await bannerReads(spectator.page, BANNER.watching('White'))
     expect(await youAre(white.page).textContent()).toBe('You are: White')
     expect(await youAre(spectator.page).textContent()).toBe('You are: Spectator')
     await button(white.page, '🤝 Offer draw').click()
@@ -503,7 +503,7 @@ describe('single screens', () => {
     await drag(page, 'e2', 'e4')
     // Shown at once, before the write is answered.
     expect(await pieceOn(page, 'e4')).toBe('wP')
-    await bannerReads(page, BANNER.theirs)
+    await bannerReads(page, BANNER.away)
     release()
     await page.getByRole('alert').filter({ hasText: 'The write was refused.' }).waitFor()
     // The stored position again (the pawn slides back), and the game goes on.
@@ -905,7 +905,7 @@ describe('people acting at once, outages and damaged rows', () => {
     })
     await database.client.from('games').update({ rematch_game_id: next.id }).eq('id', game.id)
     await page.waitForURL(new RegExp(`/multiplayer/${next.id}$`), { timeout: 5000 })
-    await bannerReads(page, BANNER.theirs)
+    await bannerReads(page, BANNER.away)
     expect(await page.getByRole('alert').count()).toBe(0)
   })
 })

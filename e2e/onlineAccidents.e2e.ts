@@ -162,7 +162,7 @@ describe('a network that drops', () => {
     // The load is tried again with every poll, seat and all.
     await expect.poll(() => youAre(page).textContent(), { timeout: 15_000, interval: 50 }).toBe('You are: Black')
     console.log(`service back: the game shown and the seat taken after ${Date.now() - back} ms, no reload`)
-    await bannerReads(page, BANNER.theirs)
+    await bannerReads(page, BANNER.away)
     expect(await page.getByRole('alert').count()).toBe(0)
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true)
     expect(await readGame(id)).toMatchObject({ status: 'active', black_name: 'Late' })

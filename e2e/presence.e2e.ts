@@ -142,7 +142,7 @@ describe('who is there', () => {
     const white = await open(game.id, whiteId)
     const spectator = await open(game.id, randomUUID())
     await presenceReads(white.page, /^not here$/)
-    await bannerReads(spectator.page, BANNER.theirs)
+    await bannerReads(spectator.page, BANNER.watching('White'))
     expect(await presenceNow(spectator.page)).toBeNull()
   })
 })

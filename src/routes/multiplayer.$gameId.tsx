@@ -12,7 +12,7 @@ import { OpponentLeftCard } from '@/components/multiplayer/OpponentLeftCard'
 import { RematchCard } from '@/components/multiplayer/RematchCard'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
-import { outcomeText, REVIEW_DIFFICULTY, reviewPgn } from '@/lib/multiplayer/game/gameScreen'
+import { namesAsGuest, outcomeText, REVIEW_DIFFICULTY, reviewPgn } from '@/lib/multiplayer/game/gameScreen'
 import { leftGameEnds } from '@/lib/multiplayer/game/leftGame'
 import { useOnlineGame } from '@/lib/multiplayer/game/useOnlineGame'
 import { useTurnTitle } from '@/lib/multiplayer/game/useTurnTitle'
@@ -20,6 +20,7 @@ import type { GameLink } from '@/lib/multiplayer/link/linkedGame'
 import { GAME_PAUSED_OFFLINE } from '@/lib/multiplayer/notices/offline'
 import { awayTooLong, presenceText as presenceShown } from '@/lib/multiplayer/presence/presence'
 import { useNow } from '@/lib/multiplayer/presence/usePresence'
+import { usePlayerIdentity } from '@/lib/multiplayer/seats/identity'
 import type { GameRecord } from '@/lib/multiplayer/types'
 import { useScreenSounds } from '@/lib/sound/useScreenSounds'
 
@@ -76,6 +77,7 @@ function MultiplayerGame() {
 
 function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | null }) {
   const online = useOnlineGame(gameId, first)
+  const identity = usePlayerIdentity()
   const { game, view, error } = online
   const [selected, setSelected] = useState<Square | null>(null)
   const opponent = online.opponent
@@ -101,6 +103,7 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
           onSelect={setSelected}
           tryMove={online.tryMove}
           notice={online.notice?.text}
+          opponentAway={opponent?.presence.kind === 'away'}
         />
 
         <aside className="mx-auto flex w-full max-w-[600px] flex-col gap-3 lg:w-80" aria-label="Game controls">
@@ -109,34 +112,45 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
             game={game}
             seatLabel={seatLabel}
             seatKnown={online.playerId !== null}
+            guestSeat={namesAsGuest(game, online.playerId)}
+            onRename={(typed) => {
+              const renamed = online.renameSeat(typed)
+              // The name goes with the player to their next games as well.
+              if (renamed && !identity.name.trim()) identity.setName(typed.trim())
+              return renamed
+            }}
             presence={
               opponent && presenceText
                 ? { side: opponent.side, text: presenceText, here: opponent.presence.kind === 'connected' }
                 : undefined
             }
           />
-          {ends.length > 0 && <OpponentLeftCard ends={ends} onEnd={online.endLeftGame} />}
           {view.shows.invite && (
             <InviteCard code={game.code} onCancel={online.inQuickMatch ? online.cancelWaiting : undefined} />
           )}
-          {view.shows.actions && (
-            <ActionsCard
-              drawOffer={view.drawOffer}
-              declined={online.drawDeclined}
-              onOfferDraw={online.offerDraw}
-              onAcceptDraw={online.acceptDraw}
-              onDeclineDraw={online.declineDraw}
-              onResign={online.resign}
-            />
-          )}
-          {view.shows.rematch && (
-            <RematchCard
-              offer={view.rematchOffer}
-              pending={online.rematchPending}
-              opponentGone={online.opponentGone}
-              onRematch={online.rematch}
-            />
-          )}
+          {/* On a phone the player's own actions come first under the board, so they are there without
+              scrolling; beside the board the column keeps its order. */}
+          <div className="flex flex-col gap-3 max-lg:order-first empty:hidden">
+            {ends.length > 0 && <OpponentLeftCard ends={ends} onEnd={online.endLeftGame} />}
+            {view.shows.actions && (
+              <ActionsCard
+                drawOffer={view.drawOffer}
+                declined={online.drawDeclined}
+                onOfferDraw={online.offerDraw}
+                onAcceptDraw={online.acceptDraw}
+                onDeclineDraw={online.declineDraw}
+                onResign={online.resign}
+              />
+            )}
+            {view.shows.rematch && (
+              <RematchCard
+                offer={view.rematchOffer}
+                pending={online.rematchPending}
+                opponentGone={online.opponentGone}
+                onRematch={online.rematch}
+              />
+            )}
+          </div>
           {view.shows.review && view.playerColor && (
             <GameReview
               pgn={reviewPgn(game.moves)}

@@ -1,4 +1,4 @@
-import { createFileRoute, useNavigate } from '@tanstack/react-router'
+import { createFileRoute, Link, useNavigate } from '@tanstack/react-router'
 import { type FormEvent, useEffect, useRef, useState } from 'react'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
@@ -19,6 +19,7 @@ import {
 import { failureText, LOBBY_NO_CONNECTION } from '@/lib/multiplayer/notices/failures'
 import { LOBBY_OFFLINE } from '@/lib/multiplayer/notices/offline'
 import { usePlayerIdentity } from '@/lib/multiplayer/seats/identity'
+import { watchableGame } from '@/lib/multiplayer/seats/seatRefusal'
 
 export const Route = createFileRoute('/multiplayer/')({ component: MultiplayerLobby })
 
@@ -29,6 +30,8 @@ function MultiplayerLobby() {
   const [code, setCode] = useState('')
   const [busy, setBusy] = useState<LobbyAction | null>(null)
   const [error, setError] = useState('')
+  // A room whose game has both its players: the error offers to watch it instead.
+  const [watchable, setWatchable] = useState<string | null>(null)
   // A second click can land before the disabled buttons are drawn; the ref turns it away at once.
   const running = useRef(false)
   const online = useOnline()
@@ -41,6 +44,7 @@ function MultiplayerLobby() {
     const start = startLobbyAction(action, { playerId: id, storedName: name, typedName, code, setName })
     if (start.kind === 'refused') {
       setError(start.error)
+      setWatchable(null)
       return
     }
     // The check above already waits for the identifier; the type does not know that.
@@ -48,6 +52,7 @@ function MultiplayerLobby() {
     running.current = true
     setBusy(action)
     setError('')
+    setWatchable(null)
     try {
       const game = await LOBBY_ACTIONS[action].run(id, start.name, code)
       await navigate({ to: '/multiplayer/$gameId', params: { gameId: game.id } })
@@ -57,6 +62,7 @@ function MultiplayerLobby() {
       setError(
         navigator.onLine ? failureText(failure, LOBBY_NO_CONNECTION, LOBBY_ACTIONS[action].fallback) : LOBBY_OFFLINE,
       )
+      setWatchable(watchableGame(failure))
     } finally {
       running.current = false
       setBusy(null)
@@ -149,6 +155,13 @@ function MultiplayerLobby() {
           <p role="alert" className="break-words text-center text-destructive text-sm">
             {error}
           </p>
+        )}
+        {error && watchable && (
+          <Button asChild variant="outline" className="mx-auto">
+            <Link to="/multiplayer/$gameId" params={{ gameId: watchable }}>
+              Watch this game
+            </Link>
+          </Button>
         )}
       </div>
     </Page>

@@ -1,9 +1,15 @@
 import type { Square } from 'chess.js'
 import { useMemo } from 'react'
 import { ChessBoard } from '@/components/ChessBoard'
-import { CheckBannerSlot } from '@/components/game/CheckBanner'
+import { CheckBanner } from '@/components/game/CheckBanner'
 import { afterMoveStyles, layerSquareStyles } from '@/lib/board/moveMarkers'
-import { clickOutcome, dropAccepted, type GameScreenView, gameSquareStyles } from '@/lib/multiplayer/game/gameScreen'
+import {
+  bannerWithPresence,
+  clickOutcome,
+  dropAccepted,
+  type GameScreenView,
+  gameSquareStyles,
+} from '@/lib/multiplayer/game/gameScreen'
 import type { GameRecord, PlayerId } from '@/lib/multiplayer/types'
 import { TurnBanner } from './TurnBanner'
 
@@ -19,6 +25,8 @@ export interface OnlineBoardProps {
   tryMove: (from: string, to: string) => boolean
   /** The failure of the viewer's last action, shown above the board while it stands. */
   notice?: string | null
+  /** The opponent is not on the game's screen. */
+  opponentAway?: boolean
 }
 
 /** The board column: the turn banner, the check banner and the board, with click-to-move's selection. */
@@ -31,6 +39,7 @@ export function OnlineBoard({
   onSelect: setSelected,
   tryMove,
   notice,
+  opponentAway = false,
 }: OnlineBoardProps) {
   const squareStyles = useMemo(
     () => layerSquareStyles(afterMoveStyles(view.position, game.moves?.at(-1)), gameSquareStyles(view, selected)),
@@ -56,8 +65,13 @@ export function OnlineBoard({
 
   return (
     <div className="mx-auto flex w-full max-w-[600px] flex-col gap-3">
-      <TurnBanner banner={view.banner} />
-      <CheckBannerSlot playerInCheck={view.playerInCheck} opponentInCheck={view.opponentInCheck} />
+      {/* A check is told beside the turn, in the banner's row: the board follows the banner with no band kept
+          empty for it, and does not move when a check comes or goes. */}
+      <div className="flex min-h-10 gap-2">
+        <TurnBanner banner={bannerWithPresence(view.banner, opponentAway)} />
+        {view.playerInCheck && <CheckBanner who="player" />}
+        {!view.playerInCheck && view.opponentInCheck && <CheckBanner who="opponent" />}
+      </div>
       {notice && (
         <p
           role="alert"

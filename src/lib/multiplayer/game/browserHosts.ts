@@ -11,7 +11,7 @@ import { followGame } from './gameFeed'
 import { endLeftGame } from './leftGame'
 import type { OnlineDestination, OnlineOperations, OnlineSessionHosts } from './onlineSession'
 import { linkedRematch, offerRematch } from './rematchWrites'
-import { acceptDraw, declineDraw, offerDraw, pushMove, resignGame } from './writes'
+import { acceptDraw, declineDraw, offerDraw, pushMove, renameSeat, resignGame } from './writes'
 
 const operations: OnlineOperations = {
   fetchGame,
@@ -22,6 +22,7 @@ const operations: OnlineOperations = {
   declineDraw,
   resignGame,
   endLeftGame,
+  renameSeat,
   offerRematch,
   linkedRematch,
   keepWaiting,

@@ -6,6 +6,7 @@ import { BLACK, gameRecord, OTHER, WHITE } from '../fixtures'
 import type { GameRecord, GameRow, MoveEntry } from '../types'
 import {
   adoptPolled,
+  bannerWithPresence,
   clickOutcome,
   drawDeclined,
   dropAccepted,
@@ -76,30 +77,16 @@ describe('the game view', () => {
       'b',
       { invite: false, actions: true, rematch: false, review: false },
     ],
-    [
-      'active',
-      OTHER,
-      [],
-      '💭 Opponent is thinking…',
-      'w',
-      { invite: false, actions: false, rematch: false, review: false },
-    ],
+    ['active', OTHER, [], '⚪ White to move', 'w', { invite: false, actions: false, rematch: false, review: false }],
     [
       'active',
       OTHER,
       ['e4'],
-      '💭 Opponent is thinking…',
+      '⚫ Black to move',
       'w',
       { invite: false, actions: false, rematch: false, review: false },
     ],
-    [
-      'active',
-      null,
-      [],
-      '💭 Opponent is thinking…',
-      'w',
-      { invite: false, actions: false, rematch: false, review: false },
-    ],
+    ['active', null, [], '⚪ White to move', 'w', { invite: false, actions: false, rematch: false, review: false }],
     ['finished', BLACK, [], '🏁 Game over — ', 'b', { invite: false, actions: false, rematch: true, review: true }],
     // White is to move, but the game is over: the board takes no drag.
     ['finished', WHITE, [], '🏁 Game over — ', 'w', { invite: false, actions: false, rematch: true, review: true }],
@@ -376,5 +363,19 @@ describe('drawDeclined', () => {
     ['a spectator is told nothing', false, offered, answered, null, false],
   ] as const)('%s', (_, standing, before, after, player, told) => {
     expect(drawDeclined(standing, before, after as GameRecord, player)).toBe(told)
+  })
+})
+
+describe('bannerWithPresence', () => {
+  const theirTurn = gameScreenView(record(), BLACK).banner
+  const myTurn = gameScreenView(record(), WHITE).banner
+  const watching = gameScreenView(record(), OTHER).banner
+  it.each([
+    ['their turn, away', theirTurn, true, 'Opponent away'],
+    ['their turn, there', theirTurn, false, 'Opponent is thinking…'],
+    ['my turn, away', myTurn, true, "It's your turn!"],
+    ['a spectator', watching, true, 'White to move'],
+  ] as const)('%s', (_, banner, away, text) => {
+    expect(bannerWithPresence(banner, away).text).toBe(text)
   })
 })

@@ -21,6 +21,7 @@ export const FALLBACK = {
   resign: 'Failed to resign',
   rematch: 'Failed to start rematch',
   endLeftGame: 'Failed to end the game',
+  renameSeat: 'Failed to change the name',
 } as const
 
 /** The rules-library game of the shown position; the start position when the record's text cannot be read. */
@@ -43,6 +44,22 @@ export function playerColorOf(record: GameRecord | null, playerId: PlayerId | nu
   return null
 }
 
+/** The longest name a seat takes, as in the lobby's name field. */
+export const SEAT_NAME_MAX_LENGTH = 24
+
+/** The name a guest gives their seat, trimmed; null when it is empty or too long. */
+export function seatName(typed: string): string | null {
+  const name = typed.trim()
+  return name && name.length <= SEAT_NAME_MAX_LENGTH ? name : null
+}
+
+/** Whether the viewer sits in the game under the name "Guest", and so may give the seat a name. */
+export function namesAsGuest(record: GameRecord, playerId: PlayerId | null): Side | null {
+  const side = playerColorOf(record, playerId)
+  if (!side) return null
+  return (side === 'w' ? record.white_name : record.black_name) === GUEST_NAME ? side : null
+}
+
 /** The name written into a seat or a rematch: the display name without its blanks, "Guest" when that is empty. */
 export function nameForWrites(displayName: string): string {
   return displayName.trim() || GUEST_NAME
@@ -53,7 +70,7 @@ export function outcomeText(record: Pick<GameRecord, 'result' | 'winner'>): stri
   return `${record.result ?? ''}${record.winner ? ` (${record.winner} wins)` : ''}`
 }
 
-export type BannerTone = 'waiting' | 'finished' | 'mine' | 'theirs'
+export type BannerTone = 'waiting' | 'finished' | 'mine' | 'theirs' | 'away' | 'watching'
 
 export interface TurnBanner {
   tone: BannerTone
@@ -61,11 +78,29 @@ export interface TurnBanner {
   text: string
 }
 
-export function turnBanner(record: GameRecord, isMyTurn: boolean): TurnBanner {
+/** Who is looking at the running game: its player whose move it is, the other player, or a spectator. */
+export type BannerViewer = 'mover' | 'waiting-player' | 'spectator'
+
+export function turnBanner(
+  record: GameRecord,
+  viewer: BannerViewer,
+  turn: Side = positionGame(record).turn() as Side,
+): TurnBanner {
   if (record.status === 'waiting') return { tone: 'waiting', icon: '⏳', text: 'Waiting for opponent…' }
   if (record.status === 'finished') return { tone: 'finished', icon: '🏁', text: `Game over — ${outcomeText(record)}` }
-  if (isMyTurn) return { tone: 'mine', icon: '🟢', text: "It's your turn!" }
+  if (viewer === 'mover') return { tone: 'mine', icon: '🟢', text: "It's your turn!" }
+  if (viewer === 'spectator')
+    return {
+      tone: 'watching',
+      icon: turn === 'w' ? '⚪' : '⚫',
+      text: turn === 'w' ? 'White to move' : 'Black to move',
+    }
   return { tone: 'theirs', icon: '💭', text: 'Opponent is thinking…' }
+}
+
+/** The banner as said beside the opponent's presence: while they are away, their turn reads "Opponent away". */
+export function bannerWithPresence(banner: TurnBanner, opponentAway: boolean): TurnBanner {
+  return opponentAway && banner.tone === 'theirs' ? { tone: 'away', icon: '💤', text: 'Opponent away' } : banner
 }
 
 /** Whose standing offer (draw or rematch) the viewer sees. */
@@ -113,7 +148,7 @@ export function gameScreenView(record: GameRecord, playerId: PlayerId | null): G
     playerInCheck: inCheck && turn === playerColor,
     opponentInCheck: inCheck && seated && turn !== playerColor,
     orientation: playerColor === 'b' ? 'b' : 'w',
-    banner: turnBanner(record, isMyTurn),
+    banner: turnBanner(record, isMyTurn ? 'mover' : seated ? 'waiting-player' : 'spectator', turn),
     drawOffer: offerState(record.draw_offer_by, playerId),
     rematchOffer: offerState(record.rematch_offer_by, playerId),
     shows: {

@@ -42,6 +42,7 @@ function fakeService(initial: GameRecord | null) {
     declineDraw: vi.fn(written),
     resignGame: vi.fn(written),
     endLeftGame: vi.fn(written),
+    renameSeat: vi.fn(written),
     offerRematch: vi.fn(async () => null),
     linkedRematch: vi.fn(async () => null),
     keepWaiting: vi.fn(async () => true),

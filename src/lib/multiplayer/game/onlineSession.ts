@@ -13,8 +13,10 @@ import {
   type GameScreenView,
   gameScreenView,
   nameForWrites,
+  namesAsGuest,
   planMove,
   playerColorOf,
+  seatName,
 } from './gameScreen'
 import type { LeftGameEnd } from './leftGame'
 import type { FinishValues, WriteOutcome } from './writes'
@@ -100,6 +102,7 @@ export interface OnlineOperations extends LoadOperations, WaitingRoomOperations 
   declineDraw: (game: GameRecord) => Promise<WriteOutcome>
   resignGame: (game: GameRecord, side: Side) => Promise<WriteOutcome>
   endLeftGame: (game: GameRecord, gone: Side, end: LeftGameEnd) => Promise<WriteOutcome>
+  renameSeat: (game: GameRecord, side: Side, playerId: string, name: string) => Promise<WriteOutcome>
   offerRematch: (game: GameRecord, playerId: string, name: string) => Promise<GameRecord | null>
   linkedRematch: (game: GameRecord) => Promise<GameRecord | null>
 }
@@ -159,6 +162,8 @@ export interface OnlineSession {
   cancelWaiting(): void
   /** Ends the running game because the opponent left it (only once they have been away long enough). */
   endLeftGame(end: LeftGameEnd): void
+  /** Gives the viewer's seat, held as "Guest", this name; false when the name cannot be a seat's. */
+  renameSeat(name: string): boolean
 }
 
 const platformTimers: OnlineTimers = {
@@ -585,6 +590,15 @@ export function createOnlineSession(
       // Checked at the moment of the click: an opponent who came back meanwhile keeps the game going.
       if (!shown || !gone || !awayTooLong(opponentNow(), now())) return
       act('endLeftGame', () => ops.endLeftGame(shown, gone, end), shown)
+    },
+    renameSeat(typed) {
+      const shown = game
+      const player = playerId
+      const side = shown ? namesAsGuest(shown, player) : null
+      const name = seatName(typed)
+      if (!shown || !player || !side || !name) return false
+      act('renameSeat', () => ops.renameSeat(shown, side, player, name), shown)
+      return true
     },
     cancelWaiting() {
       // No further stamp may land between the release and the lobby.

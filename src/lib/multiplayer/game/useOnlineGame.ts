@@ -36,6 +36,18 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
   // Leaving the screen ends the session's loads, feed, seat lock and waiting.
   useEffect(() => session.connect(), [session])
   const snapshot = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot)
-  const { tryMove, offerDraw, acceptDraw, declineDraw, resign, rematch, cancelWaiting, endLeftGame } = session
-  return { ...snapshot, tryMove, offerDraw, acceptDraw, declineDraw, resign, rematch, cancelWaiting, endLeftGame }
+  const { tryMove, offerDraw, acceptDraw, declineDraw, resign, rematch, cancelWaiting, endLeftGame, renameSeat } =
+    session
+  return {
+    ...snapshot,
+    tryMove,
+    offerDraw,
+    acceptDraw,
+    declineDraw,
+    resign,
+    rematch,
+    cancelWaiting,
+    endLeftGame,
+    renameSeat,
+  }
 }

@@ -84,3 +84,18 @@ export function acceptDraw(game: GameRecord): Promise<WriteOutcome> {
     'same-offer',
   )
 }
+
+/** Writes the name of the viewer's own seat: only while that seat is still theirs, whatever the game's state. */
+export async function renameSeat(game: GameRecord, side: Side, playerId: string, name: string): Promise<WriteOutcome> {
+  const change: Partial<GameRow> = side === 'w' ? { white_name: name } : { black_name: name }
+  const data = answerOf(
+    await (await db())
+      .from(GAMES)
+      .update(change)
+      .eq('id', game.id)
+      .eq(side === 'w' ? 'white_id' : 'black_id', playerId)
+      .select('id'),
+  )
+  if (Array.isArray(data) && data.length > 0) return { written: true }
+  return { written: false, current: await currentGame(game.id) }
+}
