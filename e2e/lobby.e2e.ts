@@ -270,6 +270,8 @@ describe('lobby', () => {
     const { page } = await lobby()
     await nameField(page).fill('Seeker')
     const me = await tabId(page)
+    // The waiting game has no clock: quick match pairs only equal choices.
+    await page.getByRole('radio', { name: 'No clock' }).click()
     await button(page, 'Find an opponent').click()
     expect(await gameIdFromAddress(page)).toBe(oldest.id)
     expect(await readGame(oldest.id)).toMatchObject({
@@ -278,6 +280,36 @@ describe('lobby', () => {
       black_id: me,
       black_name: 'Seeker',
     })
+  })
+
+  it('quick match starts on "10 + 5" and pairs only equal time controls', async () => {
+    const withoutClock = await seedGame(
+      {
+        is_public: true,
+        status: 'waiting',
+        white_id: randomUUID(),
+        white_name: 'Untimed',
+      },
+      { asService: true },
+    )
+    const { page, problems } = await lobby()
+    await nameField(page).fill('Timed')
+    expect(await page.getByRole('radio', { name: '10 + 5' }).getAttribute('aria-checked')).toBe('true')
+    await button(page, 'Find an opponent').click()
+    const mine = await gameIdFromAddress(page)
+    expect(mine).not.toBe(withoutClock.id)
+    expect(await readGame(mine)).toMatchObject({
+      status: 'waiting',
+      is_public: true,
+      time_base_s: 600,
+      time_increment_s: 5,
+    })
+    expect(await readGame(withoutClock.id)).toMatchObject({ status: 'waiting' })
+    // Out of quick match again, so no later search is paired with this game.
+    await button(page, 'Cancel').click()
+    await page.waitForURL(/\/multiplayer$/)
+    expect(await readGame(mine)).toMatchObject({ is_public: false })
+    expect(problems).toEqual([])
   })
 
   it('a waiting game dated 2000-01-01 through the public key is not handed out first', async () => {
@@ -304,6 +336,7 @@ describe('lobby', () => {
     const { page, problems } = await lobby()
     await nameField(page).fill('Newcomer')
     const me = await tabId(page)
+    await page.getByRole('radio', { name: 'No clock' }).click()
     await button(page, 'Find an opponent').click()
     expect(await gameIdFromAddress(page)).toBe(waiting.id)
     expect(await readGame(waiting.id)).toMatchObject({ status: 'active', black_id: me })

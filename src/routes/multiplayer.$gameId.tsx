@@ -16,6 +16,7 @@ import { namesAsGuest, outcomeText, REVIEW_DIFFICULTY, reviewPgn } from '@/lib/m
 import { leftGameEnds } from '@/lib/multiplayer/game/leftGame'
 import { useOnlineGame } from '@/lib/multiplayer/game/useOnlineGame'
 import { useTurnTitle } from '@/lib/multiplayer/game/useTurnTitle'
+import { abortable } from '@/lib/multiplayer/game/writes'
 import type { GameLink } from '@/lib/multiplayer/link/linkedGame'
 import { GAME_PAUSED_OFFLINE } from '@/lib/multiplayer/notices/offline'
 import { awayTooLong, presenceText as presenceShown } from '@/lib/multiplayer/presence/presence'
@@ -104,6 +105,7 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
           tryMove={online.tryMove}
           notice={online.notice?.text}
           opponentAway={opponent?.presence.kind === 'away'}
+          clockOffsetMs={online.clockOffsetMs}
         />
 
         <aside className="mx-auto flex w-full max-w-[600px] flex-col gap-3 lg:w-80" aria-label="Game controls">
@@ -140,6 +142,7 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
                 onAcceptDraw={online.acceptDraw}
                 onDeclineDraw={online.declineDraw}
                 onResign={online.resign}
+                onAbort={abortable(game) ? online.abort : undefined}
               />
             )}
             {view.shows.rematch && (

@@ -1,11 +1,13 @@
 import { createFileRoute, Link, useNavigate } from '@tanstack/react-router'
 import { type FormEvent, useEffect, useRef, useState } from 'react'
+import { TimeControlChoice } from '@/components/multiplayer/TimeControlChoice'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/components/ui/card'
 import { Input } from '@/components/ui/input'
 import { Label } from '@/components/ui/label'
 import { useOnline } from '@/lib/connection'
+import { DEFAULT_TIME_CONTROL, type TimeControlId, timeControlById } from '@/lib/multiplayer/game/onlineClock'
 import {
   CODE_MAX_LENGTH,
   LOBBY_ACTIONS,
@@ -28,6 +30,7 @@ function MultiplayerLobby() {
   const navigate = useNavigate()
   const [typedName, setTypedName] = useState('')
   const [code, setCode] = useState('')
+  const [timeControl, setTimeControl] = useState<TimeControlId>(DEFAULT_TIME_CONTROL)
   const [busy, setBusy] = useState<LobbyAction | null>(null)
   const [error, setError] = useState('')
   // A room whose game has both its players: the error offers to watch it instead.
@@ -54,7 +57,7 @@ function MultiplayerLobby() {
     setError('')
     setWatchable(null)
     try {
-      const game = await LOBBY_ACTIONS[action].run(id, start.name, code)
+      const game = await LOBBY_ACTIONS[action].run(id, start.name, code, timeControlById(timeControl))
       await navigate({ to: '/multiplayer/$gameId', params: { gameId: game.id } })
     } catch (failure) {
       // The connection went while the request was out: say so, not how the request failed; a request that
@@ -102,6 +105,7 @@ function MultiplayerLobby() {
             <p id="mp-name-note" className="text-muted-foreground text-xs">
               Anonymous — saved on this device only.
             </p>
+            <TimeControlChoice value={timeControl} onChange={setTimeControl} />
           </CardContent>
         </Card>
 

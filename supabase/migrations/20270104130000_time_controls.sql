@@ -117,6 +117,11 @@ begin
     return new;
   end if;
 
+  if new.status = 'finished' and new.result = 'Aborted' and old.turn_started_at is not null then
+    raise exception 'A game with a clock is called off only before both sides have moved'
+      using errcode = '42501';
+  end if;
+
   if new.status = 'finished' then
     -- Any other end stops the clock where it stands.
     if old.turn_started_at is not null then
@@ -157,6 +162,10 @@ declare
   gainer text;
 begin
   select * into g from public.games where id = new.game_id for update;
+  -- A game that has ended already (another viewer's screen asked first) needs nothing more.
+  if found and g.status = 'finished' then
+    return null;
+  end if;
   if not found or g.status <> 'active' or g.time_base_s is null or g.turn_started_at is null
      or public.games_time_left(g) > 0 then
     raise exception 'The clock of the side to move has not run out'

@@ -99,6 +99,12 @@ for (const backend of BACKENDS) {
       return data as GameRow
     }
 
+    /** Plays `sans` one write per move, as the players' screens do. */
+    async function playTo(id: string, ...sans: string[]) {
+      for (let i = 1; i < sans.length; i++) await move(id, ...sans.slice(0, i))
+      return move(id, ...sans)
+    }
+
     /** Sets the running turn's start `secondsAgo` back, and what the side to move had left then. */
     async function turnBegan(id: string, secondsAgo: number, side: 'white' | 'black', leftMs: number) {
       await service.sql(
@@ -125,7 +131,7 @@ for (const backend of BACKENDS) {
 
     it('a move takes the time used off the mover and adds the increment; a caller cannot set the clock', async () => {
       const game = await running()
-      await move(game.id, 'e4', 'e5')
+      await playTo(game.id, 'e4', 'e5')
       await turnBegan(game.id, 5, 'white', 100_000)
       const after = await move(game.id, 'e4', 'e5', 'Nf3')
       // 100 s, less the 5 s used (and the moment the write took), plus 2 s.
@@ -143,7 +149,7 @@ for (const backend of BACKENDS) {
 
     it('a move written after the flag fell is not made: the game ends on time in its place', async () => {
       const game = await running()
-      await move(game.id, 'e4', 'e5', 'Nf3')
+      await playTo(game.id, 'e4', 'e5', 'Nf3')
       // Black had 1 s and its turn began 2 s ago; its move arrives now.
       await turnBegan(game.id, 2, 'black', 1000)
       const after = await move(game.id, 'e4', 'e5', 'Nf3', 'Nc6')
@@ -154,7 +160,7 @@ for (const backend of BACKENDS) {
 
     it('a time-out is refused while the side to move has time, and accepted from anyone once it has none', async () => {
       const game = await running()
-      await move(game.id, 'e4', 'e5')
+      await playTo(game.id, 'e4', 'e5')
       const early = await timeOut(game.id)
       expect(early.error?.message).toBe('The clock of the side to move has not run out')
       // Nor can the end be written straight into the row.
@@ -172,7 +178,8 @@ for (const backend of BACKENDS) {
         result: 'Time out — Black wins',
         white_time_ms: 0,
       })
-      // Nothing of the request is kept.
+      // A second screen asking once the game has ended is no failure; nothing of the requests is kept.
+      expect((await timeOut(game.id)).error).toBeNull()
       const kept = await admin.from('game_time_outs').select()
       expect(kept.data).toEqual([])
     })
@@ -183,6 +190,17 @@ for (const backend of BACKENDS) {
       await service.sql('update public.games set black_time_ms = 0 where id = $1', [game.id])
       expect((await timeOut(game.id)).error?.message).toBe('The clock of the side to move has not run out')
       expect((await move(game.id, 'e4', 'e5')).status).toBe('active')
+    })
+
+    it('a game is called off only before both sides have moved', async () => {
+      const abort = { status: 'finished', winner: null, result: 'Aborted' }
+      const early = await running()
+      await move(early.id, 'e4')
+      expect((await anon.from('games').update(abort).eq('id', early.id)).error).toBeNull()
+      const late = await running()
+      await playTo(late.id, 'e4', 'e5')
+      const refused = await anon.from('games').update(abort).eq('id', late.id)
+      expect(refused.error?.message).toBe('A game with a clock is called off only before both sides have moved')
     })
 
     it('a game without a clock goes as it always did', async () => {

@@ -12,6 +12,8 @@ export interface ActionsCardProps {
   onAcceptDraw: () => void
   onDeclineDraw: () => void
   onResign: () => void
+  /** Offered while the game may still be called off (its clocks have not started). */
+  onAbort?: () => void
 }
 
 /** A seated player's moves off the board while the game runs: the draw offer and its answer, resigning (on a second press). */
@@ -22,6 +24,7 @@ export function ActionsCard({
   onAcceptDraw,
   onDeclineDraw,
   onResign,
+  onAbort,
 }: ActionsCardProps) {
   return (
     <Card>
@@ -49,6 +52,11 @@ export function ActionsCard({
         <Button variant="outline" className="w-full" disabled={drawOffer === 'mine'} onClick={onOfferDraw}>
           🤝 Offer draw
         </Button>
+        {onAbort && (
+          <Button variant="outline" className="w-full" onClick={onAbort}>
+            Abort game
+          </Button>
+        )}
         <ConfirmButton
           variant="destructive"
           className="w-full"

@@ -11,6 +11,7 @@ import {
   gameSquareStyles,
 } from '@/lib/multiplayer/game/gameScreen'
 import type { GameRecord, PlayerId } from '@/lib/multiplayer/types'
+import { OnlineClocks } from './OnlineClocks'
 import { TurnBanner } from './TurnBanner'
 
 export interface OnlineBoardProps {
@@ -27,6 +28,8 @@ export interface OnlineBoardProps {
   notice?: string | null
   /** The opponent is not on the game's screen. */
   opponentAway?: boolean
+  /** Add to this program's clock to read the database's. */
+  clockOffsetMs?: number
 }
 
 /** The board column: the turn banner, the check banner and the board, with click-to-move's selection. */
@@ -40,6 +43,7 @@ export function OnlineBoard({
   tryMove,
   notice,
   opponentAway = false,
+  clockOffsetMs = 0,
 }: OnlineBoardProps) {
   const squareStyles = useMemo(
     () => layerSquareStyles(afterMoveStyles(view.position, game.moves?.at(-1)), gameSquareStyles(view, selected)),
@@ -95,6 +99,7 @@ export function OnlineBoard({
         squareStyles={squareStyles}
         label={view.isSpectator ? 'Chess board, watching' : `Chess board, you play ${seatLabel}`}
       />
+      <OnlineClocks game={game} offsetMs={clockOffsetMs} viewer={view.playerColor} />
     </div>
   )
 }

@@ -11,7 +11,17 @@ import { followGame } from './gameFeed'
 import { endLeftGame } from './leftGame'
 import type { OnlineDestination, OnlineOperations, OnlineSessionHosts } from './onlineSession'
 import { linkedRematch, offerRematch } from './rematchWrites'
-import { acceptDraw, declineDraw, offerDraw, pushMove, renameSeat, resignGame } from './writes'
+import {
+  abortGame,
+  acceptDraw,
+  claimTimeOut,
+  declineDraw,
+  offerDraw,
+  pushMove,
+  readDatabaseClock,
+  renameSeat,
+  resignGame,
+} from './writes'
 
 const operations: OnlineOperations = {
   fetchGame,
@@ -23,6 +33,9 @@ const operations: OnlineOperations = {
   resignGame,
   endLeftGame,
   renameSeat,
+  abortGame,
+  claimTimeOut,
+  readDatabaseClock,
   offerRematch,
   linkedRematch,
   keepWaiting,

@@ -113,6 +113,7 @@ describe('the game view', () => {
   it('outcomeText is what the review is told', () => {
     expect(outcomeText({ result: 'Checkmate', winner: 'black' })).toBe('Checkmate (black wins)')
     expect(outcomeText({ result: null, winner: null })).toBe('')
+    expect(outcomeText({ result: 'Time out — White wins', winner: 'white' })).toBe('Time out — White wins')
   })
 
   it.each([

@@ -22,6 +22,7 @@ export const FALLBACK = {
   rematch: 'Failed to start rematch',
   endLeftGame: 'Failed to end the game',
   renameSeat: 'Failed to change the name',
+  abort: 'Failed to abort the game',
 } as const
 
 /** The rules-library game of the shown position; the start position when the record's text cannot be read. */
@@ -67,7 +68,9 @@ export function nameForWrites(displayName: string): string {
 
 /** The outcome as shown and as sent for the review: "Checkmate (white wins)", "Draw by agreement". */
 export function outcomeText(record: Pick<GameRecord, 'result' | 'winner'>): string {
-  return `${record.result ?? ''}${record.winner ? ` (${record.winner} wins)` : ''}`
+  // A result that names the winner itself ("Time out — White wins") is not told twice.
+  const named = record.result?.endsWith(' wins') === true
+  return `${record.result ?? ''}${record.winner && !named ? ` (${record.winner} wins)` : ''}`
 }
 
 export type BannerTone = 'waiting' | 'finished' | 'mine' | 'theirs' | 'away' | 'watching'

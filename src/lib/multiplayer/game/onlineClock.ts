@@ -18,6 +18,16 @@ export function timeControlById(id: string): TimeControl {
   return TIME_CONTROLS.find((control) => control.id === id) ?? TIME_CONTROLS[0]
 }
 
+/** The time control a game was made with ("No clock" for one without a clock). */
+export function timeControlOf(game: Pick<GameRecord, 'clock'>): TimeControl {
+  const clock = game.clock
+  return (
+    TIME_CONTROLS.find(
+      (control) => control.baseSeconds === clock?.baseSeconds && control.incrementSeconds === clock?.incrementSeconds,
+    ) ?? TIME_CONTROLS[0]
+  )
+}
+
 /** The columns a new game gets for a time control (both null: no clock). */
 export function timeControlColumns(control: TimeControl) {
   return { time_base_s: control.baseSeconds, time_increment_s: control.incrementSeconds }

@@ -43,6 +43,9 @@ function fakeService(initial: GameRecord | null) {
     resignGame: vi.fn(written),
     endLeftGame: vi.fn(written),
     renameSeat: vi.fn(written),
+    claimTimeOut: vi.fn(async () => undefined),
+    abortGame: vi.fn(written),
+    readDatabaseClock: vi.fn(async () => ({ sentAt: 0, databaseNow: 0, receivedAt: 0 })),
     offerRematch: vi.fn(async () => null),
     linkedRematch: vi.fn(async () => null),
     keepWaiting: vi.fn(async () => true),
@@ -429,5 +432,44 @@ describe('leaving', () => {
     expect(service.ops.keepWaiting).not.toHaveBeenCalled()
     stop()
     expect(service.ops.releaseWaiting).not.toHaveBeenCalled()
+  })
+})
+
+describe('the clock', () => {
+  it("asks the database to end the game once the side to move runs out by the database's clock, again if refused", async () => {
+    const now = Date.now()
+    // The database's clock is 5 s ahead of this program's; White's turn began 1 s ago by it, with 3 s left.
+    const running = gameRecord({
+      fen: 'rnbqkbnr/pppp1ppp/8/4p3/4P3/8/PPPP1PPP/RNBQKBNR w KQkq - 0 2',
+      moves: [
+        { san: 'e4', from: 'e2', to: 'e4' },
+        { san: 'e5', from: 'e7', to: 'e5' },
+      ],
+      time_base_s: 180,
+      time_increment_s: 2,
+      white_time_ms: 3000,
+      black_time_ms: 180_000,
+      turn_started_at: new Date(now + 4000).toISOString(),
+    })
+    const claimTimeOut = vi
+      .fn<(game: GameRecord) => Promise<void>>()
+      .mockRejectedValueOnce(new Error('The clock of the side to move has not run out'))
+      .mockResolvedValue(undefined)
+    const readDatabaseClock = vi.fn(async () => ({
+      sentAt: Date.now(),
+      databaseNow: Date.now() + 5000 + 20,
+      receivedAt: Date.now() + 40,
+    }))
+    const { shown } = await open({ row: running, own: OTHER, answers: { claimTimeOut, readDatabaseClock } })
+    expect(shown().clockOffsetMs).toBe(5000)
+    // The flag falls 2 s from now on this program's clock.
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(claimTimeOut).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(claimTimeOut).toHaveBeenCalledOnce()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(claimTimeOut).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(claimTimeOut).toHaveBeenCalledTimes(2)
   })
 })

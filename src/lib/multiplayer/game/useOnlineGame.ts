@@ -36,18 +36,7 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
   // Leaving the screen ends the session's loads, feed, seat lock and waiting.
   useEffect(() => session.connect(), [session])
   const snapshot = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot)
-  const { tryMove, offerDraw, acceptDraw, declineDraw, resign, rematch, cancelWaiting, endLeftGame, renameSeat } =
-    session
-  return {
-    ...snapshot,
-    tryMove,
-    offerDraw,
-    acceptDraw,
-    declineDraw,
-    resign,
-    rematch,
-    cancelWaiting,
-    endLeftGame,
-    renameSeat,
-  }
+  // The session's actions are plain functions over its own state, handed on as they are.
+  const { getSnapshot: _read, subscribe: _listen, setInputs: _tell, connect: _start, ...actions } = session
+  return { ...snapshot, ...actions }
 }

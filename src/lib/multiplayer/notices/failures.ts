@@ -36,6 +36,8 @@ export type GameAction =
   | 'endLeftGame'
   /** A guest giving their seat a name. */
   | 'renameSeat'
+  /** Calling the game off before the clocks start. */
+  | 'abort'
 
 /** The online game screen's words for each of its actions that could not reach the service. */
 export const GAME_NO_CONNECTION: Record<GameAction, string> = {
@@ -48,6 +50,7 @@ export const GAME_NO_CONNECTION: Record<GameAction, string> = {
   rematch: 'No connection — your rematch request was not sent. Try again when you are back online.',
   endLeftGame: 'No connection — the game was not ended. Try again when you are back online.',
   renameSeat: 'No connection — your name was not changed. Try again when you are back online.',
+  abort: 'No connection — the game was not called off. Try again when you are back online.',
 }
 
 /**

@@ -14,8 +14,18 @@ export interface Database {
         Update: Partial<GameRow>
         Relationships: []
       }
+      game_time_outs: {
+        Row: { game_id: string }
+        Insert: { game_id: string }
+        Update: never
+        Relationships: []
+      }
     }
     Views: {
+      database_clock: {
+        Row: { now: string }
+        Relationships: []
+      }
       open_public_games: {
         Row: GameRow
         Insert: Partial<GameRow>
@@ -31,3 +41,5 @@ export interface Database {
 
 export const GAMES = 'games'
 export const OPEN_PUBLIC_GAMES = 'open_public_games'
+export const GAME_TIME_OUTS = 'game_time_outs'
+export const DATABASE_CLOCK = 'database_clock'
