@@ -527,7 +527,8 @@ describe('dragging shows the targets of the piece', () => {
     const { page, problems } = await chrome.open(`/multiplayer/${row.id}`, context)
     await hydrated(page)
     if (seatLate) {
-      await page.getByText('Opponent is thinking…', { exact: true }).waitFor({ timeout: 10_000 })
+      // Until it knows its seat the window watches: a spectator's banner.
+      await page.getByText('White to move', { exact: true }).waitFor({ timeout: 10_000 })
       await page.waitForTimeout(1000)
       await page.evaluate(() => (window as unknown as { __releaseLocks: () => void }).__releaseLocks())
     }

@@ -126,6 +126,21 @@ describe('a game with a clock, two players and a spectator', () => {
     })
     for (const { problems } of [white, black, spectator]) expect(problems).toEqual([])
   })
+
+  it('the rematch is played with the same clock', async () => {
+    await button(black.page, '🔁 Offer rematch').click()
+    await button(white.page, 'Accept rematch').click()
+    await expect.poll(async () => (await database.readGame(gameId)).rematch_game_id, { timeout: 10_000 }).toBeTruthy()
+    const next = (await database.readGame(gameId)).rematch_game_id as string
+    expect(await database.readGame(next)).toMatchObject({
+      time_base_s: 180,
+      time_increment_s: 2,
+      white_time_ms: 180_000,
+      black_time_ms: 180_000,
+    })
+    await spectator.page.waitForURL(new RegExp(`/multiplayer/${next}$`), { timeout: 10_000 })
+    await expect.poll(() => spectator.page.getByTestId('clock-b').textContent()).toBe('Black3:00')
+  })
 })
 
 describe('a move after the flag', () => {

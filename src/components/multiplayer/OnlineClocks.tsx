@@ -8,12 +8,15 @@ import { cn } from '@/lib/utils'
 /** How often the running clock's face is drawn again (it shows tenths under ten seconds). */
 const FACE_MS = 100
 
-/** This program's clock, read again every `FACE_MS` while `ticking`. */
-function useTick(ticking: boolean): number {
-  const [now, setNow] = useState(() => Date.now())
+/**
+ * This program's clock, read again every `FACE_MS` while `ticking`; null in the server's answer and in the
+ * first render over it, so both draw the same faces (the stored times) and the page takes over cleanly.
+ */
+function useTick(ticking: boolean): number | null {
+  const [now, setNow] = useState<number | null>(null)
   useEffect(() => {
-    if (!ticking) return
     setNow(Date.now())
+    if (!ticking) return
     const timer = setInterval(() => setNow(Date.now()), FACE_MS)
     return () => clearInterval(timer)
   }, [ticking])
@@ -38,7 +41,9 @@ export function OnlineClocks({
   const plies = game.moves?.length ?? 0
   const running = game.status === 'active' && clock?.turnStartedAt != null
   const now = useTick(running)
-  const left = clock ? timesLeft(clock, plies, now + offsetMs) : null
+  // Until this program's clock is read, the faces show the times as stored.
+  const databaseNow = now === null ? Date.parse(clock?.turnStartedAt ?? '') || 0 : now + offsetMs
+  const left = clock ? timesLeft(clock, plies, databaseNow) : null
   useScreenSounds(null, viewer && left ? left[viewer] / 1000 : null)
   if (!clock || !left) return null
   const toMove = game.status === 'active' ? sideToMoveAfter(plies) : null

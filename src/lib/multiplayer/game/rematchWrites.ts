@@ -2,6 +2,7 @@ import { START_FEN } from '@/lib/chessTypes'
 import { GAMES } from '../service/database'
 import { answerOf, currentGame, db, fetchGame, isDamagedGameError, recordOf } from '../service/gameRows'
 import type { GameId, GameRecord, GameRow } from '../types'
+import { timeControlColumns, timeControlOf } from './onlineClock'
 import { isOwnRematch, rematchGameId } from './rematch'
 
 /**
@@ -72,7 +73,15 @@ export async function acceptRematch(game: GameRecord, playerId: string, name: st
     game.white_id === playerId
       ? { white_id: game.black_id, white_name: game.black_name, black_id: playerId, black_name: name }
       : { white_id: playerId, white_name: name, black_id: game.white_id, black_name: game.white_name }
-  const values: Partial<GameRow> = { is_public: false, status: 'active', ...seats, fen: START_FEN, rematch_of: game.id }
+  const values: Partial<GameRow> = {
+    is_public: false,
+    status: 'active',
+    ...seats,
+    // The rematch is played with the same clock.
+    ...timeControlColumns(timeControlOf(game)),
+    fen: START_FEN,
+    rematch_of: game.id,
+  }
   const id = rematchGameId(game.id)
   const inserted = await (await db())
     .from(GAMES)
