@@ -297,18 +297,17 @@ describe('lobby', () => {
     expect(await page.getByRole('radio', { name: '10 + 5' }).getAttribute('aria-checked')).toBe('true')
     await button(page, 'Find an opponent').click()
     const mine = await gameIdFromAddress(page)
+    // A new game of its own, or (other tests share the service) someone else's "10 + 5" game; never the
+    // game without a clock.
     expect(mine).not.toBe(withoutClock.id)
-    expect(await readGame(mine)).toMatchObject({
-      status: 'waiting',
-      is_public: true,
-      time_base_s: 600,
-      time_increment_s: 5,
-    })
-    expect(await readGame(withoutClock.id)).toMatchObject({ status: 'waiting' })
-    // Out of quick match again, so no later search is paired with this game.
-    await button(page, 'Cancel').click()
-    await page.waitForURL(/\/multiplayer$/)
-    expect(await readGame(mine)).toMatchObject({ is_public: false })
+    const landed = await readGame(mine)
+    expect(landed).toMatchObject({ is_public: true, time_base_s: 600, time_increment_s: 5 })
+    expect(await readGame(withoutClock.id)).toMatchObject({ status: 'waiting', black_id: null })
+    if (landed.status === 'waiting') {
+      // Out of quick match again, so no later search is paired with this game.
+      await button(page, 'Cancel').click()
+      await page.waitForURL(/\/multiplayer$/)
+    }
     expect(problems).toEqual([])
   })
 

@@ -99,6 +99,7 @@ describe('a game with a clock, two players and a spectator', () => {
     const used = Date.parse(row.turn_started_at as string) - Date.parse(clockStartedAt)
     expect(used).toBeGreaterThan(1500)
     expect(Math.abs((row.white_time_ms as number) - (180_000 - used + 2000))).toBeLessThanOrEqual(1)
+    const apart: number[] = []
     for (const { page } of [white, black, spectator]) {
       const shown = await clocksShown(page)
       const { now, within } = await databaseNow()
@@ -107,7 +108,9 @@ describe('a game with a clock, two players and a spectator', () => {
       expect(Math.abs(shown.w - expected.w)).toBeLessThanOrEqual(1000 + within)
       expect(Math.abs(shown.b - expected.b)).toBeLessThanOrEqual(1000 + within)
       expect(shown.w).toBe(row.white_time_ms)
+      apart.push(Math.round(Math.abs(shown.b - expected.b)))
     }
+    console.log(`running clock, ms from the database's reckoning (White, Black, spectator): ${apart.join(', ')}`)
   })
 
   it('the database refuses an early time-out, and a stalled player loses on time', async () => {
