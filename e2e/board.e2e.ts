@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto'
 import { Chess } from 'chess.js'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
@@ -19,10 +18,9 @@ import {
 import { accessibilityFindings } from './support/audit'
 import { onBoard } from './support/board'
 import { baseUrl, button, hydrated, useBrowser, VIEWPORTS } from './support/browser'
-import { testDatabase } from './support/database'
-import { resign } from './support/onlineGame'
+import { signUp, testDatabase } from './support/database'
+import { resign, signedInAs } from './support/onlineGame'
 import { readPng } from './support/pixels'
-import { TAB_ID } from './support/player'
 import { screenshot } from './support/screenshots'
 
 const TINT = LAST_MOVE_STYLE.background
@@ -159,8 +157,7 @@ async function seededGame(sans: string[], seat: 'w' | 'b', values: Partial<GameR
     const move = game.move(san)
     return { san: move.san, from: move.from, to: move.to }
   })
-  const me = randomUUID()
-  const other = randomUUID()
+  const [me, other] = await Promise.all([signUp(), signUp()])
   const row = await database.seedGame({
     status: 'active',
     white_id: seat === 'w' ? me : other,
@@ -194,7 +191,7 @@ describe('the boards show what just happened', () => {
 
   async function openOnline(gameId: string, playerId: string, viewport: { width: number; height: number }) {
     const context = await chrome.newContext({ viewport })
-    await context.addInitScript(([key, id]) => sessionStorage.setItem(key, id), [TAB_ID, playerId] as const)
+    await signedInAs(context, playerId)
     await context.addInitScript(BOARD_SHIFTS)
     const opened = await chrome.open(`/multiplayer/${gameId}`, context)
     await hydrated(opened.page)
@@ -327,7 +324,7 @@ describe('the boards show what just happened', () => {
     expect(await squaresWith(page, 'mp-board', TINT)).toEqual(['d6', 'd7'])
     // White's 3. Bxf7+ arrives from the other player's program.
     const check = game.move('Bxf7+')
-    const { error } = await database.client
+    const { error } = await database.admin
       .from('games')
       .update({
         fen: game.fen(),
@@ -450,6 +447,8 @@ describe('the boards show what just happened', () => {
         )
         expect(await slot()).toEqual(slotAtStart)
       }
+      // The move list beside the board took all forty moves without moving anything.
+      expect(await page.getByTestId('move-list').locator('[data-ply]').count()).toBe(40)
       // The button showed for each long search, each time in the place kept for it.
       expect(await abortShownAt(page)).toHaveLength(5)
       expect(await abortInSlot(page)).toEqual([true, true, true, true, true])
@@ -522,13 +521,13 @@ describe('dragging shows the targets of the piece', () => {
     // 1. e4 d5: the page plays White, whose pawn may take on d5.
     const { row, me } = await seededGame(['e4', 'd5'], 'w')
     const context = await chrome.newContext()
-    await context.addInitScript(([key, id]) => sessionStorage.setItem(key, id), [TAB_ID, me] as const)
+    await signedInAs(context, me)
     if (seatLate) await context.addInitScript(HOLD_LOCKS)
     const { page, problems } = await chrome.open(`/multiplayer/${row.id}`, context)
     await hydrated(page)
     if (seatLate) {
-      // Until it knows its seat the window watches: a spectator's banner.
-      await page.getByText('White to move', { exact: true }).waitFor({ timeout: 10_000 })
+      // Until the window knows its seat the board column is laid out but not shown (no side drawn wrongly).
+      await page.locator('[data-seat-known="false"]').first().waitFor({ state: 'attached', timeout: 10_000 })
       await page.waitForTimeout(1000)
       await page.evaluate(() => (window as unknown as { __releaseLocks: () => void }).__releaseLocks())
     }

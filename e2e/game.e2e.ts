@@ -254,7 +254,9 @@ describe('the game screen', () => {
     await page.getByRole('heading', { name: 'Game Review' }).waitFor()
     expect(await page.getByText('Opponent is in check').count()).toBe(0)
     expect(await button(page, '💡 Show hint').isDisabled()).toBe(true)
-    expect(await turn(page)).toBe('Black')
+    // The result takes the place of the "Turn:" line.
+    expect(await page.getByTestId('turn').count()).toBe(0)
+    expect(await page.getByText('Turn:').count()).toBe(0)
     // The clocks stop with the game.
     const clocks = [await clock(page, 'w'), await clock(page, 'b')]
     await page.waitForTimeout(1300)

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { MoveEntry } from '../src/lib/multiplayer/types'
 import { onBoard, piecesOf } from './support/board'
 import { baseUrl, hydrated, useBrowser, watch } from './support/browser'
-import { testDatabase } from './support/database'
+import { signUp, testDatabase } from './support/database'
 import { BANNER, bannerReads, bannerState, playerContext } from './support/onlineGame'
 
 // The first answer of a game link is drawn from the server's own read of the row; the browser then takes
@@ -45,8 +45,11 @@ describe('a game link', () => {
 
     expect(await piecesShown(page)).toEqual(piecesOf(position.fen))
     expect(await seats(page)).toEqual([white, 'Ben</title>'])
+    // Which seat is the reader's is not known before the page runs: the line names none, so that a seated
+    // player is never told "Spectator" (the board and banner are drawn, not shown, until the seat is known;
+    // the banner drawn is a watcher's).
     expect(await bannerState(page)).toEqual(BANNER.watching('White'))
-    expect(await page.getByTestId('you-are').textContent()).toBe('You are: Spectator')
+    expect(await page.getByTestId('you-are').textContent()).toBe('You are: ')
     expect(await page.getByText('Loading game…').count()).toBe(0)
     expect(await previewTitles(page)).toEqual([
       `Zorvane of Chess — ${white} vs Ben</title>`,
@@ -57,7 +60,7 @@ describe('a game link', () => {
   })
 
   it('of a waiting game is previewed as an invitation, then takes the free seat and plays live', async () => {
-    const aliceId = randomUUID()
+    const aliceId = await signUp()
     const game = await seedGame({ status: 'waiting', white_id: aliceId, white_name: 'Alice' })
     const alice = await chrome.open(`/multiplayer/${game.id}`, await playerContext(chrome, aliceId))
     await bannerReads(alice.page, BANNER.waiting)

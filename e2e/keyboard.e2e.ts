@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { hydrated, useBrowser } from './support/browser'
+import { signUp } from './support/database'
+import { BANNER, bannerReads, signedInAs } from './support/onlineGame'
 
 /** Tabs from the top of the page to the board's one tab stop; gives the square it stands on. */
 async function tabToBoard(page: Page): Promise<string> {
@@ -43,13 +45,14 @@ describe('a move made with the keyboard alone', () => {
 
   it('on the online board, written to the shared game', async () => {
     const database = inject('database')
+    // The game is set up through the service role; the page plays as its signed-in White.
     const headers = {
-      apikey: database.anonKey,
-      authorization: `Bearer ${database.anonKey}`,
+      apikey: database.serviceKey,
+      authorization: `Bearer ${database.serviceKey}`,
       'content-type': 'application/json',
       prefer: 'return=representation',
     }
-    const white = crypto.randomUUID()
+    const white = await signUp()
     const created = await fetch(`${database.url}/rest/v1/games`, {
       method: 'POST',
       headers,
@@ -65,10 +68,12 @@ describe('a move made with the keyboard alone', () => {
     const [game] = (await created.json()) as { id: string }[]
 
     const context = await chrome.newContext()
-    await context.addInitScript((id) => sessionStorage.setItem('zorvane:tab-player-id', id), white)
+    await signedInAs(context, white)
     const { page, problems } = await chrome.open(`/multiplayer/${game.id}`, context)
     await hydrated(page)
-    await page.locator('#mp-board-square-e2').waitFor()
+    // The served board is there before the window knows its seat; until then it is a spectator's, and keys
+    // move nothing (on a busy machine the seat comes well after the page has taken over).
+    await bannerReads(page, BANNER.mine)
     await playE4(page)
     await expect
       .poll(async () => {

@@ -2,13 +2,13 @@ import { randomUUID } from 'node:crypto'
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { START_FEN } from '../src/lib/chessTypes'
+import { LOBBY_OFFLINE } from '../src/lib/multiplayer/notices/offline'
 import { accessibilityFindings, sidewaysOverflow } from './support/audit'
 import { baseUrl, button, hydrated, useBrowser, VIEWPORTS, type WatchedPage } from './support/browser'
-import { testDatabase } from './support/database'
-import { NAME_KEY, tabId } from './support/player'
+import { signUp, testDatabase } from './support/database'
+import { playerContext } from './support/onlineGame'
+import { NAME_KEY, playerOf } from './support/player'
 import { screenshot } from './support/screenshots'
-
-const NO_CONNECTION = 'No connection — try again when you are back online.'
 
 const database = testDatabase()
 const { seedGame, readGame } = database
@@ -50,7 +50,6 @@ describe('lobby', () => {
   async function lobby(context?: BrowserContext): Promise<WatchedPage> {
     const opened = await chrome.open('/multiplayer', context)
     await hydrated(opened.page)
-    await tabId(opened.page)
     return opened
   }
 
@@ -168,20 +167,47 @@ describe('lobby', () => {
     expect(page.url()).toMatch(/\/multiplayer$/)
   })
 
-  it("a service that refuses the connection gets the lobby's words, not the client's", async () => {
+  /** Whether every action button of the lobby is disabled ("all off"), none is ("all on"), or some are. */
+  async function buttonsState(page: Page) {
+    const off = await Promise.all(Object.values(BUTTONS).map(([idle]) => button(page, idle).isDisabled()))
+    return off.every(Boolean) ? 'all off' : off.some(Boolean) ? 'some off' : 'all on'
+  }
+  const offlineWords = (page: Page) => page.getByRole('status').filter({ hasText: LOBBY_OFFLINE })
+
+  it("a service that refuses the connection puts the lobby offline, in the lobby's words, not the client's", async () => {
     const { page } = await lobby()
     await page.route(`${database.url}/rest/v1/**`, (route) => route.abort('connectionrefused'))
     await nameField(page).fill('Ada')
     await button(page, 'Create private room').click()
-    await expect.poll(() => errorLine(page).textContent()).toBe(NO_CONNECTION)
-    expect(await button(page, 'Create private room').isEnabled()).toBe(true)
+    await expect.poll(() => offlineWords(page).isVisible()).toBe(true)
+    await expect.poll(() => buttonsState(page)).toBe('all off')
+    expect(await errorLine(page).count()).toBe(0)
+    expect(await page.getByText(/TypeError|Failed to fetch/).count()).toBe(0)
+  })
+
+  it('a service that answers with a refusal (5xx) is no lost connection: its words, and the buttons stay', async () => {
+    const { page } = await lobby()
+    await page.route(`${database.url}/rest/v1/**`, (route) =>
+      route.request().method() === 'OPTIONS'
+        ? route.continue()
+        : route.fulfill({
+            status: 503,
+            headers: { 'access-control-allow-origin': '*', 'content-type': 'application/json' },
+            body: JSON.stringify({ code: 'PGRST003', message: 'The service is busy', details: null, hint: null }),
+          }),
+    )
+    await nameField(page).fill('Ada')
+    await button(page, 'Create private room').click()
+    await expect.poll(() => errorLine(page).textContent()).toBe('The service is busy')
+    expect(await offlineWords(page).count()).toBe(0)
+    expect(await buttonsState(page)).toBe('all on')
   })
 
   it.each([
     'create',
     'join',
     'queue',
-  ] as const)('with the service out of reach while the browser counts itself online, "%s" says there is no connection; once it answers the same button goes through', async (action: Action) => {
+  ] as const)('with the service out of reach while the browser counts itself online, "%s" puts the lobby offline; once it answers the buttons come back and the same button goes through', async (action: Action) => {
     const code = freshCode()
     if (action === 'join') await seedGame({ code, status: 'waiting', white_id: randomUUID(), white_name: 'Host' })
     const { page, problems } = await lobby()
@@ -193,10 +219,16 @@ describe('lobby', () => {
       cut ? route.abort('internetdisconnected') : route.continue(),
     )
     await button(page, BUTTONS[action][0]).click()
+    await expect.poll(() => offlineWords(page).isVisible()).toBe(true)
+    await expect.poll(() => buttonsState(page)).toBe('all off')
     // Reads are retried by the client for about seven seconds before it gives up.
-    await expect.poll(() => errorLine(page).textContent(), { timeout: 20_000 }).toBe(NO_CONNECTION)
+    await expect.poll(() => button(page, BUTTONS[action][1]).count(), { timeout: 20_000 }).toBe(0)
+    expect(await errorLine(page).count()).toBe(0)
     expect(await page.getByText(/TypeError|Failed to fetch/).count()).toBe(0)
     cut = false
+    // The page checks every 5 s while it counts itself offline.
+    await expect.poll(() => buttonsState(page), { timeout: 6000, interval: 100 }).toBe('all on')
+    expect(await offlineWords(page).count()).toBe(0)
     await button(page, BUTTONS[action][0]).click()
     await gameIdFromAddress(page)
     expect(problems.filter((problem) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(problem))).toEqual([])
@@ -224,9 +256,10 @@ describe('lobby', () => {
   it('"Create private room" opens a waiting game with a code, the player in it under the trimmed name', async () => {
     const { page, problems } = await lobby()
     await nameField(page).fill('  Ada Lovelace ')
-    const me = await tabId(page)
     await button(page, 'Create private room').click()
     const created = await readGame(await gameIdFromAddress(page))
+    // The browser signed in as it went online.
+    const me = await playerOf(page)
     expect(created).toMatchObject({ status: 'waiting', is_public: false, fen: START_FEN })
     expect(created.code).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ2-9]{6}$/)
     const seat = created.white_id === me ? 'white' : 'black'
@@ -242,11 +275,11 @@ describe('lobby', () => {
     const waiting = await seedGame({ code, status: 'waiting', black_id: host, black_name: 'Host' })
     const { page } = await lobby()
     await nameField(page).fill('Guest')
-    const me = await tabId(page)
     await codeField(page).pressSequentially(code.toLowerCase())
     expect(await codeField(page).inputValue()).toBe(code)
     await button(page, 'Join').click()
     expect(await gameIdFromAddress(page)).toBe(waiting.id)
+    const me = await playerOf(page)
     expect(await readGame(waiting.id)).toMatchObject({
       status: 'active',
       white_id: me,
@@ -269,11 +302,11 @@ describe('lobby', () => {
     )
     const { page } = await lobby()
     await nameField(page).fill('Seeker')
-    const me = await tabId(page)
     // The waiting game has no clock: quick match pairs only equal choices.
     await page.getByRole('radio', { name: 'No clock' }).click()
     await button(page, 'Find an opponent').click()
     expect(await gameIdFromAddress(page)).toBe(oldest.id)
+    const me = await playerOf(page)
     expect(await readGame(oldest.id)).toMatchObject({
       status: 'active',
       white_id: opponent,
@@ -322,22 +355,28 @@ describe('lobby', () => {
       },
       { asService: true },
     )
-    // The ghost claims to be older still, at its insert and again by an update.
-    const ghost = await seedGame({
-      is_public: true,
-      status: 'waiting',
-      black_id: randomUUID(),
-      black_name: 'Ghost',
-      created_at: '2000-01-01T00:00:00.000Z',
-    })
-    await database.client.from('games').update({ created_at: '2000-01-01T00:00:00.000Z' }).eq('id', ghost.id)
+    // The ghost, a signed-in program of its own, claims to be older still, at its insert and again by an update.
+    const ghostly = await database.signedInClient()
+    const { data: ghost } = await ghostly.client
+      .from('games')
+      .insert({
+        is_public: true,
+        status: 'waiting',
+        black_id: ghostly.id,
+        black_name: 'Ghost',
+        fen: START_FEN,
+        created_at: '2000-01-01T00:00:00.000Z',
+      })
+      .select()
+      .single()
+    await ghostly.client.from('games').update({ created_at: '2000-01-01T00:00:00.000Z' }).eq('id', ghost.id)
     expect(Date.parse((await readGame(ghost.id)).created_at)).toBeGreaterThan(Date.parse(waiting.created_at))
     const { page, problems } = await lobby()
     await nameField(page).fill('Newcomer')
-    const me = await tabId(page)
     await page.getByRole('radio', { name: 'No clock' }).click()
     await button(page, 'Find an opponent').click()
     expect(await gameIdFromAddress(page)).toBe(waiting.id)
+    const me = await playerOf(page)
     expect(await readGame(waiting.id)).toMatchObject({ status: 'active', black_id: me })
     expect(await readGame(ghost.id)).toMatchObject({ status: 'waiting', white_id: null })
     expect(problems).toEqual([])
@@ -366,34 +405,22 @@ describe('identity across windows of one browser', () => {
     return page
   }
 
-  it('two windows have different identifiers and one name; a reload keeps the identifier', async () => {
+  it('the windows of one browser are one player, signed in once, with one name; a reload keeps the player', async () => {
     const context = await chrome.newContext()
     const first = await open(context)
     const second = await open(context)
-    const [a, b] = [await tabId(first), await tabId(second)]
-    expect(a).not.toBe(b)
-
     await nameField(first).pressSequentially('Rook')
     await expect.poll(() => nameField(second).inputValue()).toBe('Rook')
     await nameField(second).fill('Bishop')
     await expect.poll(() => nameField(first).inputValue()).toBe('Bishop')
 
+    await button(first, 'Create private room').click()
+    await gameIdFromAddress(first)
+    const player = await playerOf(first)
+    expect(await playerOf(second)).toBe(player)
     await first.reload()
     await hydrated(first)
-    expect(await tabId(first)).toBe(a)
-    await expect.poll(() => nameField(first).inputValue()).toBe('Bishop')
-  })
-
-  it('a persistently stored identifier passes to the first window only', async () => {
-    const context = await chrome.newContext()
-    const stored = randomUUID()
-    const home = await open(context, '/')
-    await home.evaluate((id) => localStorage.setItem('zorvane:player-id', id), stored)
-    const first = await open(context)
-    expect(await tabId(first)).toBe(stored)
-    expect(await first.evaluate(() => localStorage.getItem('zorvane:player-id'))).toBeNull()
-    const second = await open(context)
-    expect(await tabId(second)).not.toBe(stored)
+    expect(await playerOf(first)).toBe(player)
   })
 })
 
@@ -402,7 +429,7 @@ describe('quick match with people coming and going', () => {
 
   /** Ends every open public game, so that games left by earlier tests' closed windows pair nobody here. */
   async function noOpenGames() {
-    const { error } = await database.client
+    const { error } = await database.admin
       .from('games')
       .update({ is_public: false })
       .eq('status', 'waiting')
@@ -412,10 +439,16 @@ describe('quick match with people coming and going', () => {
 
   async function player(name: string, options: { routed?: boolean } = {}): Promise<WatchedPage> {
     // The offline cache script would make the page's reads its own, out of reach of the page's routes.
-    const context = await chrome.newContext(options.routed ? { serviceWorkers: 'block' } : {})
+    // A browser that has signed in before: its player is known as the lobby opens.
+    const context = await playerContext(
+      chrome,
+      await signUp(),
+      undefined,
+      options.routed ? { serviceWorkers: 'block' } : {},
+    )
     const opened = await chrome.open('/multiplayer', context)
     await hydrated(opened.page)
-    await tabId(opened.page)
+    await playerOf(opened.page)
     await nameField(opened.page).fill(name)
     return opened
   }

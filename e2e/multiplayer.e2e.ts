@@ -6,7 +6,7 @@ import type { GameRow as GameRecord } from '../src/lib/multiplayer/types'
 import { accessibilityFindings, sidewaysOverflow } from './support/audit'
 import { onBoard } from './support/board'
 import { button, hydrated, useBrowser, VIEWPORTS, type WatchedPage, watch } from './support/browser'
-import { testDatabase } from './support/database'
+import { signUp, testDatabase } from './support/database'
 import {
   actionNotice,
   BANNER,
@@ -18,7 +18,7 @@ import {
   playerContext,
   resign,
 } from './support/onlineGame'
-import { tabId } from './support/player'
+import { playerOf } from './support/player'
 import { screenshot } from './support/screenshots'
 
 const WARNING = '[multiplayer] realtime status'
@@ -99,10 +99,11 @@ describe('two players and a spectator', () => {
     const aliceContext = await chrome.newContext({ permissions: ['clipboard-read', 'clipboard-write'] })
     alice = await chrome.open('/multiplayer', aliceContext)
     await hydrated(alice.page)
-    aliceId = await tabId(alice.page)
     await alice.page.getByLabel('Display name').fill('Alice')
     await button(alice.page, 'Create private room').click()
     await alice.page.waitForURL(/\/multiplayer\/[0-9a-f-]{36}$/)
+    // The browser signed in as it created the room.
+    aliceId = await playerOf(alice.page)
     link = alice.page.url()
     gameId = link.split('/').pop() as string
     await bannerReads(alice.page, BANNER.waiting)
@@ -125,7 +126,7 @@ describe('two players and a spectator', () => {
     aliceCut.reads = true
     const bob = await chrome.open(link, await chrome.newContext())
     await hydrated(bob.page)
-    const bobId = await tabId(bob.page)
+    const bobId = await playerOf(bob.page)
     await expect.poll(async () => (await readGame(gameId)).status).toBe('active')
     const seated = await readGame(gameId)
     const bobSeat = seated.white_id === bobId ? 'white' : 'black'
@@ -148,7 +149,8 @@ describe('two players and a spectator', () => {
     await bannerReads(black.page, BANNER.theirs)
     await bannerReads(spectator.page, BANNER.watching('White'))
     expect(await youAre(black.page).textContent()).toBe('You are: Black')
-    expect(await youAre(spectator.page).textContent()).toBe('You are: Spectator')
+    // The line names the seat once the window knows it has none (it names none before).
+    await expect.poll(() => youAre(spectator.page).textContent()).toBe('You are: Spectator')
     for (const title of ['Actions', 'Rematch', 'Game Review', 'Invite']) {
       expect(await cardTitle(spectator.page, title).count()).toBe(0)
     }
@@ -380,7 +382,7 @@ describe('with the change feed cut', () => {
   const chrome = useBrowser()
 
   it('the poll alone brings the seat, the moves and the mate, and the console has only the feed warning', async () => {
-    const [whiteId, blackId] = [randomUUID(), randomUUID()]
+    const [whiteId, blackId] = await Promise.all([signUp(), signUp()])
     const waiting = await seedGame({ status: 'waiting', white_id: whiteId, white_name: 'Polly', code: null })
     const openCut = async (id: string, name?: string): Promise<WatchedPage> => {
       const context = await playerContext(chrome, id, name)
@@ -432,7 +434,7 @@ describe('single screens', () => {
 
   /** A running game of W against B, and a browser context seated as White in it. */
   async function openAsWhite(values: Partial<GameRecord> = {}) {
-    const whiteId = randomUUID()
+    const whiteId = await signUp()
     const game = await seedGame({
       status: 'active',
       white_id: whiteId,
@@ -522,7 +524,7 @@ describe('single screens', () => {
     // Black resigns while White's move is on its way.
     await page.route(isGames, async (route) => {
       if (route.request().method() === 'PATCH') {
-        await database.client
+        await database.admin
           .from('games')
           .update({ status: 'finished', winner: 'white', result: 'Black resigned' })
           .eq('id', game.id)
@@ -598,7 +600,7 @@ describe('single screens', () => {
   })
 
   it.each(Object.entries(VIEWPORTS))('looks right %s, waiting and running', async (label, viewport) => {
-    const [whiteId, blackId] = [randomUUID(), randomUUID()]
+    const [whiteId, blackId] = await Promise.all([signUp(), signUp()])
     const game = await seedGame({ status: 'waiting', code: null, black_id: blackId, black_name: 'Knightrider' })
     const blackContext = await playerContext(chrome, blackId, 'Knightrider', { viewport })
     const black = await chrome.open(`/multiplayer/${game.id}`, blackContext)
@@ -697,7 +699,7 @@ describe('people acting at once, outages and damaged rows', () => {
 
   it('"Accept rematch" pressed in two tabs at once makes one new game', async () => {
     const { game, whiteId, blackId } = await finishedGame({ rematch_offer_by: randomUUID() })
-    await database.client.from('games').update({ rematch_offer_by: whiteId }).eq('id', game.id)
+    await database.admin.from('games').update({ rematch_offer_by: whiteId }).eq('id', game.id)
     const context = await routedContext(blackId)
     const tabs = [
       await chrome.open(`/multiplayer/${game.id}`, context),
@@ -743,7 +745,7 @@ describe('people acting at once, outages and damaged rows', () => {
 
     await drag(fresh.page, 'e2', 'e4')
     await expect.poll(async () => (await readGame(game.id)).fen).toBe(AFTER_E4)
-    await database.client
+    await database.admin
       .from('games')
       .update({
         fen: AFTER_E5,
@@ -802,20 +804,27 @@ describe('people acting at once, outages and damaged rows', () => {
 
   it('an address with the game in capitals follows the row through the change feed', async () => {
     const { game, whiteId, blackId } = await seedSeatedGame()
-    const { page, problems } = await chrome.open(
-      `/multiplayer/${game.id.toUpperCase()}`,
-      await playerContext(chrome, whiteId),
+    const context = await playerContext(chrome, whiteId)
+    // The service's answer to the page's join of the game's channel: from then on every change of the row
+    // reaches it. A change written before would come by the poll alone, which is held here.
+    const joined = new Promise<void>((resolve) =>
+      context.on('page', (opened) =>
+        opened.on('websocket', (socket) =>
+          socket.on('framereceived', ({ payload }) => {
+            if (String(payload).includes(`"realtime:game:${game.id}","phx_reply",{"status":"ok"`)) resolve()
+          }),
+        ),
+      ),
     )
+    const { page, problems } = await chrome.open(`/multiplayer/${game.id.toUpperCase()}`, context)
     await hydrated(page)
     await bannerReads(page, BANNER.mine)
-    expect(await youAre(page).textContent()).toBe('You are: White')
-    // The opponent's presence is told once the page has joined the game's channel: from then on every change
-    // of the row reaches it. A change written before would come by the poll alone, which is held here.
-    await page.getByTestId('opponent-presence').filter({ hasText: 'not here' }).waitFor()
+    await expect.poll(() => youAre(page).textContent()).toBe('You are: White')
+    await joined
     const cut = await feedOnly(page)
     cut.reads = true
     const since = Date.now()
-    await database.client.from('games').update({ draw_offer_by: blackId }).eq('id', game.id)
+    await database.admin.from('games').update({ draw_offer_by: blackId }).eq('id', game.id)
     // Reads are held, so only the feed can bring it; how soon is measured, not bounded.
     await page.getByText('Opponent offers a draw.').waitFor()
     console.log(`capitals address: draw offer shown ${Date.now() - since} ms after the write, feed only`)
@@ -831,9 +840,8 @@ describe('people acting at once, outages and damaged rows', () => {
     ['an unknown status', { status: 'paused' }, 'damaged'],
     ['a position and a move list that are neither', { fen: 'junk', moves: 'e4 e5' }, 'damaged'],
   ] as const)('a row with %s shows no script error', async (_label, values, shows) => {
-    const { game, whiteId } = await seedSeatedGame({
-      ...(values as Partial<GameRecord>),
-    })
+    // Rows of these shapes are refused now; the service may still hold them from before.
+    const { game, whiteId } = await seedSeatedGame({ ...(values as Partial<GameRecord>) }, { old: true })
     const { page, problems } = await chrome.open(`/multiplayer/${game.id}`, await playerContext(chrome, whiteId))
     await hydrated(page)
     if (shows === 'damaged') {
@@ -865,12 +873,12 @@ describe('people acting at once, outages and damaged rows', () => {
     const elsewhere = await chrome.open(`/multiplayer/${other.id}`, context)
     await bannerReads(page, BANNER.mine)
     await bannerReads(elsewhere.page, BANNER.mine)
-    await database.client
+    await database.admin
       .from('games')
       .update({ status: 'x'.repeat(10_000) } as never)
       .eq('id', game.id)
     await page.getByRole('alert').filter({ hasText: "This game's record is damaged." }).waitFor({ timeout: 5000 })
-    await database.client.from('games').update({ status: 'active' }).eq('id', game.id)
+    await database.admin.from('games').update({ status: 'active' }).eq('id', game.id)
     await bannerReads(page, BANNER.mine)
     // Nothing of it reached the other game's screen.
     expect(await elsewhere.page.getByRole('alert').count()).toBe(0)
@@ -903,7 +911,7 @@ describe('people acting at once, outages and damaged rows', () => {
       black_name: 'W',
       rematch_of: game.id,
     })
-    await database.client.from('games').update({ rematch_game_id: next.id }).eq('id', game.id)
+    await database.admin.from('games').update({ rematch_game_id: next.id }).eq('id', game.id)
     await page.waitForURL(new RegExp(`/multiplayer/${next.id}$`), { timeout: 5000 })
     await bannerReads(page, BANNER.away)
     expect(await page.getByRole('alert').count()).toBe(0)

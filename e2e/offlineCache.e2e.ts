@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { GAME_OFFLINE, GAME_PAUSED_OFFLINE } from '../src/lib/multiplayer/notices/offline'
-import { hydrated, useBrowser } from './support/browser'
+import { browserSaysOnline, hydrated, useBrowser } from './support/browser'
 import { testDatabase } from './support/database'
 import { BANNER, banner, bannerReads, bannerState, playerContext, resign } from './support/onlineGame'
 
@@ -33,6 +33,8 @@ describe('an online game during an outage', () => {
   it('still says "Game over" once the network is gone, and a reload never brings the running game back', async () => {
     const { game, whiteId, blackId } = await database.seedSeatedGame()
     const whiteContext = await seated(chrome, whiteId)
+    // The browser says it is online throughout: the screen learns of the outage from its own requests.
+    await browserSaysOnline(whiteContext)
     const white = await openControlled(chrome, whiteContext, game.id)
     // Loaded again under the script's control, so the page and its running game have passed through it.
     await white.page.reload()
@@ -44,14 +46,15 @@ describe('an online game during an outage', () => {
     await bannerReads(white.page, GAME_OVER)
 
     // Every read of the database service fails from here on, as in an outage of the service that the
-    // browser cannot see (it still counts itself online, so the screen goes on polling).
+    // browser cannot see: the first read that fails tells the screen, which then checks now and again.
     const databaseReads: string[] = []
     whiteContext.on('requestfailed', (request) => {
       if (request.url().startsWith(inject('database').url)) databaseReads.push(request.url())
     })
     await whiteContext.route(`${inject('database').url}/**`, (route) => route.abort('internetdisconnected'))
-    // Several poll intervals: each poll fails, and the screen keeps the game as it last saw it.
+    // The screen keeps the game as it last saw it, and says why nothing moves.
     await expect.poll(() => databaseReads.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
+    await expect.poll(() => white.page.getByText(GAME_PAUSED_OFFLINE).isVisible(), { timeout: 6000 }).toBe(true)
     expect(await bannerState(white.page)).toEqual(GAME_OVER)
 
     // With the network gone altogether the game stays as last seen, and the screen says why nothing moves.

@@ -10,12 +10,23 @@ import { LESSONS } from '../src/lib/lessons/lessons'
 import { GAME_OFFLINE, LOBBY_OFFLINE } from '../src/lib/multiplayer/notices/offline'
 import { PUZZLES } from '../src/lib/puzzles/puzzles'
 import { onBoard } from './support/board'
-import { baseUrl, button, hydrated, useBrowser, watch } from './support/browser'
+import {
+  baseUrl,
+  beyondCutRequests,
+  browserSaysOnline,
+  button,
+  hydrated,
+  leaveThroughHeader,
+  useBrowser,
+  watch,
+} from './support/browser'
 import { ROOT } from './support/services'
 
 // A browser with a fresh profile opens the home screen once, online, and waits until the offline cache script
 // is installed. From then on, with the network off, every screen opens by its address (pages never visited,
-// lessons never opened, addresses with parameters the server never rendered), styled and working.
+// lessons never opened, addresses with parameters the server never rendered), styled and working. Every
+// document says it is online throughout, as a document loaded offline does in some chromium builds: what the
+// screens say about the connection they learn from their own requests and from the offline cache script.
 
 interface ServedList {
   cache: string
@@ -66,6 +77,7 @@ describe('a fresh profile after one visit to the home screen', () => {
   beforeAll(async () => {
     list = await servedList()
     context = await chrome.newContext()
+    await browserSaysOnline(context)
     const page = await context.newPage()
     await page.goto(url('/'))
     await hydrated(page)
@@ -88,7 +100,7 @@ describe('a fresh profile after one visit to the home screen', () => {
         .map((entry) => `/${relative(client, join(entry.parentPath, entry.name))}`)
       const hostFiles = ['/_headers', '/.assetsignore', '/sw.js']
       expect([...list.hashed, ...list.files].sort()).toEqual(built.filter((path) => !hostFiles.includes(path)).sort())
-      const screens = ['/', '/play', '/game', '/puzzles', '/lessons', '/multiplayer']
+      const screens = ['/', '/play', '/game', '/puzzles', '/lessons', '/multiplayer', '/games']
       expect([...list.documents].sort()).toEqual(
         [...screens, ...LESSONS.map((lesson) => `/lessons/${lesson.slug}`)].sort(),
       )
@@ -128,10 +140,10 @@ describe('a fresh profile after one visit to the home screen', () => {
       expect(look.rule).toBe('solid')
       await expect.poll(() => offlineLine(page).isVisible()).toBe(true)
       // A link of the header bar works inside the page: the scripts run.
-      await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Puzzles', exact: true }).click()
+      await leaveThroughHeader(page, 'Puzzles')
       await expect.poll(() => new URL(page.url()).pathname).toBe('/puzzles')
       await expect.poll(() => page.getByText('Puzzle 1 / 30').isVisible()).toBe(true)
-      expect(problems).toEqual([])
+      expect(beyondCutRequests(problems)).toEqual([])
       await page.close()
     })
 
@@ -212,9 +224,10 @@ describe('a fresh profile after one visit to the home screen', () => {
     it('a game link says the game opens once back online, and reads nothing meanwhile', async () => {
       const page = await context.newPage()
       const problems = watch(page)
+      // The connection's check (a HEAD) is no read of the game.
       const reads: string[] = []
       page.on('request', (request) => {
-        if (!request.url().startsWith(baseUrl())) reads.push(request.url())
+        if (!request.url().startsWith(baseUrl()) && request.method() !== 'HEAD') reads.push(request.url())
       })
       await page.goto(url(`/multiplayer/${randomUUID()}`))
       await expect.poll(() => page.getByText(GAME_OFFLINE).isVisible()).toBe(true)
@@ -222,7 +235,7 @@ describe('a fresh profile after one visit to the home screen', () => {
       expect(await page.getByText('Loading game…').count()).toBe(0)
       expect(await page.getByRole('alert').count()).toBe(0)
       expect(reads).toEqual([])
-      expect(problems).toEqual([])
+      expect(beyondCutRequests(problems)).toEqual([])
       await page.close()
     })
   })
@@ -244,7 +257,72 @@ describe('a fresh profile after one visit to the home screen', () => {
       await context.setOffline(false)
       await expect.poll(() => page.getByText('Game not found.').isVisible()).toBe(true)
       expect(await offlineLine(page).count()).toBe(0)
-      expect(problems).toEqual([])
+      expect(beyondCutRequests(problems)).toEqual([])
+      await page.close()
+    })
+  })
+
+  describe('every request failing while the browser says it is online', () => {
+    // A Wi-Fi without internet, a captive portal, a service that is down: the browser counts itself online
+    // throughout, and only the program's own requests tell.
+    const LOBBY_BUTTONS = ['Find an opponent', 'Create private room', 'Join']
+    const buttonsOff = async (page: Page) => {
+      const off = await Promise.all(LOBBY_BUTTONS.map((name) => button(page, name).isDisabled()))
+      return off.every(Boolean) ? 'all off' : off.some(Boolean) ? 'some off' : 'all on'
+    }
+    const cutEverything = () => context.route('**/*', (route) => route.abort('internetdisconnected'))
+    const restore = () => context.unroute('**/*')
+
+    /** Polls every 100 ms until `seen` holds, and gives how long that took. */
+    async function timeUntil(seen: () => Promise<boolean>, bound: number): Promise<number> {
+      const start = Date.now()
+      await expect.poll(seen, { timeout: bound, interval: 100 }).toBe(true)
+      return Date.now() - start
+    }
+
+    it('the lobby: a press that fails puts up the offline line and the buttons go; both come back with the network', async () => {
+      await context.setOffline(false)
+      const page = await context.newPage()
+      const problems = watch(page)
+      await page.goto(url('/multiplayer'))
+      await hydrated(page)
+      expect(await buttonsOff(page)).toBe('all on')
+      await page.getByLabel('Display name').fill('Ada')
+      await cutEverything()
+      await button(page, 'Create private room').click()
+      const lost = await timeUntil(
+        async () => (await offlineLine(page).isVisible()) && (await buttonsOff(page)) === 'all off',
+        6000,
+      )
+      expect(await page.getByText(LOBBY_OFFLINE).isVisible()).toBe(true)
+      expect(await page.getByRole('alert').count()).toBe(0)
+      await restore()
+      const back = await timeUntil(
+        async () => (await offlineLine(page).count()) === 0 && (await buttonsOff(page)) === 'all on',
+        6000,
+      )
+      console.log(
+        `every request failing, browser online: offline line after ${lost} ms, gone ${back} ms after the network came back`,
+      )
+      await button(page, 'Create private room').click()
+      await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/multiplayer\/[0-9a-f-]{36}$/)
+      expect(beyondCutRequests(problems)).toEqual([])
+      await page.close()
+    })
+
+    it.each([
+      '/multiplayer',
+      '/puzzles',
+    ])('%s opened from the store: the offline line at once, gone within 6 s of the network coming back', async (path) => {
+      await context.setOffline(false)
+      await cutEverything()
+      const { page, problems } = await openOffline(path)
+      await expect.poll(() => offlineLine(page).isVisible(), { timeout: 6000 }).toBe(true)
+      if (path === '/multiplayer') expect(await buttonsOff(page)).toBe('all off')
+      await restore()
+      await expect.poll(() => offlineLine(page).count(), { timeout: 6000, interval: 100 }).toBe(0)
+      if (path === '/multiplayer') await expect.poll(() => buttonsOff(page)).toBe('all on')
+      expect(beyondCutRequests(problems)).toEqual([])
       await page.close()
     })
   })

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest'
 import { START_FEN } from '../src/lib/chessTypes'
 import { rematchGameId } from '../src/lib/multiplayer/game/rematch'
 import { GAME_NO_CONNECTION } from '../src/lib/multiplayer/notices/failures'
+import { GAME_OFFLINE } from '../src/lib/multiplayer/notices/offline'
 import type { GameId, GameRow } from '../src/lib/multiplayer/types'
 import { onBoard } from './support/board'
 import { button, hydrated, useBrowser, type WatchedPage, watch } from './support/browser'
@@ -105,6 +106,9 @@ describe('a network that drops', () => {
     expect(await readGame(game.id)).toMatchObject({ status: 'active', draw_offer_by: null })
     if (cut) cut.on = false
     else await white.context.setOffline(false)
+    // The screen counts itself online again once a request gets through (at once on the browser's word, at
+    // its next check, every 5 s, when only its requests could tell), and its first read takes the notice away.
+    await expect.poll(() => actionNotice(white.page).count(), { timeout: 10_000, interval: 100 }).toBe(0)
     // Acting again takes the notice away at once.
     await press()
     expect(await actionNotice(white.page).count()).toBe(0)
@@ -154,12 +158,13 @@ describe('a network that drops', () => {
     await page.evaluate(() => {
       ;(window as unknown as { sameDocument: boolean }).sameDocument = true
     })
-    await page.getByRole('alert').filter({ hasText: GAME_NO_CONNECTION.load }).waitFor({ timeout: 10_000 })
+    // The read that found no network puts the page offline, and the screen says what that means for the game.
+    await page.getByRole('status').filter({ hasText: GAME_OFFLINE }).waitFor({ timeout: 10_000 })
     expect(await page.getByText(RAW_FAILURE).count()).toBe(0)
     await seedGame({ id, status: 'waiting', white_id: hostId, white_name: 'Host' } as Partial<GameRow>)
     cut.on = false
     const back = Date.now()
-    // The load is tried again with every poll, seat and all.
+    // Once the page's check gets through (every 5 s), the load runs again, seat and all.
     await expect.poll(() => youAre(page).textContent(), { timeout: 15_000, interval: 50 }).toBe('You are: Black')
     console.log(`service back: the game shown and the seat taken after ${Date.now() - back} ms, no reload`)
     await bannerReads(page, BANNER.away)
@@ -177,7 +182,7 @@ describe('a network that drops', () => {
     await hydrated(page)
     // The first answer's copy of the row is not taken for the row: without a read of its own the screen
     // says it cannot have the game.
-    await page.getByRole('alert').filter({ hasText: GAME_NO_CONNECTION.load }).waitFor({ timeout: 10_000 })
+    await page.getByRole('status').filter({ hasText: GAME_OFFLINE }).waitFor({ timeout: 10_000 })
     cut.on = false
     await expect.poll(() => youAre(page).textContent(), { timeout: 15_000 }).toBe('You are: Black')
     expect(await readGame(game.id)).toMatchObject({ status: 'active', black_name: 'Joiner' })
@@ -244,7 +249,8 @@ describe('a rematch row a stranger plants', () => {
       black_id: whiteId,
       black_name: 'W',
     } as Partial<GameRow>)
-    await database.client.from('games').update({ rematch_game_id: planted }).eq('id', game.id)
+    // A stranger can no longer write the link; a row from before that rule may still hold one.
+    await database.admin.from('games').update({ rematch_game_id: planted }).eq('id', game.id)
 
     const open = async (id: string) => {
       const opened = await chrome.open(`/multiplayer/${game.id}`, await playerContext(chrome, id))
@@ -266,8 +272,10 @@ describe('a rematch row a stranger plants', () => {
     await button(white.page, '🔁 Offer rematch').click()
     await button(black.page, 'Accept rematch').click()
     const next = await expect
-      .poll(async () => (await readGame(game.id)).rematch_game_id, { timeout: 10_000 })
-      .not.toBe(planted)
+      .poll(async () => [planted, null].includes((await readGame(game.id)).rematch_game_id as GameId | null), {
+        timeout: 10_000,
+      })
+      .toBe(false)
       .then(async () => (await readGame(game.id)).rematch_game_id as string)
     expect(next).toMatch(/^[0-9a-f-]{36}$/)
     for (const { page } of [white, black, spectator]) {

@@ -5,16 +5,35 @@ import { button, hydrated, useBrowser, type WatchedPage } from './support/browse
 import { testDatabase } from './support/database'
 import { BANNER, bannerReads, playerContext } from './support/onlineGame'
 
-const { seedGame, seedSeatedGame, readGame } = testDatabase()
+const { seedGame, seedSeatedGame, readGame, admin } = testDatabase()
 const AFTER_E5 = 'rnbqkbnr/pppp1ppp/8/4p3/4P3/8/PPPP1PPP/RNBQKBNR w KQkq - 0 2'
 const E4_E5 = [
   { san: 'e4', from: 'e2', to: 'e4' },
   { san: 'e5', from: 'e7', to: 'e5' },
 ]
-/** The promise to the remaining player: the game may be ended once the opponent has been gone this long. */
+/** The promise to the remaining player: the game may be ended once the opponent's last stamp is this old. */
 const AWAY_LIMIT_MS = 60_000
-/** The promise to the remaining player: told of a closed window within this. */
-const TOLD_WITHIN_MS = 15_000
+/**
+ * The promise to the remaining player: told of a closed window within this (a seat is stamped every 10 s and
+ * counts as there while its last stamp is at most 20 s old).
+ */
+const TOLD_WITHIN_MS = 30_000
+
+/** A seat's last stamp as the database holds it (ms since the epoch), or null when it was never stamped. */
+async function lastStamp(gameId: string, side: 'white' | 'black'): Promise<number | null> {
+  const { data } = await admin.from('game_stamps').select('*').eq('game_id', gameId).single()
+  const seen = (data as Record<string, string | null> | null)?.[`${side}_seen_at`]
+  return seen ? Date.parse(seen) : null
+}
+
+/** Sets a seat's stamp, as if its screen had last stamped `secondsAgo` before now (null: never). */
+async function stampedAgo(gameId: string, side: 'white' | 'black', secondsAgo: number | null): Promise<void> {
+  const at = secondsAgo === null ? null : new Date(Date.now() - secondsAgo * 1000).toISOString()
+  await admin
+    .from('game_stamps')
+    .update({ [`${side}_seen_at`]: at })
+    .eq('game_id', gameId)
+}
 
 const presence = (page: Page) => page.getByTestId('opponent-presence')
 const presenceNow = async (page: Page) =>
@@ -76,7 +95,7 @@ describe('who is there', () => {
     return opened
   }
 
-  it('a player whose opponent closed the window is told within 15 s, may end the game after 60 s, and the return of the opponent takes that back', async () => {
+  it('a player whose opponent closed the window is told within 30 s, may end the game a minute after their last stamp, and the return of the opponent takes that back', async () => {
     const { game, whiteId, blackId } = await seedSeatedGame({ fen: AFTER_E5, moves: E4_E5 })
     const white = await open(game.id, whiteId)
     const black = await open(game.id, blackId)
@@ -93,7 +112,13 @@ describe('who is there', () => {
     await white.page.waitForTimeout(2100)
     expect(secondsAgo(await presenceNow(white.page))).toBeGreaterThanOrEqual(first + 2)
 
-    await offeredAfter(white.page, ['Claim victory', 'Call it a draw'], closed, AWAY_LIMIT_MS)
+    // A minute after Black's last stamp, which the database holds.
+    await offeredAfter(
+      white.page,
+      ['Claim victory', 'Call it a draw'],
+      (await lastStamp(game.id, 'black')) ?? closed,
+      AWAY_LIMIT_MS,
+    )
     expect(await button(white.page, 'Abort game').count()).toBe(0)
 
     // Black comes back before White has ended anything: the offer goes, and nothing was written.
@@ -108,7 +133,12 @@ describe('who is there', () => {
     const goneAt = Date.now()
     await back.page.context().close()
     await presenceReads(white.page, LEFT, TOLD_WITHIN_MS)
-    await offeredAfter(white.page, ['Claim victory', 'Call it a draw'], goneAt, AWAY_LIMIT_MS)
+    await offeredAfter(
+      white.page,
+      ['Claim victory', 'Call it a draw'],
+      (await lastStamp(game.id, 'black')) ?? goneAt,
+      AWAY_LIMIT_MS,
+    )
     await button(white.page, 'Claim victory').click()
     await bannerReads(white.page, BANNER.over('Black left the game (white wins)'))
     expect(await readGame(game.id)).toMatchObject({
@@ -122,14 +152,15 @@ describe('who is there', () => {
     expect(white.problems).toEqual([])
   }, 240_000)
 
-  it('someone who takes the seat of a private room whose creator has gone is told at once, and may abort after 60 s', async () => {
+  it('someone who takes the seat of a private room whose creator has gone is told at once, and may abort a minute after the creator was last there', async () => {
     const hostId = randomUUID()
     const room = await seedGame({ status: 'waiting', code: null, black_id: hostId, black_name: 'Host' })
-    const opened = Date.now()
+    // The creator's window stamped last 40 s ago, and then closed.
+    await stampedAgo(room.id, 'black', 40)
     const joiner = await open(room.id, randomUUID())
     await bannerReads(joiner.page, BANNER.mine)
-    await presenceReads(joiner.page, /^not here$/, 5000)
-    await offeredAfter(joiner.page, ['Abort game'], opened, AWAY_LIMIT_MS)
+    await presenceReads(joiner.page, LEFT, 5000)
+    await offeredAfter(joiner.page, ['Abort game'], (await lastStamp(room.id, 'black')) as number, AWAY_LIMIT_MS)
     expect(await button(joiner.page, 'Claim victory').count()).toBe(0)
     await button(joiner.page, 'Abort game').click()
     await bannerReads(joiner.page, BANNER.over('Aborted'))
@@ -139,6 +170,8 @@ describe('who is there', () => {
 
   it('a spectator is told nothing of who is there and offered no ending', async () => {
     const { game, whiteId } = await seedSeatedGame({ fen: AFTER_E5, moves: E4_E5 })
+    // Black never opened the game.
+    await stampedAgo(game.id, 'black', null)
     const white = await open(game.id, whiteId)
     const spectator = await open(game.id, randomUUID())
     await presenceReads(white.page, /^not here$/)

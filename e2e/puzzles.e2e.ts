@@ -171,44 +171,42 @@ describe('the puzzle screen', () => {
     expect(problems).toEqual([])
   })
 
-  it('takes a second mate as wrong and then refuses every move until "Reset"', async () => {
-    // Puzzle 2: the queen on h1 mates on h8 (the solution) and also on a8.
-    const puzzle = byId('p02')
-    expect(puzzle.solution).toEqual(['Qh8#'])
-    const { page, problems } = await openPuzzles()
-    await gridButton(page, 2).click()
-    await onPuzzle(page, 2)
+  for (const [size, viewport] of Object.entries(VIEWPORTS)) {
+    it(`takes a second mate as wrong, puts the queen back, and counts the next right try as solved without "Reset" (${size})`, async () => {
+      // Puzzle 2: the queen on h1 mates on h8 (the solution) and also on a8.
+      const puzzle = byId('p02')
+      expect(puzzle.solution).toEqual(['Qh8#'])
+      const { page, problems } = await openPuzzles(undefined, { viewport })
+      await gridButton(page, 2).click()
+      await onPuzzle(page, 2)
 
-    await drag(page, 'h1', 'a8')
-    await expect.poll(() => visible(page, 'Not quite — try again.')).toBe(true)
-    expect(await pieceOn(page, 'h1')).toBe('wQ')
-    expect(await pieceOn(page, 'a8')).toBeNull()
+      await drag(page, 'h1', 'a8')
+      await expect.poll(() => visible(page, 'Not quite — try again.')).toBe(true)
+      // The puzzle's position is back on the board within a second.
+      await expect.poll(() => pieceOn(page, 'h1'), { timeout: 1000 }).toBe('wQ')
+      expect(await pieceOn(page, 'a8')).toBeNull()
 
-    // Neither the right move by drag nor a click is taken now.
-    await drag(page, 'h1', 'h8')
-    expect(await pieceOn(page, 'h1')).toBe('wQ')
-    expect(await pieceOn(page, 'h8')).toBeNull()
-    await square(page, 'h1').click()
-    expect(await squareBackground(page, 'h1')).toBe('')
-    await square(page, 'h8').click()
-    expect(await pieceOn(page, 'h8')).toBeNull()
-    expect(await page.getByText('Solved! 🎉').count()).toBe(0)
-    expect(await visible(page, 'Not quite — try again.')).toBe(true)
-    expect(await countLine(page)).toBe('Solved 0 / 30')
+      // "Hint" works here and names the piece and both squares.
+      await button(page, 'Hint').click()
+      expect(await visible(page, '💡 Move the queen from h1 to h8.')).toBe(true)
+      await screenshot(page, `puzzles-wrong-${size}`)
 
-    // "Hint" still works here and names the piece and both squares.
-    await button(page, 'Hint').click()
-    expect(await visible(page, '💡 Move the queen from h1 to h8.')).toBe(true)
-    await screenshot(page, 'puzzles-wrong-wide')
+      // A second miss, by click this time, is taken back as well.
+      await clickMove(page, 'h1', 'a8')
+      await expect.poll(() => pieceOn(page, 'h1'), { timeout: 1000 }).toBe('wQ')
+      expect(await visible(page, 'Not quite — try again.')).toBe(true)
+      expect(await countLine(page)).toBe('Solved 0 / 30')
 
-    await button(page, 'Reset').click()
-    expect(await page.getByText('Not quite — try again.').count()).toBe(0)
-    expect(await page.getByText(/^💡/).count()).toBe(0)
-    await drag(page, 'h1', 'h8')
-    await expect.poll(() => visible(page, 'Solved! 🎉')).toBe(true)
-    expect(await countLine(page)).toBe('Solved 1 / 30')
-    expect(problems).toEqual([])
-  })
+      // The right move now, without "Reset", solves the puzzle and counts.
+      await drag(page, 'h1', 'h8')
+      await expect.poll(() => visible(page, 'Solved! 🎉')).toBe(true)
+      expect(await page.getByText('Not quite — try again.').count()).toBe(0)
+      expect(await pieceOn(page, 'h8')).toBe('wQ')
+      expect(await countLine(page)).toBe('Solved 1 / 30')
+      expect(await stored(page)).toBe('["p02"]')
+      expect(problems).toEqual([])
+    })
+  }
 
   it('sends an illegal drop, or one off the board, back without a word', async () => {
     const { page, problems } = await openPuzzles()

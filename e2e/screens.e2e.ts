@@ -79,10 +79,11 @@ describe('the online game screen', () => {
   const database = testDatabase()
 
   it('starts with "Skip to content" too, which passes the header bar', async () => {
-    const row = await database.seedGame({})
-    const { page, problems } = await chrome.open(`/multiplayer/${row.id}`)
+    // A running game between two others (a game nobody sits in is no row the database lets anyone make).
+    const { game } = await database.seedSeatedGame()
+    const { page, problems } = await chrome.open(`/multiplayer/${game.id}`)
     await hydrated(page)
-    await page.getByText('Waiting for opponent…', { exact: true }).waitFor()
+    await page.getByText('Spectator', { exact: true }).waitFor()
     await page.keyboard.press('Tab')
     await expectSkipLinkPassesTheHeader(page)
     expect(problems).toEqual([])

@@ -4,7 +4,7 @@ import { onBoard } from './support/board'
 import { baseUrl, button, hydrated, useBrowser, type WatchedPage, watch } from './support/browser'
 import { testDatabase } from './support/database'
 import { BANNER, bannerReads } from './support/onlineGame'
-import { tabId } from './support/player'
+import { playerOf } from './support/player'
 
 const { readGame } = testDatabase()
 const { drag, pieceOn } = onBoard('mp-board')
@@ -52,7 +52,14 @@ describe('back to your seat: the windows of one browser', () => {
    */
   async function closeWindow(name: string): Promise<void> {
     const { page } = windows[name]
-    const lock = `zorvane:seat:${gameId}:${await tabId(page)}`
+    const seat = await seatOf(page)
+    if (seat !== 'White' && seat !== 'Black') {
+      // A window that watches holds no side.
+      await page.close()
+      delete windows[name]
+      return
+    }
+    const lock = `zorvane:side:${gameId}:${seat === 'White' ? 'w' : 'b'}`
     const before = await seatLocksHeld(lock)
     await page.close()
     delete windows[name]
@@ -65,14 +72,13 @@ describe('back to your seat: the windows of one browser', () => {
     await witness.goto(new URL('/', baseUrl()).href)
     const first = await chrome.open('/multiplayer', browser)
     await hydrated(first.page)
-    await tabId(first.page)
     await first.page.getByLabel('Display name').fill('Ann')
     await button(first.page, 'Create private room').click()
     await first.page.waitForURL(/\/multiplayer\/[0-9a-f-]{36}$/)
     link = first.page.url()
     gameId = link.split('/').pop() as string
     await bannerReads(first.page, BANNER.waiting)
-    const creatorIsWhite = (await readGame(gameId)).white_id === (await tabId(first.page))
+    const creatorIsWhite = (await readGame(gameId)).white_id === (await playerOf(first.page))
     const second = await openWindow('second')
     windows[creatorIsWhite ? 'white' : 'black'] = first
     windows[creatorIsWhite ? 'black' : 'white'] = second
@@ -98,7 +104,7 @@ describe('back to your seat: the windows of one browser', () => {
     await closeWindow('black')
     const back = await openWindow('black')
     await seated(back.page, 'Black')
-    expect(await tabId(back.page)).toBe(blackId)
+    expect(await playerOf(back.page)).toBe(blackId)
     // The spectator window stays a spectator, and the two seats still play each other.
     expect(await seatOf(windows.spectator.page)).toBe('Spectator')
     await drag(windows.white.page, 'g1', 'f3')
@@ -124,7 +130,7 @@ describe('back to your seat: the windows of one browser', () => {
     await expect
       .poll(async () => [await seatOf(one.page), await seatOf(two.page)].sort(), { timeout: 10_000 })
       .toEqual(['Black', 'White'])
-    expect([await tabId(one.page), await tabId(two.page)].sort()).toEqual([whiteId, blackId].sort())
+    expect([await playerOf(one.page), await playerOf(two.page)].sort()).toEqual([whiteId, blackId].sort())
     const three = await openWindow('three')
     await seated(three.page, 'Spectator')
     const white = (await seatOf(one.page)) === 'White' ? one : two

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Page, Response } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
-import { hydrated, useBrowser } from './support/browser'
+import { hydrated, leaveThroughHeader, useBrowser } from './support/browser'
 import { testDatabase } from './support/database'
 
 type Chrome = ReturnType<typeof useBrowser>
@@ -101,7 +101,8 @@ describe('security headers', () => {
     await expect.poll(() => page.getByTestId('turn').textContent(), { timeout: 20_000 }).toBe('Black')
 
     // Through the header bar to the lobby, and on to a waiting game, whose screen opens the change feed.
-    await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Multiplayer', exact: true }).click()
+    // The running game asks once before it is left.
+    await leaveThroughHeader(page, 'Multiplayer')
     await page.waitForURL(/\/multiplayer$/)
     const sockets: string[] = []
     page.on('websocket', (socket) => sockets.push(new URL(socket.url()).host))

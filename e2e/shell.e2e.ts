@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { CACHE_RULES } from '../src/delivery/offlineCacheBuild'
 import { baseUrl, hydrated, useBrowser } from './support/browser'
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium'
 
@@ -251,7 +252,7 @@ describe('installable and offline', () => {
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
     // The one cache is the one the served script names, after the list of files it stores.
     const script = await (await fetch(new URL('/sw.js', baseUrl()))).text()
-    const current = /"cache": "(zorvane-v3-[0-9a-f]{8})"/.exec(script)?.[1]
+    const current = new RegExp(`"cache": "(${CACHE_RULES}-[0-9a-f]{8})"`).exec(script)?.[1]
     expect(current).toBeDefined()
     await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([current])
     // A second visited page, loaded while the script is in control, and a not-found page, which is not kept.

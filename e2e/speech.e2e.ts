@@ -63,6 +63,43 @@ describe('the board speaks', () => {
     expect(problems).toEqual([])
   })
 
+  it('speaks the result as a sentence once the game is over, and no turn beside it', async () => {
+    const { page, problems } = await openGame('/game')
+    const speech = (which: string) => page.locator(`[data-game-speech="${which}"]`).textContent()
+    expect(await speech('state')).toBe('Turn: White.')
+    // 1. e4 e5 2. Bc4 Nc6 3. Qh5 Nf6 4. Qxf7#
+    await scriptReplies(page, ['e7e5', 'b8c6', 'g8f6'])
+    await play.clickMove(page, 'e2', 'e4')
+    await expect.poll(() => turn(page)).toBe('White')
+    await play.clickMove(page, 'f1', 'c4')
+    await expect.poll(() => turn(page)).toBe('White')
+    await play.clickMove(page, 'd1', 'h5')
+    await expect.poll(() => turn(page)).toBe('White')
+    await play.clickMove(page, 'h5', 'f7')
+    await expect.poll(() => speech('state')).toBe('Checkmate — White wins.')
+    const heard = await liveTexts(page)
+    expect(heard).toContain('Checkmate — White wins.')
+    expect(heard.filter((text) => /Turn:|wins[A-Z]|[a-z][A-Z]/.test(text))).toEqual([])
+    expect(problems).toEqual([])
+  })
+
+  it('speaks the hint as well as colouring it', async () => {
+    const { page, problems } = await openGame('/game')
+    await button(page, '💡 Show hint').click()
+    const words = page.locator('[data-game-speech="hint"]')
+    await expect.poll(() => words.textContent()).toMatch(/^Hint: \w+ from [a-h][1-8] to [a-h][1-8]\.$/)
+    const [, piece, from, to] =
+      /^Hint: (\w+) from ([a-h][1-8]) to ([a-h][1-8])\.$/.exec((await words.textContent()) ?? '') ?? []
+    expect(piece === 'pawn' || piece === 'knight').toBe(true)
+    expect(await play.squareBackground(page, from)).toContain('34, 197, 94')
+    expect(await play.squareBackground(page, to)).toContain('34, 197, 94')
+    // The player's move takes the hint away, from the eye and the ear alike.
+    await scriptReplies(page, ['e7e5'])
+    await play.clickMove(page, from, to)
+    await expect.poll(() => words.textContent()).toBe('')
+    expect(problems).toEqual([])
+  })
+
   it('says each step of a lesson', async () => {
     const { page, problems } = await chrome.open('/lessons/sicilian-defense')
     await hydrated(page)

@@ -42,6 +42,16 @@ function npmStart(env: Record<string, string | undefined>): Started {
   return { child, output: () => text, exited }
 }
 
+/** Resolves once the start says it is running (its address answers then). */
+async function running(started: Started, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (!started.output().includes('is running at')) {
+    if (started.child.exitCode !== null || Date.now() > deadline)
+      throw new Error(`npm start did not come up:\n${started.output()}`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
 /** The processes of a process group (a start and everything it runs), with their command lines. */
 function groupCommands(group: number): string[] {
   return readdirSync('/proc')
@@ -98,12 +108,7 @@ describe('npm start', () => {
       EDGE_INSPECTOR_PORT: undefined,
     }
     first = npmStart(env)
-    const deadline = Date.now() + 230_000
-    while (!first.output().includes('is running at')) {
-      if (first.child.exitCode !== null || Date.now() > deadline)
-        throw new Error(`npm start did not come up:\n${first.output()}`)
-      await new Promise((resolve) => setTimeout(resolve, 100))
-    }
+    await running(first, 230_000)
   }, 240_000)
 
   afterAll(async () => {
@@ -194,6 +199,28 @@ describe('npm start', () => {
     await next.stop()
     expect(lines.filter((line) => /took over|replaying/.test(line))).toEqual([])
   })
+
+  it('leaves nothing running after kill -9 of its own process, keeps no trace store, and the next start serves', async () => {
+    const killed = npmStart(env)
+    await running(killed, 230_000)
+    const group = killed.child.pid as number
+    await fetch(address)
+    expect(groupCommands(group).some((command) => command.includes('workerd'))).toBe(true)
+    process.kill(group, 'SIGKILL') // the start's own process only, not its group
+    await killed.exited
+    // The preview server and the edge runtime end with it: nothing is left serving the old build.
+    await expect.poll(() => groupCommands(group), { timeout: 20_000 }).toEqual([])
+    await expect(fetch(address)).rejects.toThrow()
+
+    const next = npmStart(env)
+    await running(next, 230_000)
+    expect((await fetch(address)).status).toBe(200)
+    // The runtime keeps no trace of each request across starts.
+    expect(existsSync(join(ROOT, '.data', 'start', 'serve', '.wrangler', 'state', 'v3', 'observability'))).toBe(false)
+    process.kill(-(next.child.pid as number), 'SIGINT')
+    expect(await next.exited, next.output()).toBe(0)
+    await expect.poll(() => groupCommands(next.child.pid as number), { timeout: 10_000 }).toEqual([])
+  }, 500_000)
 
   it('refuses a port that another program holds, before starting or building anything, and names it', async () => {
     const holder = createServer()

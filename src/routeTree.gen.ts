@@ -14,6 +14,8 @@ import { Route as GameRouteImport } from './routes/game'
 import { Route as LessonsRouteImport } from './routes/lessons'
 import { Route as PlayRouteImport } from './routes/play'
 import { Route as PuzzlesRouteImport } from './routes/puzzles'
+import { Route as GamesIndexRouteImport } from './routes/games.index'
+import { Route as GamesGameIdRouteImport } from './routes/games.$gameId'
 import { Route as LessonsIndexRouteImport } from './routes/lessons.index'
 import { Route as LessonsSlugRouteImport } from './routes/lessons.$slug'
 import { Route as MultiplayerIndexRouteImport } from './routes/multiplayer.index'
@@ -44,6 +46,16 @@ const PuzzlesRoute = PuzzlesRouteImport.update({
   path: '/puzzles',
   getParentRoute: () => rootRouteImport,
 } as any)
+const GamesIndexRoute = GamesIndexRouteImport.update({
+  id: '/games/',
+  path: '/games/',
+  getParentRoute: () => rootRouteImport,
+} as any)
+const GamesGameIdRoute = GamesGameIdRouteImport.update({
+  id: '/games/$gameId',
+  path: '/games/$gameId',
+  getParentRoute: () => rootRouteImport,
+} as any)
 const LessonsIndexRoute = LessonsIndexRouteImport.update({
   id: '/',
   path: '/',
@@ -71,8 +83,10 @@ export interface FileRoutesByFullPath {
   '/lessons': typeof LessonsRouteWithChildren
   '/play': typeof PlayRoute
   '/puzzles': typeof PuzzlesRoute
+  '/games/$gameId': typeof GamesGameIdRoute
   '/lessons/$slug': typeof LessonsSlugRoute
   '/multiplayer/$gameId': typeof MultiplayerGameIdRoute
+  '/games/': typeof GamesIndexRoute
   '/lessons/': typeof LessonsIndexRoute
   '/multiplayer/': typeof MultiplayerIndexRoute
 }
@@ -81,8 +95,10 @@ export interface FileRoutesByTo {
   '/game': typeof GameRoute
   '/play': typeof PlayRoute
   '/puzzles': typeof PuzzlesRoute
+  '/games/$gameId': typeof GamesGameIdRoute
   '/lessons/$slug': typeof LessonsSlugRoute
   '/multiplayer/$gameId': typeof MultiplayerGameIdRoute
+  '/games': typeof GamesIndexRoute
   '/lessons': typeof LessonsIndexRoute
   '/multiplayer': typeof MultiplayerIndexRoute
 }
@@ -93,8 +109,10 @@ export interface FileRoutesById {
   '/lessons': typeof LessonsRouteWithChildren
   '/play': typeof PlayRoute
   '/puzzles': typeof PuzzlesRoute
+  '/games/$gameId': typeof GamesGameIdRoute
   '/lessons/$slug': typeof LessonsSlugRoute
   '/multiplayer/$gameId': typeof MultiplayerGameIdRoute
+  '/games/': typeof GamesIndexRoute
   '/lessons/': typeof LessonsIndexRoute
   '/multiplayer/': typeof MultiplayerIndexRoute
 }
@@ -106,8 +124,10 @@ export interface FileRouteTypes {
     | '/lessons'
     | '/play'
     | '/puzzles'
+    | '/games/$gameId'
     | '/lessons/$slug'
     | '/multiplayer/$gameId'
+    | '/games/'
     | '/lessons/'
     | '/multiplayer/'
   fileRoutesByTo: FileRoutesByTo
@@ -116,8 +136,10 @@ export interface FileRouteTypes {
     | '/game'
     | '/play'
     | '/puzzles'
+    | '/games/$gameId'
     | '/lessons/$slug'
     | '/multiplayer/$gameId'
+    | '/games'
     | '/lessons'
     | '/multiplayer'
   id:
@@ -127,8 +149,10 @@ export interface FileRouteTypes {
     | '/lessons'
     | '/play'
     | '/puzzles'
+    | '/games/$gameId'
     | '/lessons/$slug'
     | '/multiplayer/$gameId'
+    | '/games/'
     | '/lessons/'
     | '/multiplayer/'
   fileRoutesById: FileRoutesById
@@ -139,7 +163,9 @@ export interface RootRouteChildren {
   LessonsRoute: typeof LessonsRouteWithChildren
   PlayRoute: typeof PlayRoute
   PuzzlesRoute: typeof PuzzlesRoute
+  GamesGameIdRoute: typeof GamesGameIdRoute
   MultiplayerGameIdRoute: typeof MultiplayerGameIdRoute
+  GamesIndexRoute: typeof GamesIndexRoute
   MultiplayerIndexRoute: typeof MultiplayerIndexRoute
 }
 
@@ -178,6 +204,20 @@ declare module '@tanstack/react-router' {
       path: '/puzzles'
       fullPath: '/puzzles'
       preLoaderRoute: typeof PuzzlesRouteImport
+      parentRoute: typeof rootRouteImport
+    }
+    '/games/': {
+      id: '/games/'
+      path: '/games'
+      fullPath: '/games/'
+      preLoaderRoute: typeof GamesIndexRouteImport
+      parentRoute: typeof rootRouteImport
+    }
+    '/games/$gameId': {
+      id: '/games/$gameId'
+      path: '/games/$gameId'
+      fullPath: '/games/$gameId'
+      preLoaderRoute: typeof GamesGameIdRouteImport
       parentRoute: typeof rootRouteImport
     }
     '/lessons/': {
@@ -230,7 +270,9 @@ const rootRouteChildren: RootRouteChildren = {
   LessonsRoute: LessonsRouteWithChildren,
   PlayRoute: PlayRoute,
   PuzzlesRoute: PuzzlesRoute,
+  GamesGameIdRoute: GamesGameIdRoute,
   MultiplayerGameIdRoute: MultiplayerGameIdRoute,
+  GamesIndexRoute: GamesIndexRoute,
   MultiplayerIndexRoute: MultiplayerIndexRoute,
 }
 export const routeTree = rootRouteImport

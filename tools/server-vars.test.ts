@@ -2,7 +2,13 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { writeServerVars } from './server-vars.mjs'
+import { SERVER_SETTINGS, writeServerVars } from './server-vars.mjs'
+
+describe('the settings local serving hands to the edge handler', () => {
+  it.each(['BREVANT_API_KEY', 'BREVANT_API_BASE_URL', 'BREVANT_API_TIMEOUT_MS'])('include %s', (name) => {
+    expect(SERVER_SETTINGS).toContain(name)
+  })
+})
 
 describe('the edge handler settings written for local serving', () => {
   const dirs: string[] = []
@@ -30,6 +36,24 @@ describe('the edge handler settings written for local serving', () => {
       "BREVANT_API_KEY='project-key'\nBREVANT_API_BASE_URL='http://127.0.0.1:2'\n",
     )
     expect(origins).toEqual({ BREVANT_API_KEY: '.dev.vars', BREVANT_API_BASE_URL: 'environment' })
+  })
+
+  it('writes the environment into a build that carries no .dev.vars of its own', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'server-vars-'))
+    dirs.push(dir)
+    expect(writeServerVars({ BREVANT_API_KEY: 'secret' }, dir)).toEqual({ BREVANT_API_KEY: 'environment' })
+    expect(readFileSync(join(dir, '.dev.vars'), 'utf8')).toBe("BREVANT_API_KEY='secret'\n")
+  })
+
+  it('keeps a commented-out name as a comment, neither set nor replaced', () => {
+    const dir = built("# BREVANT_API_KEY='old-key'\nBREVANT_API_BASE_URL='http://127.0.0.1:1'\n")
+    expect(writeServerVars({ BREVANT_API_KEY: 'secret' }, dir)).toEqual({
+      BREVANT_API_BASE_URL: '.dev.vars',
+      BREVANT_API_KEY: 'environment',
+    })
+    expect(readFileSync(join(dir, '.dev.vars'), 'utf8')).toBe(
+      "# BREVANT_API_KEY='old-key'\nBREVANT_API_BASE_URL='http://127.0.0.1:1'\nBREVANT_API_KEY='secret'\n",
+    )
   })
 
   it('leaves the written file to its owner alone', () => {

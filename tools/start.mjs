@@ -15,10 +15,13 @@ const port = process.env.PORT || '3000'
 const host = process.env.HOST || '127.0.0.1'
 const address = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`
 const STATE_DIR = join(ROOT, '.data', 'start')
+const GUARD = join(ROOT, 'tools', 'start-guard.mjs')
 // The edge runtime's tools say which files they read at info level; the settings line says it by name.
+// The runtime's local trace store (for its explorer) keeps every request's trace across starts: off.
 const childEnv = {
   ...process.env,
   WRANGLER_LOG: process.env.WRANGLER_LOG ?? (process.env.LOG_REQUESTS ? 'info' : 'warn'),
+  X_LOCAL_OBSERVABILITY: process.env.X_LOCAL_OBSERVABILITY ?? 'false',
 }
 
 // Before anything is built or started: a start already running here keeps running.
@@ -43,11 +46,12 @@ const children = new Set()
 let database
 let stopping = false
 // Ctrl-C reaches every process of the terminal's group; SIGTERM only this one, which passes it on.
-async function stop(code, signal) {
+async function stop(code) {
   if (stopping) return
   stopping = true
   const running = [...children]
-  for (const child of running) child.kill(signal ?? 'SIGTERM')
+  // Each step's guard ends its program and what that started (which Ctrl-C reached already).
+  for (const child of running) child.kill('SIGTERM')
   // A step that does not end on the signal is ended; the database then still stops gracefully.
   const force = setTimeout(() => {
     for (const child of running) child.kill('SIGKILL')
@@ -61,8 +65,13 @@ async function stop(code, signal) {
     process.exit(code)
   }
 }
-process.on('SIGINT', () => stop(0, 'SIGINT'))
-process.on('SIGTERM', () => stop(0, 'SIGTERM'))
+process.on('SIGINT', () => stop(0))
+process.on('SIGTERM', () => stop(0))
+// npm, which ran this, killed (-9 included): this process is handed to another parent; stop as on SIGTERM.
+const parent = process.ppid
+setInterval(() => {
+  if (process.ppid !== parent) void stop(0)
+}, 500).unref()
 
 const settings = settingsReport()
 
@@ -109,6 +118,8 @@ console.log(describeSettings(settings))
 // The local edge runtime finds the build to serve through .wrangler/deploy/config.json under its root:
 // this start's root is a folder of its own, so other previews of the checkout keep serving dist/.
 const serveRoot = join(STATE_DIR, 'serve')
+// What earlier starts' runtimes traced (before the store was turned off) goes.
+rmSync(join(serveRoot, '.wrangler', 'state', 'v3', 'observability'), { recursive: true, force: true })
 mkdirSync(join(serveRoot, '.wrangler', 'deploy'), { recursive: true })
 writeFileSync(
   join(serveRoot, '.wrangler', 'deploy', 'config.json'),
@@ -154,8 +165,16 @@ function fail(line) {
   process.exit(1)
 }
 
+/**
+ * Runs a step under a guard (`start-guard.mjs`) that ends it, and whatever it started, once this process
+ * is gone, even after kill -9; a start that ended any way leaves nothing serving the old build.
+ */
 function run(command, args) {
-  const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', env: childEnv })
+  const child = spawn(process.execPath, [GUARD, command, ...args], {
+    cwd: ROOT,
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    env: childEnv,
+  })
   children.add(child)
   child.once('exit', () => children.delete(child))
   return child

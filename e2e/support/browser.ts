@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
-import { afterAll, beforeAll, inject } from 'vitest'
+import { afterAll, beforeAll, expect, inject } from 'vitest'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium'
 
 export const baseUrl = (): string => inject('baseUrl')
@@ -65,6 +65,23 @@ async function speakAsOwnClient(context: BrowserContext): Promise<void> {
   )
 }
 
+/**
+ * Has every document of `context` say it is online whatever the network does, as some chromium builds do for
+ * a document loaded while the context is offline: what a test then sees, the program saw for itself.
+ */
+export async function browserSaysOnline(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true }),
+  )
+}
+
+/** The browser's own report of each request that a cut network failed: no words of the program's. */
+const CUT_REQUEST = /^error: Failed to load resource: net::ERR_(INTERNET_DISCONNECTED|FAILED|CONNECTION_REFUSED)$/
+
+/** What a page said beyond the browser's report of the requests a cut network failed. */
+export const beyondCutRequests = (problems: string[]): string[] =>
+  problems.filter((problem) => !CUT_REQUEST.test(problem))
+
 export function watch(page: Page): string[] {
   const problems: string[] = []
   page.on('console', (message) => {
@@ -82,3 +99,22 @@ export async function hydrated(page: Page): Promise<void> {
 
 /** The button named exactly `name`. */
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
+
+/**
+ * Follows the header bar's link `name`, pressing it the second time when a running game asks for it ("Leave
+ * game?"), until the page is at the link's address.
+ */
+export async function leaveThroughHeader(page: Page, name: string): Promise<void> {
+  const nav = page.getByRole('navigation', { name: 'Main' })
+  const link = nav.getByRole('link', { name, exact: true })
+  const to = new URL((await link.getAttribute('href')) ?? '/', page.url()).pathname
+  await link.click()
+  const asking = nav.getByRole('link', { name: 'Leave game?', exact: true })
+  const arrived = () => new URL(page.url()).pathname === to
+  await expect
+    .poll(async () => {
+      if (!arrived() && (await asking.isVisible())) await asking.click()
+      return arrived()
+    })
+    .toBe(true)
+}

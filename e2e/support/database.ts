@@ -1,9 +1,34 @@
-import { randomUUID } from 'node:crypto'
 import { createClient } from '@supabase/supabase-js'
 import { afterAll, inject } from 'vitest'
 import WebSocket from 'ws'
 import { START_FEN } from '../../src/lib/chessTypes'
 import type { GameRow as GameRecord } from '../../src/lib/multiplayer/types'
+
+/** The signed-in sessions of the players the tests made, by player id (`playerContext` puts one in a browser). */
+const sessions = new Map<string, unknown>()
+
+/** The session a browser of `player` keeps, as the service client stores it; none for an id nobody signed in as. */
+export function sessionOf(player: string): unknown {
+  return sessions.get(player)
+}
+
+/**
+ * A new player: an anonymous sign-in with the service, as a browser makes it the first time it goes online.
+ * Its id is what the seats hold; a context made for it (`playerContext`) starts signed in as it.
+ */
+export async function signUp(): Promise<string> {
+  const { url, anonKey } = inject('database')
+  const answer = await fetch(`${url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: anonKey, 'content-type': 'application/json' },
+    body: '{}',
+  })
+  const session = (await answer.json()) as { user?: { id?: string } }
+  const id = session.user?.id
+  if (!answer.ok || !id) throw new Error(`sign-up failed: ${answer.status} ${JSON.stringify(session)}`)
+  sessions.set(id, session)
+  return id
+}
 
 /**
  * The local database service the served build talks to, reached with the public key as another player's
@@ -24,11 +49,12 @@ export function testDatabase() {
     await admin.removeAllChannels()
   })
   /**
-   * Writes a game row (at the start position unless `values` says otherwise) and returns it as stored; with
-   * `asService`, through the service role, so that times in `values` are kept.
+   * Writes a game row (at the start position unless `values` says otherwise) and returns it as stored, through
+   * the service role: a test sets a game up in any state, which no player may write (and times in `values` are
+   * kept). `asService` is the default now and kept for the callers that say so.
    */
-  async function seedGame(values: Partial<GameRecord>, options: { asService?: boolean } = {}): Promise<GameRecord> {
-    const { data, error } = await (options.asService ? admin : client)
+  async function seedGame(values: Partial<GameRecord>, _options: { asService?: boolean } = {}): Promise<GameRecord> {
+    const { data, error } = await admin
       .from('games')
       .insert({ fen: START_FEN, ...values })
       .select()
@@ -37,17 +63,36 @@ export function testDatabase() {
     return data as GameRecord
   }
 
+  /**
+   * Writes a game row as one written before the table's bounds were (a move list of another shape, a name or
+   * a result far too long), which the service keeps and screens must still show; returns it as stored.
+   */
+  async function plantOldGame(values: Partial<GameRecord>): Promise<GameRecord> {
+    const door = inject('oldRows')
+    if (!door) throw new Error("old rows are planted only in the browser tests' own database service")
+    const answer = await fetch(`${door.url}/games`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${door.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ fen: START_FEN, ...values }),
+    })
+    if (answer.status !== 201) throw new Error(`planting an old row failed: ${answer.status} ${await answer.text()}`)
+    return (await answer.json()) as GameRecord
+  }
+
   return {
     url,
     client,
+    /** The service role, for setting the stage (ending games left by other tests); never what a player has. */
+    admin,
     seedGame,
     /**
      * A game between two fresh players, "W" in the white seat and "B" in the black, running unless `values`
-     * say otherwise; with both identifiers, for the players' windows.
+     * say otherwise; with both identifiers, for the players' windows. With `old`, written as a row from before
+     * the table's bounds (`plantOldGame`).
      */
-    async seedSeatedGame(values: Partial<GameRecord> = {}) {
-      const [whiteId, blackId] = [randomUUID(), randomUUID()]
-      const game = await seedGame({
+    async seedSeatedGame(values: Partial<GameRecord> = {}, options: { old?: boolean } = {}) {
+      const [whiteId, blackId] = await Promise.all([signUp(), signUp()])
+      const game = await (options.old ? plantOldGame : seedGame)({
         status: 'active',
         white_id: whiteId,
         white_name: 'W',
@@ -56,6 +101,13 @@ export function testDatabase() {
         ...values,
       })
       return { game, whiteId, blackId }
+    },
+    /** A program of its own, signed in anonymously with the public key as a browser would be, and its player. */
+    async signedInClient() {
+      const made = connect(anonKey)
+      const { data, error } = await made.auth.signInAnonymously()
+      if (error || !data.user) throw new Error(error?.message ?? 'no user')
+      return { client: made, id: data.user.id }
     },
     /** The game row as the service holds it now. */
     async readGame(id: string): Promise<GameRecord> {

@@ -3,6 +3,7 @@ import { startFakeLlm } from '../../tools/fake-llm/index.mjs'
 import { type LocalDb, localServiceSettings, startLocalDb } from '../../tools/localdb/index'
 import { UNHURRIED_LIMITS } from '../../tools/localdb/testing/limits'
 import { writeServerVars } from '../../tools/server-vars.mjs'
+import { startOldRows } from './oldRows'
 import { startWebBuild } from './services'
 
 declare module 'vitest' {
@@ -12,6 +13,8 @@ declare module 'vitest' {
     fakeLlmUrl: string
     /** The local database service the build was made for, with its keys (service key for test setup only). */
     database: { url: string; anonKey: string; serviceKey: string }
+    /** Where rows are written as they were before the table's bounds (none when the service is not the tests' own). */
+    oldRows: { url: string; token: string } | null
   }
 }
 
@@ -31,6 +34,7 @@ export default async function setup(project: TestProject) {
     // A developer's own `npm start` or `npm run db` may hold the port; the tests then share that service.
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error
   }
+  const oldRows = database ? await startOldRows(database) : undefined
   let fakeLlm: Awaited<ReturnType<typeof startFakeLlm>> | undefined
   try {
     fakeLlm = await startFakeLlm({ port: FAKE_LLM_PORT })
@@ -45,9 +49,11 @@ export default async function setup(project: TestProject) {
   project.provide('baseUrl', `http://127.0.0.1:${port}`)
   project.provide('fakeLlmUrl', fakeLlmUrl)
   project.provide('database', { url: settings.url, anonKey: settings.anonKey, serviceKey: settings.serviceKey })
+  project.provide('oldRows', oldRows ? { url: oldRows.url, token: oldRows.token } : null)
   return async () => {
     await stopWeb()
     await fakeLlm?.stop()
+    await oldRows?.stop()
     await database?.stop()
   }
 }

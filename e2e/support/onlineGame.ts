@@ -2,7 +2,8 @@ import type { BrowserContext, Page, Route } from 'playwright-core'
 import { expect } from 'vitest'
 import type { BannerTone } from '../../src/lib/multiplayer/game/gameScreen'
 import { button, type useBrowser } from './browser'
-import { NAME_KEY, TAB_ID } from './player'
+import { sessionOf } from './database'
+import { NAME_KEY, SESSION_KEY } from './player'
 
 type Chrome = ReturnType<typeof useBrowser>
 
@@ -63,8 +64,9 @@ export async function bannerAfter(page: Page, expected: BannerState, since: numb
 }
 
 /**
- * A context whose pages start with this player identifier (and, when given, this stored name); `options`
- * go to the context (a viewport, service workers blocked so page routes see every request).
+ * A context (one browser) whose pages start signed in as this player (a player of `signUp`), and when given
+ * with this stored name; `options` go to the context (a viewport, service workers blocked so page routes see
+ * every request).
  */
 export async function playerContext(
   chrome: Chrome,
@@ -73,14 +75,24 @@ export async function playerContext(
   options: Parameters<Chrome['newContext']>[0] = {},
 ): Promise<BrowserContext> {
   const context = await chrome.newContext(options)
-  await context.addInitScript(
-    ([key, id, nameKey, name]) => {
-      sessionStorage.setItem(key, id)
-      if (name !== undefined) localStorage.setItem(nameKey, name)
-    },
-    [TAB_ID, id, NAME_KEY, name] as const,
-  )
+  // An id nobody signed up as stands for a browser that has not gone online yet: it signs in itself.
+  if (sessionOf(id)) await signedInAs(context, id)
+  if (name !== undefined)
+    await context.addInitScript(([key, name]) => localStorage.setItem(key, name), [NAME_KEY, name])
   return context
+}
+
+/** Makes the context's pages start signed in as `player` (a player of `signUp`), as a browser that signed in before. */
+export async function signedInAs(context: BrowserContext, player: string): Promise<void> {
+  const session = sessionOf(player)
+  if (!session) throw new Error(`no session of ${player}: make the player with signUp`)
+  await context.addInitScript(
+    ([key, session]) => {
+      // Once the page's client has refreshed the session, its own copy is the one to keep.
+      if (!localStorage.getItem(key)) localStorage.setItem(key, session)
+    },
+    [SESSION_KEY, JSON.stringify(session)] as const,
+  )
 }
 
 /**

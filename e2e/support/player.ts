@@ -1,13 +1,22 @@
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
 
-/** Session storage key of the tab's player identifier. */
-export const TAB_ID = 'zorvane:tab-player-id'
+/** Local storage key of the browser's signed-in session (the service client keeps it there). */
+export const SESSION_KEY = 'zorvane:session'
 /** Local storage key of the display name. */
 export const NAME_KEY = 'zorvane:player-name'
 
-/** The player identifier the page's tab uses, once the page has chosen one. */
-export async function tabId(page: Page): Promise<string> {
-  await expect.poll(() => page.evaluate((key) => sessionStorage.getItem(key), TAB_ID)).toMatch(/^[0-9a-f-]{36}$/)
-  return (await page.evaluate((key) => sessionStorage.getItem(key), TAB_ID)) as string
+const signedInId = (page: Page) =>
+  page.evaluate((key) => {
+    try {
+      return (JSON.parse(localStorage.getItem(key) ?? 'null') as { user?: { id?: string } } | null)?.user?.id ?? null
+    } catch {
+      return null
+    }
+  }, SESSION_KEY)
+
+/** The player the page's browser is signed in as, once it has signed in. */
+export async function playerOf(page: Page): Promise<string> {
+  await expect.poll(() => signedInId(page), { timeout: 15_000 }).toMatch(/^[0-9a-f-]{36}$/)
+  return (await signedInId(page)) as string
 }

@@ -4,13 +4,24 @@ import { Nav } from './Nav'
 import { OfflineNotice } from './OfflineNotice'
 import { CONTENT_ID, SkipLink } from './SkipLink'
 
-/** A full-height screen: the header bar first, then the screen's own content in the shared column. */
-export function Page({ children, className }: { children: React.ReactNode; className?: string }) {
+/**
+ * A full-height screen: the header bar first, then the screen's own content in the shared column. A screen
+ * that says in a place of its own that the page is offline leaves out the line under the header bar.
+ */
+export function Page({
+  children,
+  className,
+  offlineLine = true,
+}: {
+  children: React.ReactNode
+  className?: string
+  offlineLine?: boolean
+}) {
   return (
     <div className="flex min-h-dvh flex-col">
       <SkipLink />
       <Nav />
-      <OfflineNotice />
+      {offlineLine && <OfflineNotice />}
       <main
         id={CONTENT_ID}
         tabIndex={-1}

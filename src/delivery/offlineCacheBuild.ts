@@ -2,7 +2,7 @@
 // that goes with that list.
 
 /** Bumped when the script's rules change, so that a cache stored under older rules is dropped too. */
-export const CACHE_RULES = 'zorvane-v3'
+export const CACHE_RULES = 'zorvane-v4'
 
 export interface OfflineBuild {
   /** The cache of this build; another list gives another name. */

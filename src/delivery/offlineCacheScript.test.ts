@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs'
 import { runInNewContext } from 'node:vm'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { FROM_STORE_TIMING, NETWORK_FAILED_MESSAGE } from '../lib/connection/pageHost'
 import { CACHE_RULES, type OfflineBuild, offlineBuild, renderOfflineCacheScript } from './offlineCacheBuild'
 import { OFFLINE_SHELL } from './offlineShell'
 
@@ -13,11 +14,11 @@ const DATABASE = 'https://db.zorvane.test'
 const SCRIPT = '/assets/index-DAICoGjK.js'
 const SHEET = '/assets/styles-Bth9Cw9s.css'
 
-/** A small build: two hashed files, the static files, three screen documents and the shell. */
+/** A small build: two hashed files, the static files, four screen documents and the shell. */
 const LIST = {
   hashed: [SCRIPT, SHEET],
   files: ['/icon-512.png', '/manifest.webmanifest'],
-  documents: ['/', '/lessons', '/lessons/italian-game'],
+  documents: ['/', '/lessons', '/lessons/italian-game', '/puzzles'],
   shell: OFFLINE_SHELL,
 }
 const BUILD = offlineBuild(LIST)
@@ -29,15 +30,20 @@ type Listener = (event: FakeEvent) => void
 
 interface FakeEvent {
   request?: Request
+  clientId?: string
+  resultingClientId?: string
+  data?: unknown
+  source?: FakeClient
   answered?: Promise<Response>
   pending: Promise<unknown>[]
   respondWith(answer: Promise<Response>): void
   waitUntil(work: Promise<unknown>): void
 }
 
-function fakeEvent(request?: Request): FakeEvent {
+function fakeEvent(request?: Request, ids: Partial<FakeEvent> = {}): FakeEvent {
   return {
     request,
+    ...ids,
     pending: [],
     respondWith(answer) {
       this.answered = answer
@@ -49,10 +55,27 @@ function fakeEvent(request?: Request): FakeEvent {
 }
 
 const keyOf = (request: Request | string) => (typeof request === 'string' ? absolute(request) : request.url)
+const headersOf = (request: Request | string) => (typeof request === 'string' ? new Headers() : request.headers)
+
+/** A stored answer and the headers of the request it answered, which its `Vary` compares. */
+interface Stored {
+  response: Response
+  asked: Headers
+}
+
+/**
+ * Whether a stored answer matches a request under the cache's `Vary` rule: every header the answer names
+ * is the same in the request it answered and the one asking now; `*` matches nothing.
+ */
+function varyMatches(stored: Stored, request: Request | string): boolean {
+  const names = (stored.response.headers.get('vary') ?? '').split(',').map((name) => name.trim())
+  const asking = headersOf(request)
+  return names.every((name) => name !== '*' && (!name || stored.asked.get(name) === asking.get(name)))
+}
 
 /** Named caches keyed by address, as the browser's cache storage keeps them. */
 class FakeCaches {
-  stores = new Map<string, Map<string, Response>>()
+  stores = new Map<string, Map<string, Stored>>()
 
   async open(name: string) {
     let store = this.stores.get(name)
@@ -63,10 +86,12 @@ class FakeCaches {
     const entries = store
     return {
       async put(request: Request | string, response: Response) {
-        entries.set(keyOf(request), response)
+        entries.set(keyOf(request), { response, asked: headersOf(request) })
       },
-      async match(request: Request | string) {
-        return entries.get(keyOf(request))?.clone()
+      async match(request: Request | string, options?: CacheQueryOptions) {
+        const stored = entries.get(keyOf(request))
+        if (!stored || (!options?.ignoreVary && !varyMatches(stored, request))) return undefined
+        return stored.response.clone()
       },
     }
   }
@@ -82,7 +107,7 @@ class FakeCaches {
   }
   /** The body stored for a path under the current name. */
   async body(path: string): Promise<string | undefined> {
-    return (await (await this.open(CURRENT)).match(path))?.text()
+    return (await (await this.open(CURRENT)).match(path, { ignoreVary: true }))?.text()
   }
 }
 
@@ -97,7 +122,25 @@ function page(body: string, status = 200, type: ResponseType = 'basic', extra: P
 /** What the network answers for a request, unless a test says otherwise: the path and its version. */
 const served = (request: Request, version = 'fresh') => page(`${version} ${new URL(request.url).pathname}`)
 
+/** A page the script may talk to: what it was told, in order. */
+interface FakeClient {
+  id: string
+  told: unknown[]
+  postMessage(message: unknown): void
+}
+
+function fakeClient(id: string): FakeClient {
+  return {
+    id,
+    told: [],
+    postMessage(message) {
+      this.told.push(message)
+    },
+  }
+}
+
 let caches: FakeCaches
+let pages: Map<string, FakeClient>
 let network: { online: boolean; answer: (request: Request) => Response; seen: string[] }
 let listeners: Map<string, Listener>
 let lifecycle: string[]
@@ -126,6 +169,7 @@ function runScriptWithFetch(build: OfflineBuild, fetch: (request: Request) => Pr
       claim: async () => {
         lifecycle.push('claim')
       },
+      get: async (id: string) => pages.get(id),
     },
   }
   /** Addresses in the script are relative to its own, as in the browser. */
@@ -143,19 +187,21 @@ function runScriptWithFetch(build: OfflineBuild, fetch: (request: Request) => Pr
     Response,
     Promise,
     Set,
+    Headers,
   })
 }
 
 beforeEach(() => {
   caches = new FakeCaches()
+  pages = new Map(['page-1', 'page-2'].map((id) => [id, fakeClient(id)]))
   network = { online: true, answer: (request) => served(request), seen: [] }
   lifecycle = []
   runScript(BUILD)
 })
 
 /** Sends one request through the script: the answer it gave, or "untouched" when it let the request pass. */
-async function through(request: Request): Promise<Response | 'untouched'> {
-  const event = fakeEvent(request)
+async function through(request: Request, ids: Partial<FakeEvent> = {}): Promise<Response | 'untouched'> {
+  const event = fakeEvent(request, ids)
   listeners.get('fetch')?.(event)
   if (!event.answered) return 'untouched'
   const response = await event.answered
@@ -166,12 +212,12 @@ async function through(request: Request): Promise<Response | 'untouched'> {
 const bodyThrough = async (request: Request) => ((await through(request)) as Response).text()
 
 /** A page navigation (a mode only the browser itself may give a request). */
-function navigation(path: string): Request {
-  const request = new Request(`${SITE}${path}`)
+function navigation(path: string, headers?: HeadersInit): Request {
+  const request = new Request(`${SITE}${path}`, { headers })
   Object.defineProperty(request, 'mode', { value: 'navigate' })
   return request
 }
-const asset = (path: string) => new Request(`${SITE}${path}`)
+const asset = (path: string, headers?: HeadersInit) => new Request(`${SITE}${path}`, { headers })
 
 async function lifecycleEvent(type: 'install' | 'activate') {
   const event = fakeEvent()
@@ -183,7 +229,7 @@ describe('the list the build writes', () => {
   it('names the cache after the list: the same files in any order give the same name, one file more another', () => {
     const reordered = offlineBuild({ ...LIST, documents: [...LIST.documents].reverse(), hashed: [SHEET, SCRIPT] })
     expect(reordered).toEqual(BUILD)
-    const grown = offlineBuild({ ...LIST, documents: [...LIST.documents, '/puzzles'] })
+    const grown = offlineBuild({ ...LIST, documents: [...LIST.documents, '/play'] })
     const rebuilt = offlineBuild({ ...LIST, hashed: [SCRIPT, '/assets/styles-C0eEhT3I.css'] })
     const names = new Set([BUILD.cache, grown.cache, rebuilt.cache])
     expect(names.size).toBe(3)
@@ -222,6 +268,21 @@ describe('installation', () => {
     const files = BUILD.hashed.length + BUILD.files.length
     expect(log.slice(0, files).every((entry) => entry.startsWith('file'))).toBe(true)
     expect(log.slice(files)).toEqual(Array(documents.size).fill('document with 1 out'))
+  })
+
+  it("checks every file but the hashed ones with the server, never taking the browser's own cached copy", async () => {
+    const modes: Record<string, RequestCache> = {}
+    runScriptWithFetch(BUILD, async (request) => {
+      modes[request.url] = request.cache
+      return served(request)
+    })
+    await lifecycleEvent('install')
+    expect(modes).toEqual({
+      ...Object.fromEntries(BUILD.hashed.map((path) => [absolute(path), 'default'])),
+      ...Object.fromEntries(
+        [...BUILD.files, ...BUILD.documents, BUILD.shell].map((path) => [absolute(path), 'no-cache']),
+      ),
+    })
   })
 
   it('stores what it can when some files fail, keeps no failed answer, and still installs', async () => {
@@ -275,6 +336,13 @@ describe('online: what is stored and who answers', () => {
     expect(caches.stored()).toEqual([absolute('/puzzles')])
   })
 
+  it('tells a page nothing, and marks nothing, when the network answered its document or its file', async () => {
+    const document = (await through(navigation('/lessons'))) as Response
+    await through(asset('/manifest.webmanifest'), { clientId: 'page-1' })
+    expect(document.headers.get('Server-Timing')).toBeNull()
+    for (const client of pages.values()) expect(client.told).toEqual([])
+  })
+
   it('answers a hashed file from the cache without asking the network, once it is stored', async () => {
     await lifecycleEvent('install')
     network.answer = (request) => served(request, 'changed')
@@ -312,8 +380,29 @@ describe('online: what is stored and who answers', () => {
     expect(caches.stored()).toEqual([])
   })
 
-  it('never keeps the document of an online game, which the server made from its row', async () => {
-    expect(await bodyThrough(navigation('/multiplayer/abc'))).toBe('fresh /multiplayer/abc')
+  it.each([
+    '/multiplayer/abc',
+    '/MULTIPLAYER/abc',
+    '/Multiplayer/abc',
+    '/multiplayer/abc/',
+    '//multiplayer//abc',
+    '/%6Dultiplayer/abc',
+    '/multiplayer/abc?utm=1',
+  ])('never keeps the document of an online game, which the server made from its row: %s', async (path) => {
+    expect(await bodyThrough(navigation(path))).toBe(`fresh ${new URL(`${SITE}${path}`).pathname}`)
+    expect(await bodyThrough(asset(path))).toBe(`fresh ${new URL(`${SITE}${path}`).pathname}`)
+    expect(caches.stored()).toEqual([])
+  })
+
+  it('keeps a document once, under its own address: never with a query string or in another spelling', async () => {
+    for (const path of ['/puzzles?utm=a', '/puzzles?utm=b', '/Puzzles', '/PUZZLES', '/puzzles/', '/puzzles'])
+      expect(await bodyThrough(navigation(path))).toBe(`fresh ${new URL(`${SITE}${path}`).pathname}`)
+    expect(caches.stored()).toEqual([absolute('/puzzles')])
+  })
+
+  it('keeps no document of an address the build does not list', async () => {
+    network.answer = (request) => page(`not found ${new URL(request.url).pathname}`, 200)
+    await through(navigation('/no-such-screen'))
     expect(caches.stored()).toEqual([])
   })
 
@@ -351,10 +440,32 @@ describe('offline: what the cache answers', () => {
     expect(await bodyThrough(request)).toBe(body)
   })
 
-  it('answers an online game with the shell, even one an older script kept', async () => {
-    const game = navigation('/multiplayer/abc')
-    await (await caches.open(CURRENT)).put(game, page('the game as it stood'))
-    expect(await bodyThrough(game)).toBe('fresh /')
+  it.each([
+    '/multiplayer/abc',
+    '/MULTIPLAYER/abc',
+    '/%6Dultiplayer/abc',
+    '/puzzles?utm=a',
+    '/PUZZLES',
+  ])('answers %s with the shell, even where an older script kept a document under that address', async (path) => {
+    const request = navigation(path)
+    await (await caches.open(CURRENT)).put(request, page('as it stood'))
+    expect(await bodyThrough(request)).toBe('fresh /')
+  })
+
+  it('tells the page whose file it answered from its store that the network failed', async () => {
+    expect(await bodyThrough(asset('/assets/puzzles-BqufTYbq.js'))).toBe('fresh /assets/puzzles-BqufTYbq.js')
+    await through(asset('/manifest.webmanifest'), { clientId: 'page-1' })
+    expect(pages.get('page-1')?.told).toEqual([{ type: NETWORK_FAILED_MESSAGE }])
+    expect(pages.get('page-2')?.told).toEqual([])
+  })
+
+  it.each([
+    ['a stored document', '/lessons'],
+    ['the shell', '/lessons/ruy-lopez'],
+  ])('marks %s it answered for want of a network, for the page to read as it starts', async (_name, path) => {
+    const answer = (await through(navigation(path))) as Response
+    expect(answer.headers.get('Server-Timing')).toBe(FROM_STORE_TIMING)
+    expect(answer.headers.get('content-type')).toBe('text/html')
   })
 
   it.each([
@@ -374,5 +485,48 @@ describe('offline: what the cache answers', () => {
     const row = `${DATABASE}/rest/v1/games?id=eq.1`
     await (await caches.open(CURRENT)).put(new Request(row), page('[{"status":"active"}]'))
     expect(await through(new Request(row))).toBe('untouched')
+  })
+})
+
+describe('answers whose server named what they vary on', () => {
+  /** What a browser's navigation asks for, which the script's own requests at installation do not send. */
+  const HTML = { accept: 'text/html' }
+  /** The network's answers, each saying it varies on what the request accepts. */
+  const varying = (version: string) => (sent: Request) => {
+    const response = served(sent, version)
+    response.headers.set('vary', 'Accept')
+    return response
+  }
+
+  beforeEach(async () => {
+    network.answer = varying('fresh')
+    await lifecycleEvent('install')
+    network.answer = varying('visited')
+    await through(navigation(OFFLINE_SHELL, HTML))
+    network.answer = varying('changed')
+  })
+
+  it.each([
+    [
+      'a screen stored at installation, offline',
+      false,
+      navigation('/lessons/italian-game', HTML),
+      'fresh /lessons/italian-game',
+    ],
+    [
+      'a page never visited, offline, with the shell a visit stored',
+      false,
+      navigation('/lessons/ruy-lopez', HTML),
+      'visited /',
+    ],
+    [
+      'a hashed file stored at installation, online, without the network',
+      true,
+      asset(SCRIPT, { accept: '*/*' }),
+      `fresh ${SCRIPT}`,
+    ],
+  ])('answers %s, whatever the request accepts', async (_name, online, request, body) => {
+    network.online = online
+    expect(await bodyThrough(request)).toBe(body)
   })
 })

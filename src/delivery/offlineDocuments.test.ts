@@ -6,9 +6,9 @@ import { isOfflineShell, OFFLINE_SHELL } from './offlineShell'
 describe('the documents stored at installation', () => {
   it('are every screen that is the same for everyone, and every lesson', () => {
     const documents = screenDocuments()
-    expect(documents.slice(0, 6)).toEqual(['/', '/play', '/game', '/puzzles', '/lessons', '/multiplayer'])
-    expect(documents.slice(6)).toEqual(LESSONS.map((lesson) => `/lessons/${lesson.slug}`))
-    expect(documents).toHaveLength(6 + 12)
+    expect(documents.slice(0, 7)).toEqual(['/', '/play', '/game', '/puzzles', '/lessons', '/multiplayer', '/games'])
+    expect(documents.slice(7)).toEqual(LESSONS.map((lesson) => `/lessons/${lesson.slug}`))
+    expect(documents).toHaveLength(7 + 12)
   })
 
   it('hold no address with a parameter in its path', () => {

@@ -16,6 +16,10 @@ const SCREENS: Record<ScreenAddress, boolean> = {
   // One document per lesson, below.
   '/lessons/$slug': false,
   '/multiplayer': true,
+  // The list is this browser's own, read once the page runs: its document is the same for everyone.
+  '/games': true,
+  // A replay's game lives in this browser alone: the shell document opens it.
+  '/games/$gameId': false,
   // An online game's document is made from its row, which the offline cache never keeps.
   '/multiplayer/$gameId': false,
 }

@@ -1,6 +1,6 @@
 /** The header bar's links, in their order; `also` lists the further paths that belong to a link's screen. */
 export const NAV_LINKS = [
-  { to: '/play', label: 'Play', also: ['/game'] },
+  { to: '/play', label: 'Play', also: ['/game', '/games'] },
   { to: '/multiplayer', label: 'Multiplayer', also: [] },
   { to: '/lessons', label: 'Lessons', also: [] },
   { to: '/puzzles', label: 'Puzzles', also: [] },

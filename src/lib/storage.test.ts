@@ -1,11 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { REVIEW_DIFFICULTY } from '@/lib/multiplayer/game/gameScreen'
-import {
-  LEGACY_PLAYER_ID_KEY,
-  PLAYER_NAME_EVENT,
-  PLAYER_NAME_KEY,
-  TAB_PLAYER_ID_KEY,
-} from '@/lib/multiplayer/seats/identity'
+import { PLAYER_NAME_EVENT, PLAYER_NAME_KEY } from '@/lib/multiplayer/seats/identity'
 import { PUZZLE_PROGRESS_EVENT, SOLVED_PUZZLES_KEY } from '@/lib/puzzles/puzzleProgress'
 import { localArea, readItem, removeItem, sessionArea, storageArea, writeItem } from './storage'
 
@@ -90,8 +85,6 @@ describe('the names that stored data and messages go by', () => {
   it.each([
     ['the solved puzzles', 'zorvane:solved-puzzles', SOLVED_PUZZLES_KEY],
     ['the display name', 'zorvane:player-name', PLAYER_NAME_KEY],
-    ['the persistent player identifier', 'zorvane:player-id', LEGACY_PLAYER_ID_KEY],
-    ["the window's player identifier", 'zorvane:tab-player-id', TAB_PLAYER_ID_KEY],
     ['the progress notification', 'puzzle-progress', PUZZLE_PROGRESS_EVENT],
     ['the display name notification', 'player-name', PLAYER_NAME_EVENT],
     ["the online game's opponent for the review", 'human opponent', REVIEW_DIFFICULTY],

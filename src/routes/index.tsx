@@ -62,6 +62,14 @@ function Index() {
           </Card>
         ))}
       </section>
+      <p className="-mt-6 text-center text-sm">
+        <Link
+          to="/games"
+          className="rounded-sm text-muted-foreground underline-offset-4 hover:text-foreground hover:underline"
+        >
+          Your games: replay and download the games you finished
+        </Link>
+      </p>
       {import.meta.env.VITE_OFFLINE_BUILD === 'true' && <DownloadSection />}
     </Page>
   )

@@ -1,28 +1,29 @@
 import { createFileRoute, Link } from '@tanstack/react-router'
 import type { Square } from 'chess.js'
-import { useState } from 'react'
+import { useEffect, useState } from 'react'
 import { GameReview } from '@/components/game/GameReview'
+import { MoveList, useMoveBrowsing } from '@/components/moveList/MoveList'
 import { ActionsCard } from '@/components/multiplayer/ActionsCard'
 import { GameLoading, GameUnavailable } from '@/components/multiplayer/GameUnavailable'
 import { InviteCard } from '@/components/multiplayer/InviteCard'
 import { MatchCard } from '@/components/multiplayer/MatchCard'
-import { Note } from '@/components/multiplayer/Note'
 import { OnlineBoard } from '@/components/multiplayer/OnlineBoard'
 import { OpponentLeftCard } from '@/components/multiplayer/OpponentLeftCard'
 import { RematchCard } from '@/components/multiplayer/RematchCard'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
-import { namesAsGuest, outcomeText, REVIEW_DIFFICULTY, reviewPgn } from '@/lib/multiplayer/game/gameScreen'
+import { boardNotice, namesAsGuest, outcomeText, REVIEW_DIFFICULTY, reviewPgn } from '@/lib/multiplayer/game/gameScreen'
 import { leftGameEnds } from '@/lib/multiplayer/game/leftGame'
 import { useOnlineGame } from '@/lib/multiplayer/game/useOnlineGame'
 import { useTurnTitle } from '@/lib/multiplayer/game/useTurnTitle'
 import { abortable } from '@/lib/multiplayer/game/writes'
 import type { GameLink } from '@/lib/multiplayer/link/linkedGame'
-import { GAME_PAUSED_OFFLINE } from '@/lib/multiplayer/notices/offline'
 import { awayTooLong, presenceText as presenceShown } from '@/lib/multiplayer/presence/presence'
 import { useNow } from '@/lib/multiplayer/presence/usePresence'
 import { usePlayerIdentity } from '@/lib/multiplayer/seats/identity'
-import type { GameRecord } from '@/lib/multiplayer/types'
+import type { GameRecord, MoveEntry } from '@/lib/multiplayer/types'
+import { onlineGameRecord, onlinePastGameId } from '@/lib/pastGames/onlineGame'
+import { pastGamesStore } from '@/lib/pastGames/pastGames'
 import { useScreenSounds } from '@/lib/sound/useScreenSounds'
 
 /**
@@ -30,10 +31,10 @@ import { useScreenSounds } from '@/lib/sound/useScreenSounds'
  * where the screen reads it itself (a move within the page, a rematch, the desktop's offline copy). The read is
  * loaded apart, so that none of it travels with the page's route table.
  */
-async function gameLink(gameId: string): Promise<GameLink> {
+async function gameLink(gameId: string, signal: AbortSignal): Promise<GameLink> {
   if (!import.meta.env.SSR) return { game: null, previewTitle: null }
   const { readGameLink } = await import('@/lib/multiplayer/link/linkedGame')
-  return readGameLink(gameId)
+  return readGameLink(gameId, { signal })
 }
 
 /** The database service's origin, for the hint to connect early; none for an address that is no http(s) one. */
@@ -49,7 +50,7 @@ function serviceOrigin(address: string): string | null {
 const databaseOrigin = serviceOrigin(import.meta.env.VITE_SUPABASE_URL)
 
 export const Route = createFileRoute('/multiplayer/$gameId')({
-  loader: ({ params }) => gameLink(params.gameId),
+  loader: ({ params, abortController }) => gameLink(params.gameId, abortController.signal),
   // The answer holds the row as it was read: no shared cache keeps it, and the browser asks again each time
   // (a page kept whole for back and forward still may, since its own reads bring it up to date at once).
   headers: () => ({ 'Cache-Control': 'private, no-cache' }),
@@ -76,11 +77,21 @@ function MultiplayerGame() {
   return <GameScreen key={gameId} gameId={gameId} first={game} />
 }
 
+const NO_MOVES: readonly MoveEntry[] = []
+
 function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | null }) {
   const online = useOnlineGame(gameId, first)
   const identity = usePlayerIdentity()
   const { game, view, error } = online
   const [selected, setSelected] = useState<Square | null>(null)
+  const browsing = useMoveBrowsing(game?.moves ?? NO_MOVES)
+  const seated = view?.playerColor ?? null
+  // A finished game this browser sat in joins "Your games", once (a later copy would drop its review).
+  useEffect(() => {
+    if (game?.status !== 'finished' || !seated) return
+    const record = onlineGameRecord(game, seated, Date.now())
+    if (record && !pastGamesStore.getSnapshot().some((kept) => kept.id === record.id)) pastGamesStore.record(record)
+  }, [game, seated])
   const opponent = online.opponent
   const now = useNow(opponent?.presence.kind === 'away')
   useTurnTitle(!error && view?.isMyTurn === true)
@@ -92,9 +103,10 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
 
   const seatLabel = view.playerColor === 'w' ? 'White' : view.playerColor === 'b' ? 'Black' : 'Spectator'
   return (
-    <Page>
+    // The screen says itself, above the board, that it is offline: one text at a time, in a place kept for it.
+    <Page offlineLine={false}>
       <h1 className="sr-only">Online game</h1>
-      <div className="grid gap-6 lg:grid-cols-[minmax(0,600px)_320px] lg:justify-center">
+      <div className="grid grid-cols-[minmax(0,1fr)] gap-x-6 gap-y-3 lg:grid-cols-[minmax(0,600px)_320px] lg:grid-rows-[auto_auto_1fr] lg:justify-center">
         <OnlineBoard
           game={game}
           view={view}
@@ -103,18 +115,26 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
           selected={selected}
           onSelect={setSelected}
           tryMove={online.tryMove}
-          notice={online.notice?.text}
+          notice={boardNotice(online, view)}
           opponentAway={opponent?.presence.kind === 'away'}
           clockOffsetMs={online.clockOffsetMs}
+          browsing={browsing}
+          seatKnown={online.seatKnown}
         />
-
-        <aside className="mx-auto flex w-full max-w-[600px] flex-col gap-3 lg:w-80" aria-label="Game controls">
-          {online.offline && <Note>{GAME_PAUSED_OFFLINE}</Note>}
+        <MoveList
+          moves={game.moves ?? NO_MOVES}
+          browsing={browsing}
+          className="mx-auto w-full max-w-[600px] lg:col-start-2 lg:row-start-2 lg:w-80"
+        />
+        <aside
+          className="mx-auto mt-3 flex w-full max-w-[600px] flex-col gap-3 lg:col-start-2 lg:row-start-1 lg:mt-0 lg:w-80"
+          aria-label="Game controls"
+        >
           <MatchCard
             game={game}
             seatLabel={seatLabel}
-            seatKnown={online.playerId !== null}
-            guestSeat={namesAsGuest(game, online.playerId)}
+            seatKnown={online.seatKnown}
+            guestSeat={online.seatKnown ? namesAsGuest(game, online.playerId, view.playerColor) : null}
             onRename={(typed) => {
               const renamed = online.renameSeat(typed)
               // The name goes with the player to their next games as well.
@@ -122,8 +142,8 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
               return renamed
             }}
             presence={
-              opponent && presenceText
-                ? { side: opponent.side, text: presenceText, here: opponent.presence.kind === 'connected' }
+              opponent
+                ? { side: opponent.side, text: presenceText ?? '', here: opponent.presence.kind === 'connected' }
                 : undefined
             }
           />
@@ -160,6 +180,7 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
               playerColor={view.playerColor}
               difficulty={REVIEW_DIFFICULTY}
               result={outcomeText(game)}
+              onReviewed={(text) => pastGamesStore.addReview(onlinePastGameId(game.id), text)}
             />
           )}
           {!(view.shows.rematch && view.rematchOffer === 'mine' && online.opponentGone) && (

@@ -6,7 +6,7 @@ import { Button } from '@/components/ui/button'
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/components/ui/card'
 import { Input } from '@/components/ui/input'
 import { Label } from '@/components/ui/label'
-import { useOnline } from '@/lib/connection'
+import { connectionLost, useOnline } from '@/lib/connection'
 import { DEFAULT_TIME_CONTROL, type TimeControlId, timeControlById } from '@/lib/multiplayer/game/onlineClock'
 import {
   CODE_MAX_LENGTH,
@@ -18,7 +18,7 @@ import {
   preloadOnIntent,
   startLobbyAction,
 } from '@/lib/multiplayer/lobby/lobby'
-import { failureText, LOBBY_NO_CONNECTION } from '@/lib/multiplayer/notices/failures'
+import { failureText, isConnectionFailure, LOBBY_NO_CONNECTION } from '@/lib/multiplayer/notices/failures'
 import { LOBBY_OFFLINE } from '@/lib/multiplayer/notices/offline'
 import { usePlayerIdentity } from '@/lib/multiplayer/seats/identity'
 import { watchableGame } from '@/lib/multiplayer/seats/seatRefusal'
@@ -26,7 +26,7 @@ import { watchableGame } from '@/lib/multiplayer/seats/seatRefusal'
 export const Route = createFileRoute('/multiplayer/')({ component: MultiplayerLobby })
 
 function MultiplayerLobby() {
-  const { id, name, setName } = usePlayerIdentity()
+  const { id, known, name, setName, signIn } = usePlayerIdentity()
   const navigate = useNavigate()
   const [typedName, setTypedName] = useState('')
   const [code, setCode] = useState('')
@@ -44,28 +44,35 @@ function MultiplayerLobby() {
 
   async function begin(action: LobbyAction) {
     if (running.current) return
-    const start = startLobbyAction(action, { playerId: id, storedName: name, typedName, code, setName })
+    // Before the window has looked for the browser's player, the actions wait; a browser without one signs in.
+    const start = startLobbyAction(action, {
+      playerId: known ? (id ?? 'to sign in') : null,
+      storedName: name,
+      typedName,
+      code,
+      setName,
+    })
     if (start.kind === 'refused') {
       setError(start.error)
       setWatchable(null)
       return
     }
-    // The check above already waits for the identifier; the type does not know that.
-    if (start.kind === 'waiting' || !id) return
+    if (start.kind === 'waiting') return
     running.current = true
     setBusy(action)
     setError('')
     setWatchable(null)
     try {
-      const game = await LOBBY_ACTIONS[action].run(id, start.name, code, timeControlById(timeControl))
+      const player = id ?? (await signIn())
+      const game = await LOBBY_ACTIONS[action].run(player, start.name, code, timeControlById(timeControl))
       await navigate({ to: '/multiplayer/$gameId', params: { gameId: game.id } })
     } catch (failure) {
-      // The connection went while the request was out: say so, not how the request failed; a request that
-      // could not get through while the browser still counts itself online is told in the same spirit.
-      setError(
-        navigator.onLine ? failureText(failure, LOBBY_NO_CONNECTION, LOBBY_ACTIONS[action].fallback) : LOBBY_OFFLINE,
-      )
-      setWatchable(watchableGame(failure))
+      // A request that found no network has put the page offline, and the offline line says so; the
+      // service's own refusal is shown in its words.
+      const lost = isConnectionFailure(failure)
+      if (lost) connectionLost()
+      setError(lost ? '' : failureText(failure, LOBBY_NO_CONNECTION, LOBBY_ACTIONS[action].fallback))
+      setWatchable(lost ? null : watchableGame(failure))
     } finally {
       running.current = false
       setBusy(null)
@@ -150,7 +157,7 @@ function MultiplayerLobby() {
           </CardContent>
         </Card>
 
-        {!online && error !== LOBBY_OFFLINE && (
+        {!online && (
           <p role="status" className="text-center text-muted-foreground text-sm">
             {LOBBY_OFFLINE}
           </p>
@@ -167,6 +174,12 @@ function MultiplayerLobby() {
             </Link>
           </Button>
         )}
+        <Link
+          to="/games"
+          className="self-center rounded-sm text-muted-foreground text-sm underline-offset-4 hover:text-foreground hover:underline"
+        >
+          Your games
+        </Link>
       </div>
     </Page>
   )

@@ -18,6 +18,7 @@ import { Card, CardContent, CardHeader } from '@/components/ui/card'
 import { Label } from '@/components/ui/label'
 import { RadioGroup, RadioGroupItem } from '@/components/ui/radio-group'
 import type { Difficulty } from '@/lib/chessTypes'
+import { keptGameStorage, keptGameSummary, useKeptGame } from '@/lib/game/keptGame'
 import { usePuzzleProgress } from '@/lib/puzzles/puzzleProgress'
 import { cn } from '@/lib/utils'
 
@@ -30,14 +31,35 @@ function Play() {
   const levels = difficultyOptions({ count, total, unlocked })
   const notice = lockNotice({ count, total, unlocked })
 
+  const kept = useKeptGame()
+
   const start = () => {
     // "Surprise" is drawn here, at the press, so every game gets a fresh draw.
     const search = startGameSearch(choice, unlocked)
-    if (search) void navigate({ to: '/game', search })
+    if (!search) return
+    // A new game is chosen over the kept one, which is then no longer offered.
+    keptGameStorage().clear()
+    void navigate({ to: '/game', search })
   }
 
   return (
-    <Page className="flex items-start justify-center">
+    <Page className="flex flex-col items-center gap-6">
+      {kept && (
+        <Card className="w-full max-w-xl gap-4 p-4 sm:p-6" data-testid="continue-game">
+          <CardHeader>
+            <h2 className="font-semibold text-lg leading-tight">Your game is waiting</h2>
+            <p className="text-muted-foreground text-sm">
+              {keptGameSummary(kept)} · you play {kept.playerColor === 'w' ? 'White' : 'Black'}
+            </p>
+          </CardHeader>
+          <CardContent>
+            <Button asChild size="lg" className="w-full">
+              <Link to="/game">Continue your game</Link>
+            </Button>
+            <p className="text-muted-foreground text-xs">Starting a new game below gives this one up.</p>
+          </CardContent>
+        </Card>
+      )}
       <Card className="w-full max-w-xl gap-6 p-4 sm:p-6">
         <CardHeader>
           <h1 className="font-semibold text-2xl leading-tight tracking-tight">New Game</h1>
@@ -85,6 +107,12 @@ function Play() {
           <Button size="lg" className="w-full" onClick={start}>
             Start game
           </Button>
+          <Link
+            to="/games"
+            className="self-center rounded-sm text-muted-foreground text-sm underline-offset-4 hover:text-foreground hover:underline"
+          >
+            Your games
+          </Link>
         </CardContent>
       </Card>
     </Page>

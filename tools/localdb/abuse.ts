@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { createRequire } from 'node:module'
 import { connect } from 'node:net'
@@ -16,6 +16,7 @@ import { folderBytes } from './db/dataSize'
 import { DEFAULT_LIMITS } from './protocol/limits'
 import { localServiceSettings } from './settings'
 import { type Cluster, findPostgresPrograms, freePort, startCluster } from './testing/cluster'
+import { treeRss } from './testing/process'
 
 // `npm run db:abuse`: what an attacker holding only the public key can do to the service, one attack
 // at a time, while a bystander on another address reads one row over and over. For each attack it
@@ -48,22 +49,6 @@ interface Service {
   /** How long each restart of the embedded engine's thread took (after a statement past its time), in ms. */
   restarts: number[]
   stop(): Promise<void>
-}
-
-/** Resident bytes of a process and every process below it, from /proc. */
-function treeRss(pid: number): number {
-  let total = 0
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-    total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024
-    for (const task of readdirSync(`/proc/${pid}/task`)) {
-      const children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim()
-      for (const child of children ? children.split(' ') : []) total += treeRss(Number(child))
-    }
-  } catch {
-    // the process ended meanwhile
-  }
-  return total
 }
 
 /** Samples the service's memory every 50 ms; `peak` is the largest since `reset`. */
@@ -221,6 +206,8 @@ interface Seen {
   slowest: number
   requests: number
   failed: number
+  /** The statuses of the failures (0: no answer, or the event never came). */
+  failures: string
 }
 
 function startBystander(url: string, key: string, id: string) {
@@ -244,6 +231,7 @@ function startBystander(url: string, key: string, id: string) {
       slowest: Math.max(...during.map((s) => s.ms)),
       requests: during.length,
       failed: during.filter((s) => s.status !== 200).length,
+      failures: [...new Set(during.filter((s) => s.status !== 200).map((s) => s.status))].join('/'),
     }
   }
   return {
@@ -473,10 +461,172 @@ function attacks(service: Service): { name: string; run(): Promise<string> }[] {
       },
     },
     {
+      name: 'fill and rewrite: 300 rows of 64 KiB, rewritten 30 s',
+      run: () => fillAndRewrite(service),
+    },
+    { name: 'presence: 8 sockets on one topic', run: () => presenceAcrossWorkers(service) },
+    { name: 'presence flood: 300 paused members', run: () => presenceFlood(service, 300) },
+    { name: 'socket flood: 6,000 connections from one address', run: () => socketFlood(service, 1, 6000) },
+    { name: 'socket flood: 12,000 connections, 40 addresses', run: () => socketFlood(service, 40, 300) },
+    { name: 'paused readers of large answers: 100', run: () => pausedReaders(service, 100) },
+    // Last: it leaves the data full, so that only small writes go after it.
+    {
       name: `storage flood: 1 MB inserts until full (${MAX_DATA_BYTES >> 20} MB)`,
       run: () => storageFlood(service),
     },
   ]
+}
+
+/**
+ * 300 rows of 64 KiB names, then the same 64 KiB value set on all of them again and again for 30 s:
+ * each round writes 20 MB of row versions for a body of 64 KiB. Told: what the attacker got, and the
+ * stored data on disk before and after.
+ */
+async function fillAndRewrite(service: Service): Promise<string> {
+  const rest = `${service.url}/rest/v1/games`
+  const before = await service.dataBytes()
+  const seeded: string[] = []
+  for (let n = 0; n < 100; n++) {
+    const rows = Array.from({ length: 3 }, () => ({ result: 'REWRITE', white_name: noise(64 * 1024 - 100) }))
+    seeded.push(describeStatus(await http(rest, service.anonKey, 'POST', JSON.stringify(rows), {}, '127.0.3.1')))
+  }
+  const rounds: string[] = []
+  const until = performance.now() + 30_000
+  while (performance.now() < until) {
+    const body = JSON.stringify({ white_name: noise(64 * 1024 - 100) })
+    const answer = await http(`${rest}?result=eq.REWRITE`, service.anonKey, 'PATCH', body, {}, '127.0.3.1')
+    rounds.push(describeStatus(answer))
+    if (answer.status === 429) await sleep(1000 * Number(answer.headers['retry-after'] ?? 1))
+  }
+  const after = await service.dataBytes()
+  const mb = (bytes: number) => (bytes / 1e6).toFixed(0)
+  return `seeding: ${tally(seeded)}; rewrites: ${tally(rounds)}; on disk ${mb(before)} → ${mb(after)} MB`
+}
+
+/** "204", or the status and code of a refusal. */
+function describeStatus(answer: Answer): string {
+  if (answer.status < 400) return String(answer.status)
+  try {
+    return `${answer.status} ${(JSON.parse(answer.body) as { code: string }).code}`
+  } catch {
+    return String(answer.status)
+  }
+}
+
+/** A raw realtime socket joined to `topic` with presence; counts the members it knows of. */
+async function presenceMember(service: Service, topic: string, key: string, options: { paused?: boolean } = {}) {
+  const ws = new WebSocket(
+    `${service.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${service.anonKey}&vsn=2.0.0`,
+  )
+  const members = new Set<string>()
+  let replies = 0
+  ws.on('error', () => undefined)
+  ws.on('message', (data) => {
+    const [, , , event, payload] = JSON.parse(data.toString()) as [unknown, unknown, unknown, string, never]
+    if (event === 'phx_reply') replies++
+    if (event === 'presence_state') for (const name of Object.keys(payload)) members.add(name)
+    if (event === 'presence_diff') {
+      const { joins, leaves } = payload as { joins: object; leaves: object }
+      for (const name of Object.keys(joins)) members.add(name)
+      for (const name of Object.keys(leaves)) members.delete(name)
+    }
+  })
+  await new Promise<void>((resolve) => {
+    ws.once('open', () => resolve())
+    ws.once('close', () => resolve())
+  })
+  ws.send(JSON.stringify(['1', '1', topic, 'phx_join', { config: { presence: { enabled: true, key } } }]))
+  while (replies === 0 && ws.readyState === WebSocket.OPEN) await sleep(10)
+  if (options.paused) (ws as unknown as { _socket: { pause(): void } })._socket.pause()
+  let ref = 1
+  return {
+    ws,
+    members,
+    track: (meta: object) =>
+      ws.send(
+        JSON.stringify(['1', String(++ref), topic, 'presence', { type: 'presence', event: 'track', payload: meta }]),
+      ),
+  }
+}
+
+/** Eight sockets on one topic, each tracked: how many of them see all eight (every worker must see every member). */
+async function presenceAcrossWorkers(service: Service): Promise<string> {
+  const topic = `realtime:game:${randomUUID()}`
+  const members = []
+  for (let n = 0; n < 8; n++) members.push(await presenceMember(service, topic, `m${n}`))
+  for (const member of members) member.track({ player: 'p' })
+  for (let waited = 0; waited < 5000 && members.some((m) => m.members.size < 8); waited += 100) await sleep(100)
+  for (const member of members) member.ws.terminate()
+  return `${members.filter((m) => m.members.size === 8).length} of 8 sockets saw all 8 members (seen: ${members.map((m) => m.members.size).join(', ')})`
+}
+
+/** Paused members on one topic while eight trackers track as fast as they may for 10 s. */
+async function presenceFlood(service: Service, paused: number): Promise<string> {
+  const topic = `realtime:game:${randomUUID()}`
+  const sleepers = []
+  for (let n = 0; n < paused; n++) sleepers.push(await presenceMember(service, topic, `sleeper${n}`, { paused: true }))
+  const trackers = []
+  for (let n = 0; n < 9; n++) trackers.push(await presenceMember(service, topic, `tracker${n}`))
+  const until = performance.now() + 10_000
+  let sent = 0
+  while (performance.now() < until) {
+    for (const tracker of trackers) tracker.track({ player: 'p', pad: noise(900), n: sent++ })
+    await sleep(20)
+  }
+  const dropped = sleepers.filter((m) => m.ws.readyState !== WebSocket.OPEN).length
+  const newcomer = await presenceMember(service, topic, 'newcomer')
+  await sleep(500)
+  for (const member of [...sleepers, ...trackers, newcomer]) member.ws.terminate()
+  return `${sent} tracks sent; ${dropped} of ${paused} paused members dropped; a newcomer is told of ${newcomer.members.size} members`
+}
+
+/** `perAddress` connections from each of `addresses` local addresses, held; then a newcomer's read. */
+async function socketFlood(service: Service, addresses: number, perAddress: number): Promise<string> {
+  const url = new URL(service.url)
+  const sockets: ReturnType<typeof connect>[] = []
+  let refused = 0
+  await Promise.all(
+    Array.from({ length: addresses }, async (_, a) => {
+      for (let n = 0; n < perAddress; n++) {
+        const socket = connect({ port: Number(url.port), host: url.hostname, localAddress: `127.0.4.${a + 1}` })
+        socket.on('error', () => undefined)
+        socket.on('data', (chunk: Buffer) => {
+          if (chunk.toString('latin1', 0, 12).startsWith('HTTP/1.1 503')) refused++
+        })
+        sockets.push(socket)
+        await new Promise<void>((resolve) => {
+          socket.once('connect', () => resolve())
+          socket.once('error', () => resolve())
+        })
+      }
+    }),
+  )
+  await sleep(500)
+  const newcomer = await http(
+    `${service.url}/rest/v1/games?select=id&limit=1`,
+    service.anonKey,
+    'GET',
+    undefined,
+    {},
+    '127.0.5.1',
+  )
+  for (const socket of sockets) socket.destroy()
+  return `${sockets.length} opened, ${refused} refused with 503; a newcomer's read: ${describe(newcomer)}`
+}
+
+/** Readers of answers of about 7.8 MB that take nothing. */
+async function pausedReaders(service: Service, count: number): Promise<string> {
+  const rest = `${service.url}/rest/v1/games`
+  for (let n = 0; n < 40; n++) {
+    const rows = Array.from({ length: 3 }, () => ({ result: 'PAUSED', white_name: noise(64 * 1024 - 100) }))
+    await http(rest, service.anonKey, 'POST', JSON.stringify(rows), {}, '127.0.6.1')
+  }
+  // 7.8 MB each: more than the kernel's buffers take for a reader that does not read.
+  const path = '/rest/v1/games?select=white_name&result=eq.PAUSED&limit=120'
+  const readers = Array.from({ length: count }, () => unreadRequest(service, path))
+  await sleep(5000)
+  const answers = await Promise.all(readers.map((reader) => reader.collect()))
+  return tally(answers.map((a) => a.replace(/\(\d+ of/, '(n of')))
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -591,8 +741,9 @@ function unreadRequest(service: Service, path: string, count = 1) {
 async function readersThatDoNotRead(service: Service): Promise<string> {
   const rest = `${service.url}/rest/v1/games`
   const tooBig = await http(rest, service.anonKey, 'POST', JSON.stringify({ white_name: noise(1_000_000) }))
+  // Seeded from an address of its own: the attacks before spent the attacker's write budget.
   for (let n = 0; n < 45; n++) {
-    const answer = await http(rest, service.anonKey, 'POST', JSON.stringify(widestRow('WIDE')))
+    const answer = await http(rest, service.anonKey, 'POST', JSON.stringify(widestRow('WIDE')), {}, '127.0.7.1')
     if (answer.status !== 201) return `seeding failed: ${describe(answer)}`
   }
   const path = (rows: number) => `/rest/v1/games?select=*&result=eq.WIDE&limit=${rows}`
@@ -649,7 +800,7 @@ async function fanOut(service: Service, count: number): Promise<string> {
   )
   const inserts: string[] = []
   for (let n = 0; n < 5; n++) {
-    const answer = await http(rest, service.anonKey, 'POST', JSON.stringify(widestRow('FANOUT')))
+    const answer = await http(rest, service.anonKey, 'POST', JSON.stringify(widestRow('FANOUT')), {}, '127.0.7.2')
     inserts.push(answer.status >= 400 ? describe(answer) : String(answer.status))
   }
   for (
@@ -663,26 +814,33 @@ async function fanOut(service: Service, count: number): Promise<string> {
   return `1 MB row: ${describe(refused)}; 5 rows of ${(JSON.stringify(widestRow('FANOUT')).length / 1e3).toFixed(0)} kB: ${tally(inserts)}; ${complete} of ${count} sockets got all 5 events, ${closed} closed by the service`
 }
 
-/** Four writers inserting about 1 MB at a time (rows of the largest values) until the service refuses. */
+/**
+ * Writers from 16 addresses inserting about 1 MB at a time (rows of the largest values) until the
+ * service refuses them with 507 (a writer past its own write budget waits as told and goes on).
+ */
 async function storageFlood(service: Service): Promise<string> {
   const rest = `${service.url}/rest/v1/games`
   const body = JSON.stringify(Array.from({ length: 3 }, () => widestRow('FLOOD')))
   let stored = 0
   let refusal: Answer | undefined
+  let waits = 0
   const began = performance.now()
   await Promise.all(
-    Array.from({ length: 4 }, async () => {
+    Array.from({ length: 16 }, async (_, n) => {
       while (!refusal && performance.now() - began < 180_000) {
-        const answer = await http(rest, service.anonKey, 'POST', body)
+        const answer = await http(rest, service.anonKey, 'POST', body, {}, `127.0.8.${n + 1}`)
         if (answer.status === 201) stored += body.length
-        else refusal = answer
+        else if (answer.status === 429) {
+          waits++
+          await sleep(1000 * Number(answer.headers['retry-after'] ?? 1))
+        } else refusal = answer
       }
     }),
   )
   const seconds = (performance.now() - began) / 1000
   const read = await http(`${rest}?select=id&limit=1`, service.anonKey, 'GET')
   const size = await service.dataBytes()
-  return `${(stored / 1e6).toFixed(0)} MB stored in ${seconds.toFixed(0)} s, then ${refusal ? describe(refusal) : 'no refusal'}; data now ${(size / 1e6).toFixed(0)} MB; a read after: ${describe(read)}`
+  return `${(stored / 1e6).toFixed(0)} MB stored in ${seconds.toFixed(0)} s (${waits} × 429, waited), then ${refusal ? describe(refusal) : 'no refusal'}; data now ${(size / 1e6).toFixed(0)} MB; a read after: ${describe(read)}`
 }
 
 async function runAgainst(name: string, service: Service): Promise<boolean> {
@@ -706,7 +864,7 @@ async function runAgainst(name: string, service: Service): Promise<boolean> {
     `\n${name} (at rest: bystander REST ${quiet.rest.slowest.toFixed(0)} ms, events ${quiet.events.slowest.toFixed(0)} ms; service ${mb(memory.reset())})`,
   )
   console.log(
-    `${'attack'.padEnd(52)} ${'took'.padStart(8)} ${'memory +'.padStart(9)} ${'REST'.padStart(8)} ${'events'.padStart(8)}  answer`,
+    `${'attack'.padEnd(52)} ${'took'.padStart(8)} ${'memory +'.padStart(9)} ${'REST'.padStart(8)} ${'events'.padStart(8)} ${'moves'.padStart(9)}  answer`,
   )
   let met = true
   const only = values.only?.split(',').map((word) => word.trim())
@@ -718,16 +876,17 @@ async function runAgainst(name: string, service: Service): Promise<boolean> {
     const took = performance.now() - began
     const seen = await bystander.slowestDuring(from, Date.now())
     const grew = memory.peak - idle
-    // Once the data is full, the bystander's writes are refused like everyone's: expected, not a miss.
-    const full = attack.name.startsWith('storage flood')
+    // The bystander's moves are small writes: they go on however full the data is.
     const restOk = seen.rest.slowest <= BYSTANDER_TARGET_MS && seen.rest.failed === 0
-    const eventsOk = full || (seen.events.slowest <= BYSTANDER_TARGET_MS && seen.events.failed === 0)
+    const eventsOk = seen.events.slowest <= BYSTANDER_TARGET_MS && seen.events.failed === 0
     const memoryOk = grew < MEMORY_TARGET_BYTES && !memory.exited
     met &&= restOk && eventsOk && memoryOk
     const ms = (s: Seen, ok: boolean) =>
-      `${s.slowest.toFixed(0)} ms${s.failed ? ` (${s.failed} failed)` : ''}${ok ? '' : ' !'}`
+      `${s.slowest.toFixed(0)} ms${s.failed ? ` (${s.failed} failed: ${s.failures})` : ''}${ok ? '' : ' !'}`
+    // The bystander's moves written while the attack ran (written, of those it sent).
+    const moves = `${seen.events.requests - seen.events.failed}/${seen.events.requests}`
     console.log(
-      `${attack.name.padEnd(52)} ${`${(took / 1000).toFixed(1)} s`.padStart(8)} ${`${mb(grew)}${memoryOk ? '' : ' !'}`.padStart(9)} ${ms(seen.rest, restOk).padStart(8)} ${(full ? 'refused' : ms(seen.events, eventsOk)).padStart(8)}  ${answer}${memory.exited ? ' (THE SERVICE EXITED)' : ''}`,
+      `${attack.name.padEnd(52)} ${`${(took / 1000).toFixed(1)} s`.padStart(8)} ${`${mb(grew)}${memoryOk ? '' : ' !'}`.padStart(9)} ${ms(seen.rest, restOk).padStart(8)} ${ms(seen.events, eventsOk).padStart(8)} ${moves.padStart(9)}  ${answer}${memory.exited ? ' (THE SERVICE EXITED)' : ''}`,
     )
     if (memory.exited) break
   }

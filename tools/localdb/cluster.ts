@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import { availableParallelism } from 'node:os'
-import { type LocalDbOptions, startLocalDb } from './server'
+import type { PresenceRelay } from './protocol/realtime'
+import { type LocalDbOptions, startLocalDb, type WorkerHealth } from './server'
 
 /**
  * Several processes serving one port on a PostgreSQL server: each has its own event loop, pool and
@@ -19,6 +20,9 @@ export function poolSizeFor(workers: number): number {
   return Math.max(4, Math.floor(80 / workers))
 }
 
+/** How often each worker tells the primary of itself, and the primary tells every worker of all. */
+const HEALTH_EVERY_MS = 1000
+
 interface Ready {
   ready: string
   anonKey: string
@@ -35,12 +39,40 @@ export async function runPrimary(
   let failedStart: ((error: Error) => void) | undefined
   let readyCount = 0
   let everReady = false
+  // What each worker last said of itself; every worker is told all of it, for its /health.
+  const health = new Map<number, WorkerHealth>()
+  // Who is tracked in each worker: every worker is told the others' members, so each sees all of a topic.
+  const presence = new Map<number, Map<string, PresenceRelay>>()
+  const serving = new Set<Worker>()
+  const tellOthers = (from: Worker | undefined, event: PresenceRelay) => {
+    for (const worker of serving) if (worker !== from && worker.isConnected()) worker.send({ presence: event })
+  }
+  const tellHealth = setInterval(() => {
+    const all = [...slots.values()].map(
+      (slot) => health.get(slot) ?? { slot: String(slot), sockets: 0, database: 'down' as const },
+    )
+    for (const worker of slots.keys()) if (worker.isConnected()) worker.send({ cluster: all })
+  }, HEALTH_EVERY_MS)
+  tellHealth.unref()
 
   const fork = (slot: number) => {
     const worker = cluster.fork({ LOCALDB_WORKER_SLOT: String(slot) })
     slots.set(worker, slot)
-    worker.on('message', (message: Ready) => {
+    worker.on('message', (message: Ready & { health?: WorkerHealth; presence?: PresenceRelay }) => {
+      if (message?.health) health.set(slot, message.health)
+      if (message?.presence) {
+        const event = message.presence
+        const members = presence.get(slot) ?? new Map<string, PresenceRelay>()
+        if (event.meta) members.set(event.member, event)
+        else members.delete(event.member)
+        presence.set(slot, members)
+        tellOthers(worker, event)
+      }
       if (typeof message?.ready !== 'string') return
+      // Serving from now on: it is told who the other workers track, then every change as it comes.
+      for (const [other, members] of presence)
+        if (other !== slot) for (const event of members.values()) worker.send({ presence: event })
+      serving.add(worker)
       readyCount++
       if (readyCount === count) {
         everReady = true
@@ -49,6 +81,11 @@ export async function runPrimary(
     })
     worker.on('exit', (code, signal) => {
       slots.delete(worker)
+      health.delete(slot)
+      serving.delete(worker)
+      // Its members went with it, for everyone on the other workers.
+      for (const event of presence.get(slot)?.values() ?? []) tellOthers(undefined, { ...event, meta: null })
+      presence.delete(slot)
       if (stopping) return
       if (!everReady) {
         failedStart?.(new Error(`worker ${slot} exited with ${signal ?? code} before it served`))
@@ -79,6 +116,7 @@ export async function runPrimary(
     anonKey: first.anonKey,
     stop: async () => {
       stopping = true
+      clearInterval(tellHealth)
       // First every worker finishes its requests, then every one delivers and closes: a worker that
       // closed its sockets while another still committed would keep those changes from its subscribers.
       await Promise.all(
@@ -115,7 +153,18 @@ export async function runPrimary(
 /** In a worker: serves as one slot of the cluster until told to stop, or until the primary is gone. */
 export async function runWorker(options: LocalDbOptions, workers: number): Promise<void> {
   const slot = process.env.LOCALDB_WORKER_SLOT ?? '1'
-  const service = await startLocalDb({ ...options, feedSlot: slot, poolSize: poolSizeFor(workers) })
+  let cluster: WorkerHealth[] = []
+  const service = await startLocalDb({
+    ...options,
+    feedSlot: slot,
+    poolSize: poolSizeFor(workers),
+    clusterHealth: () => cluster,
+    relayPresence: (event) => process.send?.({ presence: event }),
+  })
+  const sayHealth = setInterval(() => {
+    void service.health().then((health) => process.send?.({ health }))
+  }, HEALTH_EVERY_MS)
+  sayHealth.unref()
   // Without the primary no new connection arrives; end at once, as the primary did.
   process.on('disconnect', () => process.exit(1))
   let stopping = false
@@ -129,7 +178,9 @@ export async function runWorker(options: LocalDbOptions, workers: number): Promi
   }
   process.on('SIGTERM', stop)
   process.on('SIGINT', stop)
-  process.on('message', (message: { quiesce?: boolean }) => {
+  process.on('message', (message: { quiesce?: boolean; cluster?: WorkerHealth[]; presence?: PresenceRelay }) => {
+    if (message?.cluster) cluster = message.cluster
+    if (message?.presence) service.applyRemotePresence(message.presence)
     if (message?.quiesce) void service.quiesce().then(() => process.send?.({ quiet: true }))
   })
   process.send?.({ ready: service.url, anonKey: service.anonKey } satisfies Ready)

@@ -62,7 +62,7 @@ describe('the local service under faults', () => {
       realtimeLimits: { maxBufferedBytes: 2 << 20, idleTimeoutMs: 60_000, maxChannelsPerSocket: 100 },
       limits: { ...UNHURRIED_LIMITS, maxValueBytes: 256 * 1024 },
     })
-    const client = makeClient(service.url, service.anonKey)
+    const client = makeClient(service.url, service.serviceKey)
     game = (await client.from('games').insert({ white_id: uuid() }).select().single()).data as GameRecord
   })
 
@@ -213,7 +213,7 @@ describe('the local service under faults', () => {
     const raw = await rawSocket(service)
     raw.ws.send('this is not a phoenix message')
     expect(await raw.closed).toBe(1007)
-    await makeClient(service.url, service.anonKey)
+    await makeClient(service.url, service.serviceKey)
       .from('games')
       .update({ white_name: 'after garbage' })
       .eq('id', game.id)
@@ -231,7 +231,7 @@ describe('the local service under faults', () => {
   })
 
   it('drops a subscriber that never reads, while the others get every change', async () => {
-    const big = await makeClient(service.url, service.anonKey).from('games').insert({}).select().single()
+    const big = await makeClient(service.url, service.serviceKey).from('games').insert({}).select().single()
     const id = (big.data as GameRecord).id
     const client = makeClient(service.url, service.anonKey)
     const follower = await followGame(client, id)
@@ -253,22 +253,24 @@ describe('the local service under faults', () => {
     ;(raw.ws as unknown as { _socket: { pause(): void } })._socket.pause()
     expect((await health(service)).sockets).toBe(before + 1)
 
-    const writer = makeClient(service.url, service.anonKey)
-    const fen = 'x'.repeat(200_000)
+    const writer = makeClient(service.url, service.serviceKey)
+    const bulk = 'x'.repeat(200_000)
     const updates = 60
     for (let n = 0; n < updates; n++) {
       const update = await writer
         .from('games')
-        .update({ fen: `${n}${fen}` })
+        .update({ winner: `${n}${bulk}` })
         .eq('id', id)
       expect(update.error).toBeNull()
     }
     await follower.waitForEvents(updates, 60_000).catch((error: Error) => {
-      const seen = new Set(follower.events.map((e) => Number.parseInt(e.fen, 10)))
+      const seen = new Set(follower.events.map((e) => Number.parseInt(e.winner ?? '', 10)))
       const missing = Array.from({ length: updates }, (_, n) => n).filter((n) => !seen.has(n))
       throw new Error(`${error.message}; missing updates ${missing.join(', ')}`)
     })
-    expect(follower.events.map((e) => Number.parseInt(e.fen, 10))).toEqual(Array.from({ length: updates }, (_, n) => n))
+    expect(follower.events.map((e) => Number.parseInt(e.winner ?? '', 10))).toEqual(
+      Array.from({ length: updates }, (_, n) => n),
+    )
     await until(async () => (await health(service)).sockets === before, 30_000)
     raw.ws.terminate()
     await client.removeAllChannels()
@@ -297,7 +299,7 @@ describe('the embedded database kept in a folder', () => {
     )
     expect(first.appliedMigrations).toHaveLength(migrations.length)
     await expect(startLocalDb({ dataDir: dir, port: 0, log: quiet })).rejects.toThrow(/in use by process/)
-    const client = makeClient(first.url, first.anonKey)
+    const client = makeClient(first.url, first.serviceKey)
     const { data } = await client.from('games').insert({ code: 'KEEP23' }).select().single()
     await first.stop()
 
@@ -327,7 +329,7 @@ describe.skipIf(!programs)('the service when its PostgreSQL server restarts', ()
   })
 
   it('serves again afterwards, keeps its subscribers and delivers changes written while it was reconnecting', async () => {
-    const client = makeClient(service.url, service.anonKey)
+    const client = makeClient(service.url, service.serviceKey)
     const game = (await client.from('games').insert({ white_id: uuid() }).select().single()).data as GameRecord
     const follower = await followGame(client, game.id)
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { OUTBOX_MAX_ROWS, OUTBOX_PRUNE_SQL } from './db/changes'
 import { type TurnEvent, turnEvents } from './db/turns'
 import { DEFAULT_LIMITS, type ServiceLimits, serviceLimits } from './protocol/limits'
 import { originCheck } from './protocol/origins'
@@ -38,6 +39,8 @@ const BOUNDS = {
   maxAnswerBytes: 512 * 1024,
   maxValueBytes: 128 * 1024,
   maxWaitingRequests: 4,
+  // The fixed bound alone: how the bound follows the database's pace is tested on its own below.
+  maxQueueWaitMs: 1,
   maxQueuedFrames: 5,
   maxQueuedFrameBytes: 8 * 1024,
   // Large: a subscriber that does not read is dropped by the stall, not by its buffer's size.
@@ -184,11 +187,19 @@ async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<
   }
 }
 
-/** A service on the storage, with the address of its games and the headers of the anonymous key. */
+/**
+ * A service on the storage, with the address of its games, the headers of the anonymous key (reads), and
+ * those of the service key, for writes of any values: who may write what is not what these tests are about.
+ */
 async function serve(storage: Storage, limits: Partial<ServiceLimits>) {
   const service = await storage.start(limits)
   const anon: Record<string, string> = { apikey: service.anonKey, 'content-type': 'application/json' }
-  return { service, rest: `${service.url}/rest/v1/games`, anon }
+  const writes: Record<string, string> = {
+    apikey: service.serviceKey,
+    authorization: `Bearer ${service.serviceKey}`,
+    'content-type': 'application/json',
+  }
+  return { service, rest: `${service.url}/rest/v1/games`, anon, writes }
 }
 
 for (const backend of BACKENDS) {
@@ -197,10 +208,11 @@ for (const backend of BACKENDS) {
     let storage: Storage
     let rest: string
     let anon: Record<string, string>
+    let writes: Record<string, string>
 
     beforeAll(async () => {
       storage = await backend.storage()
-      ;({ service, rest, anon } = await serve(storage, LIMITS))
+      ;({ service, rest, anon, writes } = await serve(storage, LIMITS))
       // Enough rows that a read of them all, or a filter of many patterns over them, is slow.
       await service.sql(
         `insert into public.games (white_name) select 'filler ' || md5(g::text) from generate_series(1, ${FILLER_ROWS}) g`,
@@ -213,14 +225,18 @@ for (const backend of BACKENDS) {
 
     it('refuses an insert of more rows than allowed, writing none of them, and takes one of exactly as many', async () => {
       const rows = (n: number, tag: string) => JSON.stringify(Array.from({ length: n }, () => ({ white_name: tag })))
-      const refused = await send(rest, { method: 'POST', headers: anon, body: rows(LIMITS.maxInsertRows + 1, 'over') })
+      const refused = await send(rest, {
+        method: 'POST',
+        headers: writes,
+        body: rows(LIMITS.maxInsertRows + 1, 'over'),
+      })
       expect(refused.status).toBe(413)
       expect(JSON.parse(refused.body)).toEqual({
         ...errorShape,
         code: 'PGRST413',
         message: `Too many rows in one insert: ${LIMITS.maxInsertRows + 1}`,
       })
-      const taken = await send(rest, { method: 'POST', headers: anon, body: rows(LIMITS.maxInsertRows, 'exact') })
+      const taken = await send(rest, { method: 'POST', headers: writes, body: rows(LIMITS.maxInsertRows, 'exact') })
       expect(taken.status).toBe(201)
       const counts = await service.sql<{ tag: string; n: number }>(
         "select white_name as tag, count(*)::int as n from public.games where white_name in ('over', 'exact') group by 1",
@@ -301,7 +317,7 @@ for (const backend of BACKENDS) {
     })
 
     it('keeps delivering changes to a subscriber across a cancelled request', async () => {
-      const client = makeClient(service.url, service.anonKey)
+      const client = makeClient(service.url, service.serviceKey)
       const { data: game } = await client.from('games').insert({ code: 'LIMIT1' }).select().single()
       const subscription = await followGame(client, game.id)
       expect((await send(`${rest}?select=id&${slowFilter}`, { headers: anon })).status).toBe(500)
@@ -373,10 +389,11 @@ for (const backend of BACKENDS) {
     let storage: Storage
     let rest: string
     let anon: Record<string, string>
+    let writes: Record<string, string>
 
     beforeAll(async () => {
       storage = await backend.storage(POOL_SIZE)
-      ;({ service, rest, anon } = await serve(storage, BOUNDS))
+      ;({ service, rest, anon, writes } = await serve(storage, BOUNDS))
     })
     afterAll(async () => {
       await service?.stop()
@@ -384,7 +401,7 @@ for (const backend of BACKENDS) {
     })
 
     const insert = (rows: unknown, headers: Record<string, string> = {}) =>
-      send(rest, { method: 'POST', headers: { ...anon, ...headers }, body: JSON.stringify(rows) })
+      send(rest, { method: 'POST', headers: { ...writes, ...headers }, body: JSON.stringify(rows) })
 
     it.each([
       ['a text value over the limit', [{ white_name: 'é'.repeat(BOUNDS.maxValueBytes / 2 + 1) }], 'white_name'],
@@ -407,18 +424,16 @@ for (const backend of BACKENDS) {
     })
 
     it('takes a value of exactly the limit, and refuses an update past it', async () => {
-      const taken = await insert({ white_name: 'y'.repeat(BOUNDS.maxValueBytes) }, { prefer: 'return=representation' })
+      const taken = await insert({ winner: 'y'.repeat(BOUNDS.maxValueBytes) }, { prefer: 'return=representation' })
       expect(taken.status).toBe(201)
       const [{ id }] = JSON.parse(taken.body) as { id: string }[]
       const update = await send(`${rest}?id=eq.${id}`, {
         method: 'PATCH',
-        headers: anon,
-        body: JSON.stringify({ white_name: 'z'.repeat(BOUNDS.maxValueBytes + 1) }),
+        headers: writes,
+        body: JSON.stringify({ winner: 'z'.repeat(BOUNDS.maxValueBytes + 1) }),
       })
       expect(update.status).toBe(413)
-      const [row] = await service.sql<{ n: number }>('select length(white_name) as n from public.games where id = $1', [
-        id,
-      ])
+      const [row] = await service.sql<{ n: number }>('select length(winner) as n from public.games where id = $1', [id])
       expect(row.n).toBe(BOUNDS.maxValueBytes)
     })
 
@@ -426,9 +441,9 @@ for (const backend of BACKENDS) {
       // Six rows of 100 kB: all of them come to more than the answer limit, four of them to less.
       const big = () => randomBytes(75_000).toString('base64')
       expect(
-        (await insert(Array.from({ length: 6 }, () => ({ code: null, white_name: big(), result: 'BIG' })))).status,
+        (await insert(Array.from({ length: 6 }, () => ({ code: null, winner: big(), result: 'BIG' })))).status,
       ).toBe(201)
-      const all = await send(`${rest}?result=eq.BIG&select=white_name`, { headers: anon })
+      const all = await send(`${rest}?result=eq.BIG&select=winner`, { headers: anon })
       expect(all.status).toBe(400)
       expect(JSON.parse(all.body)).toEqual({
         ...errorShape,
@@ -436,13 +451,13 @@ for (const backend of BACKENDS) {
         message: `The answer would be larger than ${BOUNDS.maxAnswerBytes} bytes`,
         hint: 'Ask for fewer rows (limit or range) or fewer columns (select)',
       })
-      const page = await send(`${rest}?result=eq.BIG&select=white_name&limit=4`, { headers: anon })
+      const page = await send(`${rest}?result=eq.BIG&select=winner&limit=4`, { headers: anon })
       expect(page.status).toBe(200)
       expect(JSON.parse(page.body)).toHaveLength(4)
       // A write whose representation would be too large is refused, and rolled back.
       const update = await send(`${rest}?result=eq.BIG`, {
         method: 'PATCH',
-        headers: { ...anon, prefer: 'return=representation' },
+        headers: { ...writes, prefer: 'return=representation' },
         body: JSON.stringify({ status: 'finished' }),
       })
       expect(update.status).toBe(400)
@@ -454,11 +469,11 @@ for (const backend of BACKENDS) {
     it('cuts a peer that does not read its answers within the socket timeout, and serves others meanwhile', async () => {
       const rows = Array.from({ length: 2 }, () => ({
         result: 'SLOW',
-        white_name: randomBytes(75_000).toString('base64'),
+        winner: randomBytes(75_000).toString('base64'),
       }))
       expect((await insert(rows)).status).toBe(201)
       // Far more answers than the kernel's buffers hold, asked for at once and never read.
-      const path = `/rest/v1/games?result=eq.SLOW&select=white_name&apikey=${service.anonKey}`
+      const path = `/rest/v1/games?result=eq.SLOW&select=winner&apikey=${service.anonKey}`
       const asked = 80
       const expected = asked * 200_000
       const socket = connect(service.port, '127.0.0.1')
@@ -477,6 +492,19 @@ for (const backend of BACKENDS) {
       socket.resume()
       await closed
       expect(received).toBeLessThan(expected / 2)
+    })
+
+    it('answers a read and a write that wait for the database longer than the socket timeout: the peer is not the slow one', async () => {
+      const { id } = JSON.parse((await insert({ code: null }, { prefer: 'return=representation' })).body)[0]
+      // Every turn of the database is taken for longer than the socket timeout (and within the statement
+      // limit), as when other peers keep it busy; what is sent meanwhile waits for a turn, then is answered.
+      const holdMs = BOUNDS.socketTimeoutMs * 1.5
+      const holds = Array.from({ length: storage.slots }, () => service.sql(`select pg_sleep(${holdMs / 1000})`))
+      await sleep(100)
+      const read = send(`${rest}?select=id&limit=1`, { headers: anon })
+      const write = send(`${rest}?id=eq.${id}`, { method: 'PATCH', headers: writes, body: '{"white_name":"Waited"}' })
+      await Promise.all(holds)
+      expect([(await read).status, (await write).status]).toEqual([200, 204])
     })
 
     it('refuses requests past the bound of all peers waiting with 503 and Retry-After, the bystander last of all', async () => {
@@ -518,7 +546,7 @@ for (const backend of BACKENDS) {
     })
 
     it('drops a subscriber whose unsent changes do not move within the socket timeout, while others get every change', async () => {
-      const writer = makeClient(service.url, service.anonKey)
+      const writer = makeClient(service.url, service.serviceKey)
       const { data: game } = await writer.from('games').insert({ code: 'STALL1' }).select().single()
       const reader = makeClient(service.url, service.anonKey)
       const follower = await followGame(reader, game.id)
@@ -533,12 +561,12 @@ for (const backend of BACKENDS) {
       for (let n = 0; n < updates; n++) {
         const update = await writer
           .from('games')
-          .update({ white_name: `${n} ${'w'.repeat(100_000)}` })
+          .update({ winner: `${n} ${'w'.repeat(100_000)}` })
           .eq('id', game.id)
         expect(update.error).toBeNull()
       }
       await follower.waitForEvents(updates, 20_000)
-      expect(follower.events.map((row) => Number.parseInt(row.white_name ?? '', 10))).toEqual(
+      expect(follower.events.map((row) => Number.parseInt(row.winner ?? '', 10))).toEqual(
         Array.from({ length: updates }, (_, n) => n),
       )
       await until(async () => (await health(service)).sockets === before, BOUNDS.socketTimeoutMs * 5)
@@ -546,32 +574,297 @@ for (const backend of BACKENDS) {
       await reader.removeAllChannels()
     })
 
-    it('refuses writes once the stored data is past its size limit, and goes on serving reads', async () => {
+    it('serves a burst of screens opening at once while the database keeps pace, past the fixed count', async () => {
+      await service.stop()
+      // A wait that any pace of this machine keeps within: the test is about the bound following the pace
+      // rather than the count, not about how quickly a busy machine serves sixty reads.
+      ;({ service, rest, anon, writes } = await serve(storage, { ...BOUNDS, maxQueueWaitMs: 120_000 }))
+      const read = (from: string) => send(`${rest}?select=id&limit=1`, { headers: anon, from })
+      // The service learns how quickly the database serves.
+      for (let n = 0; n < 200; n++) expect((await read('127.0.0.40')).status).toBe(200)
+      // Sixty first reads from thirty addresses at once: fifteen times the fixed count of waiting requests.
+      const answers = await Promise.all(Array.from({ length: 60 }, (_, n) => read(`127.0.0.${100 + (n % 30)}`)))
+      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200))
+    })
+
+    it("writes the app's move after the waiting room refused it, once the database is free again", async () => {
+      await service.stop()
+      // Connections kept as long as by default: the retry comes a second later, on the same one.
+      ;({ service, rest, anon, writes } = await serve(storage, {
+        ...BOUNDS,
+        maxWaitingRequests: 1,
+        socketTimeoutMs: 30_000,
+      }))
+      const { createSupabaseClient } = await import('../../src/lib/multiplayer/service/client')
+      const app = createSupabaseClient({ url: service.url, anonKey: service.serviceKey, transport: WebSocket })
+      const plain = makeClient(service.url, service.serviceKey)
+      expect((await insert({ code: 'RETRY1' })).status).toBe(201)
+      // The database is held for a moment, so that everything sent meanwhile waits, and most are refused.
+      const holds = Array.from({ length: storage.slots }, () => service.sql('select pg_sleep(1.2)'))
+      await sleep(100)
+      const move = (client: typeof plain, n: number) =>
+        client
+          .from('games')
+          .update({ white_name: `move ${n}` })
+          .eq('code', 'RETRY1')
+      const [appMoves, plainMoves] = await Promise.all([
+        Promise.all(Array.from({ length: 4 }, (_, n) => move(app as never, n))),
+        Promise.all(Array.from({ length: 4 }, (_, n) => move(plain, n + 4))),
+      ])
+      await Promise.all(holds)
+      expect(appMoves.map((answer) => answer.status)).toEqual([204, 204, 204, 204])
+      expect(plainMoves.filter((answer) => answer.status === 503).length).toBeGreaterThan(0)
+      await app.removeAllChannels()
+      await plain.removeAllChannels()
+    })
+
+    it('refuses connections past its share to one address and past the total, plainly, and lets newcomers in', async () => {
+      await service.stop()
+      ;({ service, rest, anon, writes } = await serve(storage, {
+        ...BOUNDS,
+        maxConnections: 12,
+        maxConnectionsPerAddress: 6,
+        socketTimeoutMs: 30_000,
+      }))
+      const { port } = new URL(service.url)
+      const held: ReturnType<typeof connect>[] = []
+      const hold = async (from: string) => {
+        const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: from })
+        await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject))
+        held.push(socket)
+      }
+      const read = (from: string) => send(`${rest}?select=id&limit=1`, { headers: anon, from })
+      try {
+        for (let n = 0; n < 6; n++) await hold('127.0.0.51')
+        await sleep(100)
+        const refused = await read('127.0.0.51')
+        expect([refused.status, refused.headers['retry-after'], JSON.parse(refused.body).message]).toEqual([
+          503,
+          '1',
+          'Too many connections from this address',
+        ])
+        // A newcomer gets in while that address holds its share.
+        expect((await read('127.0.0.52')).status).toBe(200)
+        const socket = await realtimeSocket(service, {}).catch((error: Error) => error)
+        expect(socket).not.toBeInstanceOf(Error)
+        if (!(socket instanceof Error)) socket.ws.terminate()
+        for (let n = 0; n < 6; n++) await hold(`127.0.0.${60 + n}`)
+        await sleep(100)
+        const full = await read('127.0.0.70')
+        expect([full.status, JSON.parse(full.body).message]).toEqual([
+          503,
+          'Too many connections to the local database service',
+        ])
+      } finally {
+        for (const socket of held) socket.destroy()
+      }
+      await sleep(100)
+      expect((await read('127.0.0.51')).status).toBe(200)
+    })
+
+    it('bounds the bytes of all answers being written at once: paused readers are cut, a reader that reads is served', async () => {
+      await service.stop()
+      const budget = 12 << 20
+      ;({ service, rest, anon, writes } = await serve(storage, {
+        ...BOUNDS,
+        maxAnswerBytes: 8 << 20,
+        maxAnswerBytesInFlight: budget,
+        socketTimeoutMs: 30_000,
+      }))
+      for (let n = 0; n < 6; n++) {
+        const rows = Array.from({ length: 10 }, () => ({
+          result: 'HEAVY',
+          winner: randomBytes(75_000).toString('base64'),
+        }))
+        expect((await insert(rows)).status).toBe(201)
+      }
+      const path = `/rest/v1/games?result=eq.HEAVY&select=winner&apikey=${service.anonKey}`
+      // Eight readers of a 6 MB answer each that take nothing: four times the bound, far past the kernel's buffers.
+      const readers = Array.from({ length: 8 }, (_, n) => {
+        const socket = connect({ port: service.port, host: '127.0.0.1', localAddress: `127.0.0.${80 + n}` })
+        let received = 0
+        socket.on('error', () => undefined)
+        socket.on('data', (chunk: Buffer) => {
+          received += chunk.length
+        })
+        socket.pause()
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: localhost\r\n\r\n`)
+        const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+        return { socket, closed, received: () => received }
+      })
+      await sleep(2000)
+      // A reader that reads gets the whole answer meanwhile (or is told to come back, never cut).
+      const reader = await send(`${rest}?result=eq.HEAVY&select=winner`, { headers: anon, from: '127.0.0.90' })
+      expect([200, 503]).toContain(reader.status)
+      if (reader.status === 200) expect(JSON.parse(reader.body)).toHaveLength(60)
+      expect((await send(`${rest}?select=id&limit=1`, { headers: anon, from: '127.0.0.91' })).status).toBe(200)
+      for (const paused of readers) paused.socket.resume()
+      await sleep(2000)
+      const whole = readers.filter((paused) => paused.received() > 6_000_000).length
+      for (const paused of readers) paused.socket.destroy()
+      // At most the bound's worth of answers (two of 6 MB) was kept for paused readers; the rest were cut.
+      expect(whole).toBeLessThanOrEqual(2)
+    })
+
+    it.each([
+      ['a recent position keeps what it has not delivered and its holes', 'now()', ['hole', 'young']],
+      [
+        'a position from before the replay window keeps nothing but the young',
+        "now() - interval '5 minutes'",
+        ['young'],
+      ],
+    ])('keeps the outbox only while a feed may need it: %s', async (_case, positionWritten, kept) => {
+      await service.sql('delete from _localdb.changes')
+      await service.sql("update _localdb.feed_cursors set updated_at = now() - interval '1 hour'")
+      const ids: Record<string, number> = {}
+      for (const [name, age] of [
+        ['old', '5 minutes'],
+        ['delivered', '1 minute'],
+        ['hole', '1 minute'],
+        ['young', '0 seconds'],
+      ]) {
+        const [row] = await service.sql<{ id: number }>(
+          `insert into _localdb.changes (created_at, schema_name, table_name, op, record)
+           values (now() - interval '${age}', 'public', 'games', 'INSERT', '{}') returning id::int`,
+        )
+        ids[name] = row.id
+      }
+      await service.sql(
+        `insert into _localdb.feed_cursors (slot, last_id, holes, updated_at) values ('test', $1, $2::text::bigint[], ${positionWritten})
+         on conflict (slot) do update set last_id = excluded.last_id, holes = excluded.holes, updated_at = excluded.updated_at`,
+        [ids.young, `{${ids.hole}}`],
+      )
+      await service.sql(OUTBOX_PRUNE_SQL)
+      const left = await service.sql<{ id: number }>('select id::int from _localdb.changes order by id')
+      expect(left.map((row) => Object.keys(ids).find((name) => ids[name] === row.id))).toEqual(kept)
+      await service.sql("delete from _localdb.feed_cursors where slot = 'test'")
+    })
+
+    it('keeps at most so many changes in the outbox, however young and needed', async () => {
+      await service.sql('delete from _localdb.changes')
+      await service.sql(
+        `insert into _localdb.changes (schema_name, table_name, op, record)
+         select 'public', 'games', 'INSERT', '{}' from generate_series(1, ${OUTBOX_MAX_ROWS + 10})`,
+      )
+      await service.sql(OUTBOX_PRUNE_SQL)
+      expect(await service.sql('select count(*)::int as n from _localdb.changes')).toEqual([{ n: OUTBOX_MAX_ROWS }])
+      await service.sql('delete from _localdb.changes')
+    })
+
+    it('keeps the last of the data limit for small writes: bulky ones are refused first, then all, and reads go on', async () => {
+      const reserve = 512 * 1024
       const limit = (await service.dataBytes()) + (1 << 20)
       await service.stop()
-      ;({ service, rest, anon } = await serve(storage, { ...BOUNDS, maxDataBytes: limit }))
-      let refused: Answer | undefined
+      ;({ service, rest, anon, writes } = await serve(storage, {
+        ...BOUNDS,
+        maxDataBytes: limit,
+        dataReserveBytes: reserve,
+      }))
+      expect((await insert({ code: 'RESRV1' })).status).toBe(201)
       // Rows that do not compress, paced so that the size is measured between them.
-      for (let n = 0; n < 200 && !refused; n++) {
-        const answer = await insert({ code: null, black_name: randomBytes(45_000).toString('base64') })
-        if (answer.status !== 201) refused = answer
-        else await sleep(20)
+      const fill = async (bytes: number) => {
+        for (let n = 0; n < 400; n++) {
+          const answer = await insert({ code: null, winner: randomBytes(bytes).toString('base64') })
+          if (answer.status !== 201) return answer
+          await sleep(20)
+        }
+        return undefined
       }
-      expect(refused?.status).toBe(507)
-      expect(JSON.parse(refused?.body ?? '{}')).toEqual({
+      const bulky = await fill(45_000)
+      expect(bulky?.status).toBe(507)
+      expect(JSON.parse(bulky?.body ?? '{}')).toEqual({
+        ...errorShape,
+        code: '53100',
+        message: `The local database is nearly full: past ${limit - reserve} bytes of data only small writes are taken`,
+      })
+      expect(await service.dataBytes()).toBeGreaterThan(limit - reserve - 64 * 1024)
+      // A move still goes in.
+      const move = await send(`${rest}?code=eq.RESRV1`, {
+        method: 'PATCH',
+        headers: writes,
+        body: '{"status":"active"}',
+      })
+      expect(move.status).toBe(204)
+      const small = await fill(6_000)
+      expect(small?.status).toBe(507)
+      expect(JSON.parse(small?.body ?? '{}')).toEqual({
         ...errorShape,
         code: '53100',
         message: `The local database is full: its data is past ${limit} bytes, so writes are refused`,
       })
-      expect(await service.dataBytes()).toBeGreaterThan(limit)
-      const update = await send(`${rest}?code=eq.STALL1`, {
-        method: 'PATCH',
-        headers: anon,
-        body: '{"status":"active"}',
+      expect(await service.dataBytes()).toBeGreaterThan(limit - 16 * 1024)
+      const read = await send(`${rest}?select=code,status&code=eq.RESRV1`, { headers: anon })
+      expect([read.status, JSON.parse(read.body)]).toEqual([200, [{ code: 'RESRV1', status: 'active' }]])
+      // Deleting rows gives the space back at once: the limit counts live rows only.
+      await service.sql('delete from public.games where code is null and winner is not null')
+      await until(async () => (await insert({ code: 'AFTER1' })).status === 201, 10_000)
+    })
+
+    it('counts live rows only: rewriting the same rows over and over is never refused as data', async () => {
+      const limit = (await service.dataBytes()) + (8 << 20)
+      await service.stop()
+      ;({ service, rest, anon, writes } = await serve(storage, {
+        ...BOUNDS,
+        maxDataBytes: limit,
+        dataReserveBytes: 256 * 1024,
+        maxWriteBytesPerMinute: 1 << 30,
+      }))
+      expect((await insert({ code: 'REWRT1' })).status).toBe(201)
+      const before = await service.diskBytes()
+      // About 32 MB of row versions and outbox copies, four times the room the limit leaves.
+      for (let n = 0; n < 400; n++) {
+        const answer = await send(`${rest}?code=eq.REWRT1`, {
+          method: 'PATCH',
+          headers: writes,
+          body: JSON.stringify({ winner: randomBytes(30_000).toString('base64') }),
+        })
+        expect([n, answer.status, answer.body]).toEqual([n, 204, ''])
+      }
+      expect(await service.dataBytes()).toBeLessThan(limit)
+      expect(await service.diskBytes()).toBeGreaterThan(before)
+    })
+
+    it("refuses bulky writes of a peer past its budget of the minute with 429 and Retry-After, and takes its moves and other peers' writes", async () => {
+      const budget = 300 * 1024
+      await service.stop()
+      ;({ service, rest, anon, writes } = await serve(storage, { ...BOUNDS, maxWriteBytesPerMinute: budget }))
+      const bulky = (from: string) =>
+        send(rest, {
+          method: 'POST',
+          headers: writes,
+          body: JSON.stringify({ winner: randomBytes(40_000).toString('base64') }),
+          from,
+        })
+      const answers: Answer[] = []
+      for (let n = 0; n < 8; n++) answers.push(await bulky('127.0.0.21'))
+      // 300 kB of budget take five bodies of about 53 kB; the sixth waits for the budget to fill again.
+      expect(answers.map((answer) => answer.status)).toEqual([201, 201, 201, 201, 201, 429, 429, 429])
+      const refused = answers[5]
+      expect(JSON.parse(refused.body)).toEqual({
+        ...errorShape,
+        code: '53400',
+        message: `Too much written by this client: at most ${budget} bytes a minute`,
       })
-      expect(update.status).toBe(507)
-      const read = await send(`${rest}?select=code&code=eq.STALL1`, { headers: anon })
-      expect([read.status, JSON.parse(read.body)]).toEqual([200, [{ code: 'STALL1' }]])
+      const wait = Number(refused.headers['retry-after'])
+      expect(wait).toBeGreaterThanOrEqual(1)
+      expect(wait).toBeLessThanOrEqual(60)
+      const move = await send(rest, { method: 'POST', headers: writes, body: '{"code":"BUDGT1"}', from: '127.0.0.21' })
+      expect(move.status).toBe(201)
+      expect((await bulky('127.0.0.22')).status).toBe(201)
+
+      // One value set on twenty rows is charged for each: a minute's budget three times over, so even
+      // that peer's moves wait, and no one else's.
+      await service.sql("insert into public.games (result) select 'MANY' from generate_series(1, 20)")
+      const many = await send(`${rest}?result=eq.MANY`, {
+        method: 'PATCH',
+        headers: writes,
+        body: JSON.stringify({ winner: randomBytes(40_000).toString('base64') }),
+        from: '127.0.0.23',
+      })
+      expect(many.status).toBe(204)
+      const small = (from: string) => send(rest, { method: 'POST', headers: writes, body: '{"code":"MANY02"}', from })
+      expect((await small('127.0.0.23')).status).toBe(429)
+      expect((await small('127.0.0.24')).status).toBe(201)
     })
   })
 }
@@ -594,12 +887,40 @@ describe('the limit settings', () => {
       maxQueuedFrameBytes: 4194304,
       maxSocketBufferBytes: 8388608,
       socketTimeoutMs: 30000,
+      maxWriteBytesPerMinute: 67108864,
+      dataReserveBytes: 67108864,
+      maxQueueWaitMs: 2000,
+      maxConnections: DEFAULT_LIMITS.maxConnections,
+      maxConnectionsPerAddress: DEFAULT_LIMITS.maxConnectionsPerAddress,
+      maxAnswerBytesInFlight: 67108864,
     })
+    expect(DEFAULT_LIMITS.maxConnections).toBeGreaterThanOrEqual(64)
+    expect(DEFAULT_LIMITS.maxConnections).toBeLessThanOrEqual(8192)
+    expect(DEFAULT_LIMITS.maxConnectionsPerAddress).toBe(Math.floor(DEFAULT_LIMITS.maxConnections / 2))
     expect(serviceLimits({ LOCALDB_MAX_ROWS: '50', LOCALDB_STATEMENT_TIMEOUT_MS: '2000' })).toMatchObject({
       maxRows: 50,
       statementTimeoutMs: 2000,
       maxInsertRows: 1000,
     })
+  })
+
+  it.each([
+    ['LOCALDB_MAX_BODY_BYTES', 'maxBodyBytes'],
+    ['LOCALDB_MAX_INSERT_ROWS', 'maxInsertRows'],
+    ['LOCALDB_MAX_ROWS', 'maxRows'],
+    ['LOCALDB_STATEMENT_TIMEOUT_MS', 'statementTimeoutMs'],
+    ['LOCALDB_MAX_BINDINGS_PER_JOIN', 'maxBindingsPerJoin'],
+    ['LOCALDB_MAX_CHANNELS_PER_SOCKET', 'maxChannelsPerSocket'],
+    ['LOCALDB_MAX_ANSWER_BYTES', 'maxAnswerBytes'],
+    ['LOCALDB_MAX_VALUE_BYTES', 'maxValueBytes'],
+    ['LOCALDB_MAX_DATA_BYTES', 'maxDataBytes'],
+    ['LOCALDB_MAX_WAITING_REQUESTS', 'maxWaitingRequests'],
+    ['LOCALDB_MAX_QUEUED_FRAMES', 'maxQueuedFrames'],
+    ['LOCALDB_MAX_QUEUED_FRAME_BYTES', 'maxQueuedFrameBytes'],
+    ['LOCALDB_MAX_SOCKET_BUFFER_BYTES', 'maxSocketBufferBytes'],
+    ['LOCALDB_SOCKET_TIMEOUT_MS', 'socketTimeoutMs'],
+  ] as const)('reads %s as %s, and no other limit', (name, limit) => {
+    expect(serviceLimits({ [name]: '7' })).toEqual({ ...DEFAULT_LIMITS, [limit]: 7 })
   })
 
   it.each(['0', '-5', '1.5', 'lots'])('refuses %s as a limit at start', (value) => {

@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks'
 import type { SupabaseClient } from '@supabase/supabase-js'
+import { retryAfterFetch } from '../../src/lib/multiplayer/service/retryAfterFetch.ts'
 import type { GameRow as GameRecord, MoveEntry } from '../../src/lib/multiplayer/types'
 import { followGameUpdates, makeClient, sleep } from './testing/clients'
 
@@ -8,10 +9,13 @@ import { followGameUpdates, makeClient, sleep } from './testing/clients'
 
 export interface PlayerSetup {
   url: string
-  anonKey: string
+  /** The service key: the runs measure the service's transport, with seats that are nobody's sign-in. */
+  key: string
   games: string[]
   /** How long a player waits for the opponent's move event before reading the row, as the screen's poll would. */
   waitMs: number
+  /** How long a player thinks before each move, in ms, at random between the two; none: it moves at once. */
+  thinkMs?: [number, number]
 }
 
 export interface PlayerReport {
@@ -23,8 +27,10 @@ export interface PlayerReport {
   duplicates: number
   outOfOrder: number
   writeRetries: number
-  /** Write failures by status and code. */
+  /** Write failures by status and code, as the app sees them (after its own tries again). */
   failures: Record<string, number>
+  /** Refusals with Retry-After that the app's client tried again, by status: absorbed unless also a failure. */
+  absorbed: Record<string, number>
   /** Highest acknowledged move per game. */
   acked: Record<string, number>
   subscribeFailures: number
@@ -33,7 +39,8 @@ export interface PlayerReport {
 /** A move's count travels in the position text; the move list stays the size of a real game's. */
 export const positionAfter = (count: number) => `position after ${count}`
 export const countOf = (fen: string | undefined) => Number(/^position after (\d+)$/.exec(fen ?? '')?.[1] ?? 0)
-const entry = (n: number): MoveEntry => ({ san: `M${n}`, from: n % 2 ? 'e2' : 'e7', to: n % 2 ? 'e4' : 'e5' })
+const entry = (n: number): MoveEntry =>
+  n % 2 ? { san: 'e4', from: 'e2', to: 'e4' } : { san: 'e5', from: 'e7', to: 'e5' }
 const MOVE_LIST = 40
 export const movesFor = (count: number) =>
   Array.from({ length: Math.min(count, MOVE_LIST) }, (_, i) => entry(count - Math.min(count, MOVE_LIST) + i + 1))
@@ -64,6 +71,7 @@ const report: PlayerReport = {
   outOfOrder: 0,
   writeRetries: 0,
   failures: {},
+  absorbed: {},
   acked: {},
   subscribeFailures: 0,
 }
@@ -142,20 +150,28 @@ async function writeMove(game: Game, writer: Player, peer: Player, count: number
   }
 }
 
-async function play(game: Game, endAt: number, waitMs: number): Promise<void> {
+async function play(game: Game, endAt: number, waitMs: number, thinkMs?: [number, number]): Promise<void> {
   const [white, black] = game.players
   for (let count = 1; Date.now() < endAt; count++) {
     const [writer, peer] = count % 2 === 1 ? [white, black] : [black, white]
     await waitForMove(game, writer, count - 1, waitMs)
+    if (thinkMs) await sleep(thinkMs[0] + Math.random() * (thinkMs[1] - thinkMs[0]))
     if (Date.now() >= endAt) break
     await writeMove(game, writer, peer, count)
   }
   await Promise.all([waitForMove(game, white, game.acked, waitMs), waitForMove(game, black, game.acked, waitMs)])
 }
 
+const appFetch = retryAfterFetch(undefined, {
+  onRetry: (status) => {
+    report.absorbed[status] = (report.absorbed[status] ?? 0) + 1
+  },
+})
+
 async function main(setup: PlayerSetup): Promise<void> {
   const makePlayer = (side: Player['side']): Player => ({
-    client: makeClient(setup.url, setup.anonKey),
+    // The app's own retry of a refusal with Retry-After, so that failures are what a player would see.
+    client: makeClient(setup.url, setup.key, appFetch),
     side,
     subscribed: false,
     seen: 0,
@@ -171,7 +187,7 @@ async function main(setup: PlayerSetup): Promise<void> {
   )
   process.send?.({ ready: true })
   const { endAt } = await new Promise<{ endAt: number }>((resolve) => process.once('message', resolve as never))
-  await Promise.all(games.map((game) => play(game, endAt, setup.waitMs)))
+  await Promise.all(games.map((game) => play(game, endAt, setup.waitMs, setup.thinkMs)))
   for (const game of games) report.acked[game.id] = game.acked
   await Promise.all(games.flatMap((g) => g.players.map((p) => p.client.removeAllChannels())))
   // Ends once the report is on its way: a disconnect right after a send may drop it.

@@ -14,7 +14,7 @@ import { parseRequestQuery, type RequestQuery } from './protocol/query'
 import { localServiceSettings } from './settings'
 import { activeGameRow, makeClient, sleep } from './testing/clients'
 import { type Cluster, findPostgresPrograms, freePort, startCluster } from './testing/cluster'
-import { type ServiceProcess, spawnService } from './testing/process'
+import { type ServiceProcess, spawnService, treeRss } from './testing/process'
 
 // The time-bounded load run: N games for D seconds against the service on PGlite or a PostgreSQL
 // server, players in several processes, one fault at mid-run, and the database's own ceiling for the
@@ -30,6 +30,7 @@ export interface TimedOptions {
   workers?: number
   players?: number
   waitMs: number
+  thinkMs?: [number, number]
   ceilingClients: number
   ceilingSeconds: number
 }
@@ -126,9 +127,10 @@ async function runIn(run: Run, options: TimedOptions): Promise<number> {
     )
     const setup: PlayerSetup = {
       url: settings.url,
-      anonKey: settings.anonKey,
+      key: settings.serviceKey,
       games: ids.filter((_, i) => i % playerCount === p),
       waitMs: options.waitMs,
+      thinkMs: options.thinkMs,
     }
     child.send(setup)
   }
@@ -137,9 +139,18 @@ async function runIn(run: Run, options: TimedOptions): Promise<number> {
   const started = performance.now()
   const endAt = Date.now() + options.durationS * 1000
   for (const child of players) child.send({ endAt })
+  // The service's memory (its process and workers) once a second, to compare before and after the fault.
+  const memory: { atS: number; bytes: number }[] = []
+  const sampler = setInterval(() => {
+    const pid = run.service?.child.pid
+    const bytes = pid && !run.service?.exited ? treeRss(pid) : 0
+    if (bytes > 0) memory.push({ atS: (performance.now() - started) / 1000, bytes })
+  }, 1000)
+  let faultAtS: number | undefined
   let faultNote = 'none'
   if (options.fault !== 'none') {
     await sleep((options.durationS * 1000) / 2)
+    faultAtS = (performance.now() - started) / 1000
     const at = performance.now()
     if (options.fault === 'pg-restart') {
       await cluster?.restart()
@@ -151,6 +162,7 @@ async function runIn(run: Run, options: TimedOptions): Promise<number> {
     }
   }
   const results = await Promise.all(reports)
+  clearInterval(sampler)
   const elapsedS = Math.min((performance.now() - started) / 1000, options.durationS)
 
   const finalCounts = new Map<string, number>()
@@ -172,6 +184,8 @@ async function runIn(run: Run, options: TimedOptions): Promise<number> {
   const delays = results.flatMap((r) => r.delays)
   const failures: Record<string, number> = {}
   for (const r of results) for (const [k, n] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + n
+  const absorbed: Record<string, number> = {}
+  for (const r of results) for (const [k, n] of Object.entries(r.absorbed)) absorbed[k] = (absorbed[k] ?? 0) + n
   const movesPerS = totalAcked / elapsedS
 
   const ceiling = await rawCeiling(options, databaseUrl, folder, ids)
@@ -183,17 +197,42 @@ async function runIn(run: Run, options: TimedOptions): Promise<number> {
   console.log(
     `write-to-opponent event delay: median ${percentile(delays, 50).toFixed(1)} ms, p99 ${percentile(delays, 99).toFixed(1)} ms, max ${percentile(delays, 100).toFixed(1)} ms (${delays.length} moves)`,
   )
-  console.log(`fault: ${faultNote}; write failures ${JSON.stringify(failures)}`)
+  console.log(
+    `fault: ${faultNote}; write failures ${JSON.stringify(failures)}; refusals tried again by the app's client ${JSON.stringify(absorbed)}`,
+  )
   console.log(
     `events: not received in ${options.waitMs} ms (row read instead) ${sum((r) => r.eventsByPoll)}, arrived after that read ${sum((r) => r.lateEvents)}, duplicates ${sum((r) => r.duplicates)}, out of order ${sum((r) => r.outOfOrder)}`,
   )
   console.log(`acknowledged moves missing at the end ${lost}`)
+  console.log(memoryNote(memory, faultAtS))
   if (ceiling) {
     console.log(
       `raw ceiling (${ceiling.how}): ${ceiling.perS.toFixed(0)} transactions/s; service/ceiling ratio ${(movesPerS / ceiling.perS).toFixed(2)}`,
     )
   }
   return lost > 0 || sum((r) => r.outOfOrder) > 0 ? 1 : 0
+}
+
+const MB = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`
+
+/**
+ * The service's memory: before the fault (the last sample before it), its peak after, and 80 s after it
+ * (the 20 s replay window and a minute more); without a fault, at a quarter of the run and at its end.
+ */
+function memoryNote(memory: { atS: number; bytes: number }[], faultAtS: number | undefined): string {
+  if (memory.length === 0) return 'service memory: not sampled'
+  const at = (s: number) => memory.reduce((best, m) => (Math.abs(m.atS - s) < Math.abs(best.atS - s) ? m : best))
+  const last = memory[memory.length - 1]
+  if (faultAtS === undefined) {
+    const early = at(last.atS / 4)
+    return `service memory: ${MB(early.bytes)} at ${early.atS.toFixed(0)} s, ${MB(last.bytes)} at the end (${last.atS.toFixed(0)} s), peak ${MB(Math.max(...memory.map((m) => m.bytes)))}`
+  }
+  const before = memory.filter((m) => m.atS < faultAtS).pop()
+  const after = memory.filter((m) => m.atS > faultAtS)
+  const settled = after.find((m) => m.atS >= faultAtS + 80)
+  const peak = Math.max(0, ...after.map((m) => m.bytes))
+  const ratio = before && settled ? ` (${(settled.bytes / before.bytes).toFixed(2)} of before)` : ''
+  return `service memory: before the fault ${before ? MB(before.bytes) : '?'}, peak after it ${MB(peak)}, 80 s after it ${settled ? MB(settled.bytes) : 'not reached'}${ratio}`
 }
 
 /** A move as the service writes it: the role's settings, then the update, in one transaction. */

@@ -28,6 +28,7 @@ const { values } = parseArgs({
     fault: { type: 'string', default: 'none' }, // none | kill | graceful | pg-restart
     workers: { type: 'string' },
     players: { type: 'string' },
+    'think-ms': { type: 'string' }, // MIN-MAX: each player thinks that long before a move (default: none)
     'ceiling-clients': { type: 'string', default: '20' },
     'ceiling-seconds': { type: 'string', default: '10' },
   },
@@ -47,11 +48,18 @@ if (values.duration !== undefined) {
       workers: values.workers === undefined ? undefined : Number(values.workers),
       players: values.players === undefined ? undefined : Number(values.players),
       waitMs: Number(values['wait-ms']),
+      thinkMs: values['think-ms'] === undefined ? undefined : thinkRange(values['think-ms']),
       ceilingClients: Number(values['ceiling-clients']),
       ceilingSeconds: Number(values['ceiling-seconds']),
     }),
   )
 }
+function thinkRange(text: string): [number, number] {
+  const match = /^(\d+)-(\d+)$/.exec(text)
+  if (!match || Number(match[1]) > Number(match[2])) throw new Error(`--think-ms takes MIN-MAX, not ${text}`)
+  return [Number(match[1]), Number(match[2])]
+}
+
 const GAMES = Number(values.games)
 const MOVES = Number(values.moves)
 const RESTART = values.restart as 'graceful' | 'kill' | 'none'
@@ -122,7 +130,8 @@ const stats = {
 const retried = new Set<string>()
 const writeStarted = new Map<string, number>() // `${game}:${move}` -> time of the successful attempt
 
-const entry = (n: number): MoveEntry => ({ san: `M${n}`, from: n % 2 ? 'e2' : 'e7', to: n % 2 ? 'e4' : 'e5' })
+const entry = (n: number): MoveEntry =>
+  n % 2 ? { san: 'e4', from: 'e2', to: 'e4' } : { san: 'e5', from: 'e7', to: 'e5' }
 const movesUpTo = (n: number) => Array.from({ length: n }, (_, i) => entry(i + 1))
 
 await startService()
@@ -133,7 +142,8 @@ for (let g = 0; g < GAMES; g++) {
   if (error) throw new Error(`could not create a game: ${error.message}`)
   const id = (data as GameRecord).id
   const makePlayer = (side: Player['side']): Player => ({
-    client: makeClient(settings.url, settings.anonKey),
+    // The service key: the run measures the transport, with seats that are nobody's sign-in.
+    client: makeClient(settings.url, settings.serviceKey),
     side,
     subscribed: false,
     seen: 0,

@@ -88,6 +88,16 @@ describe('one owner per data folder', () => {
     if (mine.ok) mine.release()
     expect(existsSync(file)).toBe(false)
   })
+
+  it('refuses the lock of an older service that runs, holding a bare process id, and leaves it in place', () => {
+    writeFileSync(file, String(process.pid))
+    try {
+      expect(acquireLock(file)).toMatchObject({ ok: false, holder: { pid: process.pid, startTime: null } })
+      expect(readFileSync(file, 'utf8')).toBe(String(process.pid))
+    } finally {
+      rmSync(file, { force: true })
+    }
+  })
 })
 
 describe('services started at once on a data folder with a stale lock', () => {

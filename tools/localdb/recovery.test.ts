@@ -61,6 +61,80 @@ describe.skipIf(!programs)('the service as worker processes on a PostgreSQL serv
     await cluster?.stop()
   })
 
+  it('shows every member of a topic on every worker, and one that goes is gone for all', async () => {
+    await start()
+    const topic = `game:${crypto.randomUUID()}`
+    const members = await Promise.all(
+      Array.from({ length: 8 }, async (_, n) => {
+        const channel = client().channel(topic)
+        let seen: string[] = []
+        channel.on('presence', { event: 'sync' }, () => {
+          seen = Object.values(channel.presenceState<{ player: string }>())
+            .flat()
+            .map((meta) => meta.player)
+            .sort()
+        })
+        await new Promise<void>((resolve, reject) =>
+          channel.subscribe((status) => {
+            if (status === 'SUBSCRIBED') resolve()
+            else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(new Error(status))
+          }),
+        )
+        expect(await channel.track({ player: `p${n}` })).toBe('ok')
+        return { channel, seen: () => seen }
+      }),
+    )
+    const everyone = Array.from({ length: 8 }, (_, n) => `p${n}`).sort()
+    await until(() => members.every((member) => member.seen().join() === everyone.join()), 10_000, 'all see all 8')
+    await members[0].channel.untrack()
+    await until(
+      () => members.slice(1).every((member) => member.seen().join() === everyone.slice(1).join()),
+      10_000,
+      'all see 7 after one untracked',
+    )
+  })
+
+  it('reports on /health every worker, the sockets of all, and the database down while it is down', async () => {
+    await start()
+    interface Health {
+      status: string
+      database: string
+      sockets: number
+      workers: { slot: string; sockets: number; database: string }[]
+    }
+    const health = async () => {
+      const answer = await fetch(`${settings().url}/health`)
+      return { code: answer.status, ...((await answer.json()) as Health) }
+    }
+    const [game] = await newGames(1)
+    // Eight sockets: the primary spreads them over both workers, and /health counts them all wherever it is asked.
+    for (let n = 0; n < 8; n++) await followGame(client(), game.id)
+    let seen: Awaited<ReturnType<typeof health>> | undefined
+    for (const deadline = Date.now() + 10_000; Date.now() < deadline; await sleep(200)) {
+      seen = await health()
+      if (seen.sockets === 8) break
+    }
+    expect(seen).toMatchObject({ code: 200, status: 'ok', database: 'up', sockets: 8 })
+    expect(seen?.workers.map((worker) => worker.slot)).toEqual(['1', '2'])
+    cluster.stopServer()
+    try {
+      for (const deadline = Date.now() + 10_000; Date.now() < deadline; await sleep(200)) {
+        seen = await health()
+        if (seen.code === 503) break
+      }
+      // Told by whichever worker found it down first: the one asked, or another through the primary.
+      expect(seen).toMatchObject({ code: 503, status: 'degraded' })
+      expect(seen?.workers.some((worker) => worker.database === 'down')).toBe(true)
+    } finally {
+      cluster.startServer()
+    }
+    for (const deadline = Date.now() + 15_000; Date.now() < deadline; await sleep(200)) {
+      seen = await health()
+      if (seen.code === 200) break
+    }
+    expect(seen).toMatchObject({ code: 200, status: 'ok', database: 'up' })
+  })
+
   it('keeps running through fast restarts of the server under load: clear 503s, then serving, no acknowledged write lost', async () => {
     const running = await start()
     const games = await newGames(30)
@@ -69,7 +143,7 @@ describe.skipIf(!programs)('the service as worker processes on a PostgreSQL serv
     const failures: string[] = []
     let writing = true
     const writeLoop = async (game: GameRecord) => {
-      const writer = client()
+      const writer = client(settings().serviceKey)
       for (let n = 1; writing; n++) {
         const { error, status } = await writer
           .from('games')
@@ -108,7 +182,7 @@ describe.skipIf(!programs)('the service as worker processes on a PostgreSQL serv
     for (const row of rows) expect(Number(row.fen)).toBeGreaterThanOrEqual(acked.get(row.id) ?? 0)
 
     // Serving again, change feed included: each follower gets the next write of its game.
-    const writer = client()
+    const writer = client(settings().serviceKey)
     for (const game of games)
       expect((await writer.from('games').update({ fen: 'after' }).eq('id', game.id)).error).toBeNull()
     await until(
@@ -123,7 +197,7 @@ describe.skipIf(!programs)('the service as worker processes on a PostgreSQL serv
     await start()
     const [game] = await newGames(1)
     const follower: Subscription = await followGame(client(), game.id)
-    const writer = client()
+    const writer = client(settings().serviceKey)
     const written: string[] = []
     for (let n = 1; n <= 5; n++) {
       written.push(`through the service ${n}`)

@@ -6,18 +6,35 @@ import { fileURLToPath } from 'node:url'
 import { WebSocketServer } from 'ws'
 import { Catalog, EXPOSED_SCHEMA } from './db/catalog'
 import { ChangeFeed } from './db/changes'
-import { DataSizeGuard } from './db/dataSize'
+import { DataSizeGuard, liveDataBytes } from './db/dataSize'
 import type { Database } from './db/driver'
 import { prepareDatabase, readMigrations, syncCaptureTriggers } from './db/schema'
 import { Store } from './db/store'
 import { verifyJwt } from './jwt'
 import { acquireLock } from './lockFile'
+import { AnswersInFlight } from './protocol/answersInFlight'
+import { AUTH_PREFIX, authTokenSeconds, handleAuth } from './protocol/auth'
 import { RestError } from './protocol/errors'
-import { dataFull, type ServiceLimits, serviceLimits } from './protocol/limits'
+import {
+  connectionRefusal,
+  dataFull,
+  dataNearlyFull,
+  type ServiceLimits,
+  SMALL_WRITE_BYTES,
+  serviceLimits,
+  writeBudgetSpent,
+} from './protocol/limits'
 import { originCheck } from './protocol/origins'
-import { type Claims, DEFAULT_REALTIME_LIMITS, RealtimeHub, type RealtimeLimits } from './protocol/realtime'
+import {
+  type Claims,
+  DEFAULT_REALTIME_LIMITS,
+  type PresenceRelay,
+  RealtimeHub,
+  type RealtimeLimits,
+} from './protocol/realtime'
 import { ReplayBuffer } from './protocol/replay'
 import { CORS_HEADERS, handleRest, REST_PREFIX, sendError, sendJson } from './protocol/rest'
+import { WriteBudget } from './protocol/writeBudget'
 import { API_ROLES, type ApiRole, DEFAULT_DATA_DIR, localServiceSettings } from './settings'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
@@ -53,6 +70,17 @@ export interface LocalDbOptions {
   poolSize?: number
   /** Names this process's change-feed position when several processes serve one database. */
   feedSlot?: string
+  /** In a worker process: what every worker of the cluster last said of itself, for `/health`. */
+  clusterHealth?: () => WorkerHealth[]
+  /** In a worker process: where this process's presence changes go, for the other workers. */
+  relayPresence?: (event: PresenceRelay) => void
+}
+
+/** What one process serving the database says of itself. */
+export interface WorkerHealth {
+  slot: string
+  sockets: number
+  database: 'up' | 'down'
 }
 
 export interface LocalDb {
@@ -67,8 +95,14 @@ export interface LocalDb {
   appliedMigrations: string[]
   /** Runs SQL as the service's own database user, outside the API (tools and tests). */
   sql<Row = Record<string, unknown>>(text: string, params?: unknown[]): Promise<Row[]>
-  /** Bytes the stored data takes now, as the size limit measures it. */
+  /** Bytes of live data now, as the size limit measures it (not dead row versions, the log or the outbox). */
   dataBytes(): Promise<number>
+  /** Bytes the database takes on disk: the embedded engine's folder, or the server's database. */
+  diskBytes(): Promise<number>
+  /** This process's sockets, and whether its database answers (asked at most once a second). */
+  health(): Promise<WorkerHealth>
+  /** A presence change of another worker's member, for this process's members of the topic. */
+  applyRemotePresence(event: PresenceRelay): void
   /** Stops taking requests and finishes those in flight; the change feed goes on until stop(). */
   quiesce(): Promise<void>
   /** Stops taking requests, finishes those in flight, delivers pending changes, closes sockets and the database. */
@@ -93,7 +127,11 @@ export async function startLocalDb(options: LocalDbOptions = {}): Promise<LocalD
   const releaseLock = dataDir ? lockDataDir(dataDir, log) : () => undefined
   let db: Database | undefined
   try {
-    const admission = { maxWaiting: limits.maxWaitingRequests, newcomerCostMs: limits.statementTimeoutMs }
+    const admission = {
+      maxWaiting: limits.maxWaitingRequests,
+      newcomerCostMs: limits.statementTimeoutMs,
+      maxWaitMs: limits.maxQueueWaitMs,
+    }
     if (databaseUrl) {
       const { openPostgres } = await import('./db/postgres')
       db = await openPostgres(databaseUrl, log, { poolSize: options.poolSize, ...admission })
@@ -125,9 +163,14 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
   const catalog = new Catalog(db, () => syncCaptureTriggers(db))
   await catalog.reload()
   const store = new Store(db, catalog, limits)
-  const dataSize = new DataSizeGuard(() => db.dataBytes(), limits.maxDataBytes, log)
-  const admitWrite = async () => {
-    if (await dataSize.full()) throw dataFull(limits)
+  const dataBytes = () => liveDataBytes(db)
+  const dataSize = new DataSizeGuard(dataBytes, limits.maxDataBytes, limits.dataReserveBytes, log)
+  const writeBudget = new WriteBudget(limits.maxWriteBytesPerMinute, SMALL_WRITE_BYTES)
+  const admitWrite = async (bodyBytes: number, asker: string | undefined) => {
+    const small = bodyBytes <= SMALL_WRITE_BYTES
+    const budget = writeBudget.take(asker ?? '', bodyBytes)
+    if (!budget.ok) throw writeBudgetSpent(limits, budget.retryAfterSeconds)
+    if ((await dataSize.admit(bodyBytes, small)) === 'full') throw small ? dataFull(limits) : dataNearlyFull(limits)
   }
 
   const verifyToken = (token: string): { ok: true; claims: Claims } | { ok: false; reason: string } => {
@@ -198,6 +241,7 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
   // the crashed service had not delivered, and those committed before the subscriber is back.
   const replay = (await feed.recovering()) ? new ReplayBuffer() : undefined
   hub.replay = replay
+  hub.relay = options.relayPresence
   await feed.start()
   if (replay) {
     const missed = await feed.undelivered()
@@ -206,7 +250,28 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
   }
 
   let stopping = false
+  let publicUrl = ''
   const inFlight = new Set<Promise<void>>()
+  const answers = new AnswersInFlight(limits.maxAnswerBytesInFlight)
+
+  // Whether the database answers, asked at most once a second and given up on after one.
+  let databaseState: { up: Promise<boolean>; at: number } | undefined
+  const databaseUp = () => {
+    if (!databaseState || performance.now() - databaseState.at > 1000) {
+      const probe = db.query('select 1').then(
+        () => true,
+        () => false,
+      )
+      const late = new Promise<boolean>((resolve) => setTimeout(resolve, 1000, false).unref())
+      databaseState = { up: Promise.race([probe, late]), at: performance.now() }
+    }
+    return databaseState.up
+  }
+  const health = async (): Promise<WorkerHealth> => ({
+    slot: options.feedSlot ?? '0',
+    sockets: hub.socketCount,
+    database: (await databaseUp()) ? 'up' : 'down',
+  })
 
   const authenticate = (apiKey: string | undefined, bearer: string | undefined) => {
     if (!apiKey) {
@@ -244,10 +309,41 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
       })
       return
     }
-    if (url.pathname.startsWith(REST_PREFIX)) {
-      await handleRest(req, res, url, { authenticate, run: (request) => store.run(request), admitWrite, limits, log })
+    if (url.pathname.startsWith(AUTH_PREFIX)) {
+      await handleAuth(req, res, url, {
+        db,
+        secret,
+        validKey: (key) => key !== undefined && verifyToken(key).ok,
+        verify: verifyToken,
+        tokenSeconds: authTokenSeconds(options.env ?? process.env),
+        issuer: () => publicUrl,
+      })
+    } else if (url.pathname.startsWith(REST_PREFIX)) {
+      // While the request waits for the database and runs there, the peer is not the one that is slow.
+      const onServiceTime = serviceTime(req.socket, limits.socketTimeoutMs)
+      await handleRest(req, res, url, {
+        authenticate,
+        run: (request) => onServiceTime(() => store.run(request)),
+        admitWrite: (bodyBytes, asker) => onServiceTime(() => admitWrite(bodyBytes, asker)),
+        // An update that set its body's values on many rows wrote them on each.
+        wrote: (bodyBytes, rows, asker) => writeBudget.charge(asker ?? '', bodyBytes * (rows - 1)),
+        answers,
+        limits,
+        log,
+      })
     } else if (url.pathname === '/health' || url.pathname === '/') {
-      sendJson(res, 200, { status: 'ok', backend: db.kind, sockets: hub.socketCount })
+      const own = await health()
+      // In a cluster, every worker as it last told of itself, this one as it is now.
+      const others = (options.clusterHealth?.() ?? []).filter((worker) => worker.slot !== own.slot)
+      const workers = [...others, own].sort((a, b) => a.slot.localeCompare(b.slot))
+      const ok = workers.every((worker) => worker.database === 'up')
+      sendJson(res, ok ? 200 : 503, {
+        status: ok ? 'ok' : 'degraded',
+        backend: db.kind,
+        database: own.database,
+        sockets: workers.reduce((sum, worker) => sum + worker.sockets, 0),
+        ...(options.clusterHealth ? { workers } : {}),
+      })
     } else if (req.method === 'OPTIONS') {
       res.writeHead(204, { ...CORS_HEADERS, 'Access-Control-Allow-Methods': 'GET, OPTIONS' }).end()
     } else {
@@ -281,6 +377,29 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
   )
   // A peer that stops reading or sending is cut off after this long without progress.
   server.setTimeout(limits.socketTimeoutMs, (socket) => socket.destroy())
+  // Connections by address and in all, well within the files the process may open: one program opening
+  // thousands cannot lock out newcomers, who get in while it holds its share.
+  const connections = new Map<string, number>()
+  let connectionCount = 0
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const fromAddress = connections.get(address) ?? 0
+    const perAddress = fromAddress >= limits.maxConnectionsPerAddress
+    if (perAddress || connectionCount >= limits.maxConnections) {
+      socket.on('error', () => undefined)
+      socket.end(connectionRefusal(perAddress))
+      socket.destroySoon()
+      return
+    }
+    connections.set(address, fromAddress + 1)
+    connectionCount++
+    socket.once('close', () => {
+      connectionCount--
+      const left = (connections.get(address) ?? 1) - 1
+      if (left > 0) connections.set(address, left)
+      else connections.delete(address)
+    })
+  })
   server.on('clientError', (_error, socket: Socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
     else socket.destroy()
@@ -313,6 +432,7 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
   const address = server.address() as AddressInfo
   const boundHost = address.family === 'IPv6' ? `[${address.address}]` : address.address
   const url = `http://${boundHost}:${address.port}`
+  publicUrl = url
   const keys = localServiceSettings({ LOCALDB_JWT_SECRET: secret })
 
   let quiesced: Promise<void> | undefined
@@ -355,7 +475,10 @@ async function serve(db: Database, options: ServeOptions): Promise<LocalDb> {
     backend: db.kind,
     appliedMigrations,
     sql: async (text, params) => (await db.query(text, params)).rows as never[],
-    dataBytes: () => db.dataBytes(),
+    dataBytes,
+    diskBytes: () => db.diskBytes(),
+    health,
+    applyRemotePresence: (event) => hub.applyRemotePresence(event),
     quiesce,
     stop,
   }
@@ -382,4 +505,26 @@ function lockDataDir(dataDir: string, log: (line: string) => void): () => void {
   if (!lock.ok) throw new Error(`the database folder ${dataDir} is in use by process ${lock.holder.pid}`)
   if (lock.tookOverFrom) log(`took over the database folder from process ${lock.tookOverFrom.pid}, which is gone`)
   return lock.release
+}
+
+/** Per socket, the requests of it that the service is working on (several, when the peer pipelines). */
+const inService = new WeakMap<Socket, number>()
+
+/**
+ * Runs the service's own work on a request with the peer's time limit held: the limit cuts a peer that does
+ * not send or read, and time spent waiting for a turn of the database or running there is neither. The limit
+ * starts afresh once the service has done its work on every request of the socket.
+ */
+function serviceTime(socket: Socket, timeoutMs: number) {
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    inService.set(socket, (inService.get(socket) ?? 0) + 1)
+    socket.setTimeout(0)
+    try {
+      return await work()
+    } finally {
+      const left = (inService.get(socket) ?? 1) - 1
+      inService.set(socket, left)
+      if (left === 0 && !socket.destroyed) socket.setTimeout(timeoutMs)
+    }
+  }
 }

@@ -61,7 +61,11 @@ const BACKENDS: Backend[] = [
 ]
 
 const uuid = () => crypto.randomUUID()
-const move = (n: number): MoveEntry => ({ san: `N${n}`, from: 'g1', to: 'f3' })
+/** The n-th of many distinct move entries, each of the shape the table admits. */
+const move = (n: number): MoveEntry => {
+  const to = `${'abcdefgh'[n % 8]}${1 + (Math.floor(n / 8) % 8)}`
+  return { san: `N${to}`, from: 'g1', to }
+}
 
 for (const backend of BACKENDS) {
   describe.skipIf(backend.skip)(`the local service ${backend.name}`, () => {
@@ -75,10 +79,19 @@ for (const backend of BACKENDS) {
       clients.push(made)
       return made
     }
+    /** A browser signed in anonymously, as the app's players are. */
+    const newPlayer = async () => {
+      const made = newClient()
+      const { data, error } = await made.auth.signInAnonymously()
+      expect(error).toBeNull()
+      return { client: made, id: data.user?.id as string }
+    }
 
     beforeAll(async () => {
       ;({ service, writeDirectly, cleanup } = await backend.start())
-      client = newClient()
+      // The wire and the feed are tried with the role that the table's rules do not bind; what the rules
+      // let players do is tried in seats.test.ts.
+      client = newClient(service.serviceKey)
     })
 
     afterAll(async () => {
@@ -123,9 +136,9 @@ for (const backend of BACKENDS) {
           "select policyname, cmd from pg_policies where tablename = 'games' order by policyname",
         )
         expect(policies).toEqual([
-          { policyname: 'Anyone can create games', cmd: 'INSERT' },
           { policyname: 'Anyone can read games', cmd: 'SELECT' },
-          { policyname: 'Anyone can update games', cmd: 'UPDATE' },
+          { policyname: 'Players change games they sit in or join', cmd: 'UPDATE' },
+          { policyname: 'Players create games they sit in', cmd: 'INSERT' },
         ])
         const indexes = await service.sql<{ indexname: string; indexdef: string }>(
           "select indexname, indexdef from pg_indexes where tablename = 'games' and indexname like 'games_%_idx' order by indexname",
@@ -182,17 +195,23 @@ for (const backend of BACKENDS) {
           ['dated 2000-01-01', { created_at: PLANTED, waiting_seen_at: PLANTED }],
           ['stamped far ahead', { created_at: FUTURE, waiting_seen_at: FUTURE }],
           ['stamped with the time input "now"', { waiting_seen_at: 'now' }],
-        ])('an insert %s by the public key gets the time of the insert', async (_label, times) => {
+        ])('an insert %s by a player gets the time of the insert', async (_label, times) => {
+          const player = await newPlayer()
           const since = Date.now()
-          const game = await createGame({ is_public: true, ...times })
+          const { data: game } = await player.client
+            .from('games')
+            .insert({ is_public: true, white_id: player.id, white_name: 'Ada', fen: START_FEN, ...times })
+            .select()
+            .single()
           expect(near(game.created_at, since)).toBe(true)
           expect(near(game.waiting_seen_at, since)).toBe(true)
         })
 
-        it('an update by the public key keeps the creation time and stamps with the time of the write', async () => {
-          const game = await createGame({ is_public: true })
+        it('an update by a player keeps the creation time and stamps with the time of the write', async () => {
+          const player = await newPlayer()
+          const game = await createGame({ is_public: true, white_id: player.id })
           const since = Date.now()
-          const { data, error } = await newClient()
+          const { data, error } = await player.client
             .from('games')
             .update({ created_at: PLANTED, waiting_seen_at: FUTURE })
             .eq('id', game.id)
@@ -203,7 +222,12 @@ for (const backend of BACKENDS) {
           expect(row.created_at).toBe(game.created_at)
           expect(near(row.waiting_seen_at, since)).toBe(true)
           // Freeing a game (a null stamp) is still the caller's to write.
-          const freed = await client.from('games').update({ waiting_seen_at: null }).eq('id', game.id).select().single()
+          const freed = await player.client
+            .from('games')
+            .update({ waiting_seen_at: null })
+            .eq('id', game.id)
+            .select()
+            .single()
           expect((freed.data as GameRecord).waiting_seen_at).toBeNull()
         })
 
@@ -233,23 +257,23 @@ for (const backend of BACKENDS) {
         await createGame({ code: null })
       })
 
-      it('lets the public key update any row, and delete none', async () => {
-        const game = await createGame()
-        const stranger = newClient()
-        const updated = await stranger
-          .from('games')
-          .update({ white_name: 'Changed' })
-          .eq('id', game.id)
-          .select()
-          .single()
-        expect(updated.error).toBeNull()
-        expect((updated.data as GameRecord).white_name).toBe('Changed')
+      it('lets neither the public key nor a stranger update a row, and nobody but the service role delete one', async () => {
+        const owner = await newPlayer()
+        const game = await createGame({ white_id: owner.id })
+        const publicKey = newClient()
+        const quiet = await publicKey.from('games').update({ white_name: 'Changed' }).eq('id', game.id).select()
+        expect(quiet).toMatchObject({ error: null, data: [] })
+        const stranger = await newPlayer()
+        const refused = await stranger.client.from('games').update({ white_name: 'Changed' }).eq('id', game.id).select()
+        expect(refused).toMatchObject({ status: 403, error: { code: '42501' } })
 
-        const removed = await stranger.from('games').delete().eq('id', game.id)
-        expect(removed.error).toBeNull()
-        expect(removed.status).toBe(204)
+        for (const remover of [publicKey, stranger.client, owner.client]) {
+          const removed = await remover.from('games').delete().eq('id', game.id)
+          expect(removed.error).toBeNull()
+          expect(removed.status).toBe(204)
+        }
         const still = await client.from('games').select('*').eq('id', game.id).maybeSingle()
-        expect(still.data).not.toBeNull()
+        expect(still.data).toEqual(game)
 
         // The policies act for real: only the role that bypasses them can delete.
         const admin = newClient(service.serviceKey)
@@ -395,7 +419,7 @@ for (const backend of BACKENDS) {
       })
 
       it('rolls back a mutation that was to return one row and matched several', async () => {
-        const name = `Many-${uuid()}`
+        const name = `Many-${uuid().slice(0, 8)}`
         await createGame({ white_name: name })
         await createGame({ white_name: name })
         const result = await client
@@ -476,7 +500,7 @@ for (const backend of BACKENDS) {
     it('lets exactly one of fifty simultaneous players take the open seat', async () => {
       const game = await createGame()
       const watcher = await followGame(newClient(), game.id)
-      const players = Array.from({ length: 50 }, () => ({ id: uuid(), client: newClient() }))
+      const players = await Promise.all(Array.from({ length: 50 }, () => newPlayer()))
       const results = await Promise.all(
         players.map((p, i) =>
           p.client

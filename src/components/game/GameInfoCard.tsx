@@ -1,7 +1,7 @@
 import type * as React from 'react'
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card'
 import type { Difficulty, Side } from '@/lib/chessTypes'
-import { difficultyLabel, fmt, sideName, statusText } from '@/lib/game/format'
+import { difficultyLabel, fmt, sideName, spokenGameState, statusText } from '@/lib/game/format'
 import type { GameStatus } from '@/lib/game/status'
 import type { ClockTimes } from '@/lib/game/types'
 import { cn } from '@/lib/utils'
@@ -16,6 +16,8 @@ export interface GameInfoCardProps {
   thinking: boolean
   /** Worded here, for the status line. */
   status: GameStatus
+  /** The hint in words ("Hint: knight from g1 to f3."), or '' when none is on show. */
+  spokenHint?: string
 }
 
 function Row({ name, children, className }: { name: string; children: React.ReactNode; className?: string }) {
@@ -37,6 +39,7 @@ export function GameInfoCard({
   gameOver,
   thinking,
   status,
+  spokenHint = '',
 }: GameInfoCardProps) {
   const statusLine = statusText(status)
   const clock = (side: Side) => (
@@ -68,21 +71,35 @@ export function GameInfoCard({
         </dl>
         <hr className="my-3 border-border" />
         {/* Each line keeps its height whether it has something to say or not, so that nothing below the card
-            moves as the turn passes, a search starts or a check comes and goes. */}
-        <div className="flex flex-col gap-1.5" aria-live="polite">
-          <p className="flex items-baseline justify-between gap-4">
-            <span>
-              <span className="text-muted-foreground">Turn:</span>{' '}
-              <span data-testid="turn" className="font-medium">
-                {sideName(turn)}
+            moves as the turn passes, a search starts or a check comes and goes. Once the game is over the
+            result takes the turn's place. These lines are no live region: the ones below speak the same as
+            sentences, where lines side by side would run together ("Turn: WhiteCheckmate"). */}
+        <div className="flex flex-col gap-1.5">
+          {gameOver ? (
+            <p data-testid="status" className="min-h-6 font-semibold text-base">
+              {statusLine}
+            </p>
+          ) : (
+            <p className="flex min-h-6 items-baseline justify-between gap-4">
+              <span>
+                <span className="text-muted-foreground">Turn:</span>{' '}
+                <span data-testid="turn" className="font-medium">
+                  {sideName(turn)}
+                </span>
               </span>
-            </span>
-            {thinking && <span className="animate-pulse text-primary">AI thinking…</span>}
-          </p>
-          <p data-testid={statusLine ? 'status' : undefined} className="min-h-6 font-semibold text-base">
-            {statusLine}
+              {thinking && <span className="animate-pulse text-primary">AI thinking…</span>}
+            </p>
+          )}
+          <p data-testid={!gameOver && statusLine ? 'status' : undefined} className="min-h-6 font-semibold text-base">
+            {gameOver ? '' : statusLine}
           </p>
         </div>
+        <p role="status" aria-atomic="true" className="sr-only" data-game-speech="state">
+          {spokenGameState(turn, thinking, status, gameOver)}
+        </p>
+        <p role="status" aria-atomic="true" className="sr-only" data-game-speech="hint">
+          {spokenHint}
+        </p>
       </CardContent>
     </Card>
   )

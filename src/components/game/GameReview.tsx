@@ -18,6 +18,8 @@ export interface GameReviewProps {
   send?: (request: ReviewRequest) => Promise<ReviewResponse>
   /** Heading level that fits the page's outline. */
   titleAs?: 'h2' | 'h3'
+  /** Hears the written review once it has come, to keep it with the game. */
+  onReviewed?: (text: string) => void
 }
 
 const sendToServer = (data: ReviewRequest) => reviewGame({ data })
@@ -33,10 +35,17 @@ export function GameReview({
   result,
   send = sendToServer,
   titleAs = 'h2',
+  onReviewed,
 }: GameReviewProps) {
   const [store] = React.useState(createReviewPanelStore)
   React.useEffect(() => store.connect(), [store])
   const panel = React.useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot)
+  const reviewed = panel.kind === 'done' ? panel.text : null
+  const tell = React.useRef(onReviewed)
+  tell.current = onReviewed
+  React.useEffect(() => {
+    if (reviewed) tell.current?.(reviewed)
+  }, [reviewed])
   const ask = () => store.ask(send, { pgn, playerColor, difficulty, result })
 
   return (

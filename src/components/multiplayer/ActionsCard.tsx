@@ -33,8 +33,11 @@ export function ActionsCard({
       </CardHeader>
       <CardContent>
         {drawOffer === 'theirs' && (
-          <div role="status" className="flex flex-col gap-3 rounded-md border border-primary/40 bg-accent p-3">
-            <p className="text-center font-medium text-sm">Opponent offers a draw.</p>
+          <div className="flex flex-col gap-3 rounded-md border border-primary/40 bg-accent p-3">
+            {/* Only the offer is read out: the buttons' names after it would run on ("draw.AcceptDecline"). */}
+            <p role="status" className="text-center font-medium text-sm">
+              Opponent offers a draw.
+            </p>
             <div className="grid grid-cols-2 gap-2">
               <Button onClick={onAcceptDraw}>Accept</Button>
               <Button variant="outline" onClick={onDeclineDraw}>

@@ -1,8 +1,9 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react'
+import type { ReactNode } from 'react'
 import { Button, type ButtonProps } from '@/components/ui/button'
+import { SECOND_PRESS_WINDOW_MS, useSecondPress } from '@/components/useSecondPress'
 
 /** How long a first press stands waiting for the second. */
-export const CONFIRM_WINDOW_MS = 3000
+export const CONFIRM_WINDOW_MS = SECOND_PRESS_WINDOW_MS
 
 export interface ConfirmButtonProps extends Omit<ButtonProps, 'onClick' | 'children' | 'asChild'> {
   children: ReactNode
@@ -18,34 +19,15 @@ export interface ConfirmButtonProps extends Omit<ButtonProps, 'onClick' | 'child
  * `CONFIRM_WINDOW_MS`; Escape, a press anywhere else or moving the focus away takes it back.
  */
 export function ConfirmButton({ children, confirmLabel, confirmHint, onConfirm, ...props }: ConfirmButtonProps) {
-  const [armed, setArmed] = useState(false)
-  const button = useRef<HTMLButtonElement>(null)
-
-  useEffect(() => {
-    if (!armed) return
-    const disarm = () => setArmed(false)
-    const timer = setTimeout(disarm, CONFIRM_WINDOW_MS)
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') disarm()
-    }
-    const onPointer = (event: PointerEvent) => {
-      if (!(event.target instanceof Node && button.current?.contains(event.target))) disarm()
-    }
-    document.addEventListener('keydown', onKey)
-    document.addEventListener('pointerdown', onPointer, true)
-    return () => {
-      clearTimeout(timer)
-      document.removeEventListener('keydown', onKey)
-      document.removeEventListener('pointerdown', onPointer, true)
-    }
-  }, [armed])
+  const [pressed, press] = useSecondPress<'armed'>()
+  const armed = pressed === 'armed'
+  const setArmed = (value: boolean) => press(value ? 'armed' : null)
 
   return (
     <>
       <Button
         {...props}
-        ref={button}
-        data-armed={armed}
+        data-armed={armed ? 'true' : 'false'}
         onBlur={() => setArmed(false)}
         onClick={() => {
           if (!armed) {

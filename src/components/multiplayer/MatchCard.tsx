@@ -1,3 +1,4 @@
+import * as React from 'react'
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card'
 import type { Side } from '@/lib/chessTypes'
 import type { GameRecord } from '@/lib/multiplayer/types'
@@ -7,8 +8,32 @@ import { SeatNameForm } from './SeatNameForm'
 /** Whether the opponent is there, as said beside their name ("connected", "left 0:25 ago", "not here"). */
 export interface SeatPresence {
   side: Side
+  /** Empty while it is not known. */
   text: string
   here: boolean
+}
+
+/**
+ * The opponent's presence label; while it is not known (offline, say) the last one keeps its place unseen, so
+ * that the name beside it does not move.
+ */
+function PresenceLabel({ presence }: { presence: SeatPresence }) {
+  const last = React.useRef(presence.text)
+  if (presence.text) last.current = presence.text
+  if (!presence.text && !last.current) return null
+  return (
+    <span
+      data-testid={presence.text ? 'opponent-presence' : undefined}
+      aria-hidden={presence.text ? undefined : true}
+      className={cn(
+        'shrink-0 text-xs',
+        presence.here ? 'text-success' : 'text-amber-300',
+        !presence.text && 'invisible',
+      )}
+    >
+      {presence.text || last.current}
+    </span>
+  )
 }
 
 function Seat({
@@ -34,14 +59,7 @@ function Seat({
         ) : (
           <span className="truncate font-medium">{id ? name || '…' : '…'}</span>
         )}
-        {presence && (
-          <span
-            data-testid="opponent-presence"
-            className={cn('shrink-0 text-xs', presence.here ? 'text-success' : 'text-amber-300')}
-          >
-            {presence.text}
-          </span>
-        )}
+        {presence && <PresenceLabel presence={presence} />}
       </dd>
     </div>
   )
@@ -58,7 +76,7 @@ export function MatchCard({
 }: {
   game: GameRecord
   seatLabel: string
-  /** False until the window knows which identifier it shows the game with (a seat it may take back). */
+  /** False until the window knows how it sits in the game: the seat is then not named at all. */
   seatKnown?: boolean
   presence?: SeatPresence
   /** The viewer's own seat while it is held as "Guest". */
@@ -89,7 +107,8 @@ export function MatchCard({
         </dl>
         <hr className="my-3 border-border" />
         <p data-testid="you-are" data-seat-known={seatKnown}>
-          <span className="text-muted-foreground">You are:</span> <span className="font-medium">{seatLabel}</span>
+          <span className="text-muted-foreground">You are:</span>{' '}
+          <span className="font-medium">{seatKnown ? seatLabel : ''}</span>
         </p>
       </CardContent>
     </Card>

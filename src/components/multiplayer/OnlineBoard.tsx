@@ -1,9 +1,10 @@
 import type { Square } from 'chess.js'
 import { useMemo } from 'react'
 import { ChessBoard } from '@/components/ChessBoard'
-import { CheckBanner } from '@/components/game/CheckBanner'
+import type { MoveBrowsing } from '@/components/moveList/MoveList'
 import { afterMoveStyles, layerSquareStyles } from '@/lib/board/moveMarkers'
 import {
+  type BoardNotice,
   bannerWithPresence,
   clickOutcome,
   dropAccepted,
@@ -11,8 +12,8 @@ import {
   gameSquareStyles,
 } from '@/lib/multiplayer/game/gameScreen'
 import type { GameRecord, PlayerId } from '@/lib/multiplayer/types'
+import { BoardNoticeSlot } from './BoardNotice'
 import { OnlineClocks } from './OnlineClocks'
-import { TurnBanner } from './TurnBanner'
 
 export interface OnlineBoardProps {
   game: GameRecord
@@ -24,15 +25,25 @@ export interface OnlineBoardProps {
   onSelect: (square: Square | null) => void
   /** Makes the viewer's move; false when it is not theirs to make or the rules refuse it. */
   tryMove: (from: string, to: string) => boolean
-  /** The failure of the viewer's last action, shown above the board while it stands. */
-  notice?: string | null
+  /** The one thing said above the board (the last action's failure, the page offline, a check). */
+  notice: BoardNotice
   /** The opponent is not on the game's screen. */
   opponentAway?: boolean
   /** Add to this program's clock to read the database's. */
   clockOffsetMs?: number
+  /** The move list's choice of position: an earlier one is shown read-only. */
+  browsing?: Pick<MoveBrowsing, 'viewed' | 'viewedStyles' | 'guard'>
+  /**
+   * False until the window knows how it sits in the game: the column keeps its place but shows nothing (the
+   * banner and the board's side depend on the seat).
+   */
+  seatKnown?: boolean
 }
 
-/** The board column: the turn banner, the check banner and the board, with click-to-move's selection. */
+/**
+ * The board column: the turn banner with the place of the board's notice, the board and the clocks, with
+ * click-to-move's selection.
+ */
 export function OnlineBoard({
   game,
   view,
@@ -44,6 +55,8 @@ export function OnlineBoard({
   notice,
   opponentAway = false,
   clockOffsetMs = 0,
+  browsing,
+  seatKnown = true,
 }: OnlineBoardProps) {
   const squareStyles = useMemo(
     () => layerSquareStyles(afterMoveStyles(view.position, game.moves?.at(-1)), gameSquareStyles(view, selected)),
@@ -56,7 +69,7 @@ export function OnlineBoard({
   }
 
   const onDrop = (source: string, target: string | null) => {
-    if (!target || !dropAccepted(game, playerId, source, target)) return false
+    if (!target || !dropAccepted(game, playerId, source, target, view.playerColor)) return false
     move(source, target)
     return true
   }
@@ -67,36 +80,30 @@ export function OnlineBoard({
     else if (outcome.kind === 'move') move(outcome.from, outcome.to)
   }
 
+  const live = {
+    onDrop,
+    onSquareClick,
+    onDragStart: (square: string) => {
+      const outcome = clickOutcome(view, null, square)
+      if (outcome.kind === 'select') setSelected(outcome.selected)
+    },
+  }
+  const board = browsing ? browsing.guard(live) : live
+
   return (
-    <div className="mx-auto flex w-full max-w-[600px] flex-col gap-3">
-      {/* A check is told beside the turn, in the banner's row: the board follows the banner with no band kept
-          empty for it, and does not move when a check comes or goes. */}
-      <div className="flex min-h-10 gap-2">
-        <TurnBanner banner={bannerWithPresence(view.banner, opponentAway)} />
-        {view.playerInCheck && <CheckBanner who="player" />}
-        {!view.playerInCheck && view.opponentInCheck && <CheckBanner who="opponent" />}
-      </div>
-      {notice && (
-        <p
-          role="alert"
-          data-testid="action-notice"
-          className="break-words rounded-md border border-destructive/40 bg-destructive/10 px-3 py-2 text-center text-destructive text-sm"
-        >
-          {notice}
-        </p>
-      )}
+    <div
+      className={`mx-auto flex w-full max-w-[600px] flex-col gap-3 lg:row-span-3${seatKnown ? '' : ' invisible'}`}
+      aria-hidden={seatKnown ? undefined : true}
+      data-seat-known={seatKnown}
+    >
+      <BoardNoticeSlot banner={bannerWithPresence(view.banner, opponentAway)} notice={notice} />
       <ChessBoard
         id="mp-board"
-        position={view.position.fen()}
+        position={browsing?.viewed?.fen ?? view.position.fen()}
         orientation={view.orientation}
-        allowDragging={view.isMyTurn}
-        onDrop={onDrop}
-        onSquareClick={onSquareClick}
-        onDragStart={(square) => {
-          const outcome = clickOutcome(view, null, square)
-          if (outcome.kind === 'select') setSelected(outcome.selected)
-        }}
-        squareStyles={squareStyles}
+        allowDragging={view.isMyTurn || Boolean(browsing?.viewed)}
+        {...board}
+        squareStyles={browsing?.viewed ? browsing.viewedStyles : squareStyles}
         label={view.isSpectator ? 'Chess board, watching' : `Chess board, you play ${seatLabel}`}
       />
       <OnlineClocks game={game} offsetMs={clockOffsetMs} viewer={view.playerColor} />

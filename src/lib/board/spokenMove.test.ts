@@ -13,13 +13,14 @@ describe('moveInWords', () => {
     ['w', 'Qxf7#', 'c', 'White played queen takes f7, checkmate.'],
     ['b', 'Rad8', 'n', 'Black played rook to d8.'],
     ['w', 'N1xe2', 'c', 'White played knight takes e2.'],
+    ['b', 'Qh4xe1+', 'c', 'Black played queen takes e1, check.'],
     ['w', 'Kf1', 'n', 'White played king to f1.'],
     ['w', 'Bb5+', 'n', 'White played bishop to b5, check.'],
     ['w', 'O-O', 'k', 'White castled kingside.'],
     ['b', 'O-O-O+', 'q', 'Black castled queenside, check.'],
     ['w', 'e8=Q', 'np', 'White played pawn to e8, promoted to queen.'],
     ['b', 'gxh1=N#', 'cp', 'Black played pawn takes h1, promoted to knight, checkmate.'],
-  ] as const)('%s %s reads "%s"', (color, san, flags, words) => {
+  ] as const)('%s %s (flags %s) reads "%s"', (color, san, flags, words) => {
     expect(moveInWords({ color, san, flags })).toBe(words)
   })
 })

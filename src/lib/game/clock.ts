@@ -25,17 +25,19 @@ export interface GameClock {
 }
 
 /**
- * The two clocks of a game against the computer: both start at `minutes` × 60 seconds and only the side to
- * move loses one second per tick. `onChange` gets the new times after every tick.
+ * The two clocks of a game against the computer: both start at `minutes` × 60 seconds (or where a kept game's
+ * clocks stood, `from`) and only the side to move loses one second per tick. `onChange` gets the new times
+ * after every tick.
  */
 export function createGameClock(
   minutes: number,
   onChange: (times: ClockTimes) => void,
   timers: ClockTimers = globalTimers,
+  from?: ClockTimes,
 ): GameClock {
   // Whole seconds, so that a fractional `minutes` (0.05 × 60 is not exactly 3) still runs out on a tick.
   const start = Math.round(minutes * 60)
-  const times: ClockTimes = { whiteTime: start, blackTime: start }
+  const times: ClockTimes = from ? { ...from } : { whiteTime: start, blackTime: start }
   let handle: unknown = null
   let boundTo: string | null = null
 

@@ -17,6 +17,17 @@ export interface GameSessionOptions {
   /** Starts one computer move (a fresh worker in the browser). */
   start: StartComputation
   timers?: ClockTimers
+  /** A kept game to go on with: its moves (long algebraic, "e2e4") and its clocks as they stood. */
+  resume?: { moves: readonly string[]; times: ClockTimes }
+}
+
+/** One move of the game as the move list shows it. */
+export interface PlayedMoveEntry {
+  san: string
+  from: Square
+  to: Square
+  /** Long algebraic text, "e7e8q", as the kept game writes it. */
+  lan: string
 }
 
 /** Everything the game screen draws, one immutable value per change. */
@@ -36,6 +47,8 @@ export interface GameSessionSnapshot {
   squareStyles: SquareStyles
   /** The game in portable game notation, for the review. */
   pgn: string
+  /** Every move played, in order. */
+  history: readonly PlayedMoveEntry[]
 }
 
 export interface GameSession {
@@ -69,8 +82,17 @@ export function createGameSession({
   minutes,
   start,
   timers,
+  resume,
 }: GameSessionOptions): GameSession {
   const game = new Chess()
+  // A kept game was checked as it was read; a move that still does not play ends the replay there.
+  for (const move of resume?.moves ?? []) {
+    try {
+      game.move({ from: move.slice(0, 2), to: move.slice(2, 4), promotion: move[4] })
+    } catch {
+      break
+    }
+  }
   const listeners = createListeners()
   let connected = false
   let times: ClockTimes
@@ -85,6 +107,7 @@ export function createGameSession({
       changed()
     },
     timers,
+    resume?.times,
   )
   times = clock.times
 
@@ -117,6 +140,9 @@ export function createGameSession({
       view,
       squareStyles: restyled ? gameSquareStyles(fen, selected, hint, playedMoveStyles(game)) : previous.squareStyles,
       pgn: moved ? game.pgn() : previous.pgn,
+      history: moved
+        ? game.history({ verbose: true }).map((m) => ({ san: m.san, from: m.from, to: m.to, lan: m.lan }))
+        : previous.history,
     }
   }
 

@@ -1,6 +1,7 @@
 import { Chess } from 'chess.js'
 import { describe, expect, it } from 'vitest'
-import { fmt, statusText } from './format'
+import { START_FEN } from '@/lib/chessTypes'
+import { fmt, spokenGameState, spokenHint, statusText } from './format'
 import { deriveGameView, gameStatus, isGameOver, positionStatus, timeOut } from './status'
 
 function play(...sans: string[]): Chess {
@@ -105,5 +106,26 @@ describe('fmt', () => {
     [6000, '100:00'],
   ])('%d → %s', (seconds, text) => {
     expect(fmt(seconds)).toBe(text)
+  })
+})
+
+describe('what the Game card speaks', () => {
+  it.each([
+    ['a running game', 'w', false, null, false, 'Turn: White.'],
+    ['the computer thinking', 'b', true, null, false, 'Turn: Black. The computer is thinking.'],
+    ['a check', 'w', false, { kind: 'check' }, false, 'Turn: White. Check!'],
+    ['a mate', 'w', false, { kind: 'checkmate', winner: 'b' }, true, 'Checkmate — Black wins.'],
+    ['a time-out', 'b', false, { kind: 'timeout', winner: 'b' }, true, 'Time out — Black wins.'],
+    ['a stalemate', 'b', false, { kind: 'stalemate' }, true, 'Stalemate — draw.'],
+  ] as const)('%s: "%s"', (_name, turn, thinking, status, over, words) => {
+    expect(spokenGameState(turn, thinking, status, over)).toBe(words)
+  })
+
+  it.each([
+    [START_FEN, { from: 'g1', to: 'f3' }, 'Hint: knight from g1 to f3.'],
+    [START_FEN, { from: 'e2', to: 'e4' }, 'Hint: pawn from e2 to e4.'],
+    [START_FEN, null, ''],
+  ] as const)('speaks the hint %#', (fen, hint, words) => {
+    expect(spokenHint(fen, hint)).toBe(words)
   })
 })

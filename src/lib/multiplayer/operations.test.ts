@@ -36,8 +36,11 @@ const recordingFetch: typeof fetch = async (input, init) => {
   return replaced ?? fetch(input, init)
 }
 
+// The operations' requests and what they make of the answers, sent with the key that the table's rules do not
+// bind, so that any two identifiers can play: what the rules let a signed-in player do is tried against the
+// service in tools/localdb/seats.test.ts.
 const client = () =>
-  createSupabaseClient({ url: service.url, anonKey: service.anonKey, transport: WebSocket, fetch: recordingFetch })
+  createSupabaseClient({ url: service.url, anonKey: service.serviceKey, transport: WebSocket, fetch: recordingFetch })
 
 const writes = () => requests.filter((request) => request.method !== 'GET' && request.method !== 'HEAD')
 
@@ -147,15 +150,19 @@ describe('joining by code', () => {
   })
 
   it.each([
-    'waiting',
-    'active',
-    'finished',
-  ] as const)('a player who already sits in a %s game gets it back unchanged and nothing is written', async (status) => {
+    ['waiting', 'white'],
+    ['waiting', 'black'],
+    ['active', 'white'],
+    ['finished', 'black'],
+  ] as const)('a player who already sits in a %s game, as %s, gets it back unchanged and nothing is written', async (status, seat) => {
     const { white, black, game } = await activeGame()
     if (status === 'finished') await resignGame(game, 'b')
-    const before = status === 'waiting' ? await createPrivateGame(white, 'Wanda') : await row(game.id)
+    const player = seat === 'white' ? white : black
+    if (status === 'waiting') vi.spyOn(Math, 'random').mockReturnValueOnce(seat === 'white' ? 0.1 : 0.9)
+    const before = status === 'waiting' ? await createPrivateGame(player, 'Wanda') : await row(game.id)
+    expect(before[`${seat}_id`]).toBe(player)
     requests = []
-    expect(await joinByCode(before.code ?? '', status === 'waiting' ? white : black, 'Other name')).toEqual(before)
+    expect(await joinByCode(before.code ?? '', player, 'Other name')).toEqual(before)
     expect(writes()).toEqual([])
     expect(await row(before.id)).toEqual(before)
   })
@@ -392,12 +399,15 @@ describe('quick match', () => {
   ])('a game dated 2000-01-01 %s by another program is not handed out first', async (_label, byUpdate) => {
     const [waiting] = await seed([{ white_id: newPlayerId(), white_name: 'Waiting' }])
     const planted = '2000-01-01T00:00:00Z'
-    const inserted = await shared
+    // Another program: a browser signed in with the public key, whose times the database decides.
+    const other = createSupabaseClient({ url: service.url, anonKey: service.anonKey, transport: WebSocket })
+    const signed = await other.auth.signInAnonymously()
+    const inserted = await other
       .from('games')
       .insert({
         is_public: true,
         status: 'waiting',
-        black_id: newPlayerId(),
+        black_id: signed.data.user?.id,
         black_name: 'Ghost',
         fen: START_FEN,
         ...(byUpdate ? {} : { created_at: planted }),
@@ -406,7 +416,7 @@ describe('quick match', () => {
       .single()
     expect(inserted.error).toBeNull()
     const ghost = inserted.data as GameRow
-    if (byUpdate) await shared.from('games').update({ created_at: planted }).eq('id', ghost.id)
+    if (byUpdate) await other.from('games').update({ created_at: planted }).eq('id', ghost.id)
     expect(Date.parse((await row(ghost.id)).created_at ?? '')).toBeGreaterThan(Date.parse(waiting.created_at ?? ''))
     expect(await quickMatch(me, 'Me')).toMatchObject({ id: waiting.id, status: 'active', black_id: me })
     expect(await row(ghost.id)).toMatchObject({ status: 'waiting', white_id: null })
@@ -420,7 +430,7 @@ describe('quick match', () => {
   it('leaves out a damaged open game rather than failing the search', async () => {
     await service.sql(
       `insert into games (is_public, status, white_id, fen, moves, created_at)
-       values (true, 'waiting', $1, 'junk', '{"not":"a list"}', now() - interval '50 seconds')`,
+       values (true, 'waiting', $1, 'junk', '[{"san":"Ke2","from":"e1","to":"e2"}]', now() - interval '50 seconds')`,
       [newPlayerId()],
     )
     const [fine] = await seed([{ white_id: newPlayerId(), white_name: 'Fine' }])
@@ -554,6 +564,16 @@ describe('during the game', () => {
     expect(await row(game.id)).toMatchObject({ ...expected({ white, black }), moves: [E4] })
   })
 
+  it.each([
+    ['a move', (copy: GameRecord) => pushMove(copy, AFTER_E4, E4), { fen: AFTER_E4, status: 'active' }],
+    ['a resignation', (copy: GameRecord) => resignGame(copy, 'w'), { status: 'finished', result: 'White resigned' }],
+  ] as const)('%s from a copy taken before the opponent offered a draw is written, the offer aside', async (_label, write, expected) => {
+    const { black, game } = await activeGame()
+    await offerDraw(game, black)
+    expect(await write(game)).toEqual({ written: true })
+    expect(await row(game.id)).toMatchObject(expected)
+  })
+
   const LATE_WRITES = [
     ['a move', (game: GameRecord) => pushMove(game, AFTER_E4, E4)],
     [
@@ -595,6 +615,17 @@ describe('reading a game', () => {
     expect(requests).toEqual([])
   })
 
+  it("says at once that the service refused the read, not after the client's own tries again", async () => {
+    const { game } = await activeGame()
+    beforeRequest = async (request) =>
+      request.method === 'GET'
+        ? new Response('{"message":"busy"}', { status: 503, headers: { 'Retry-After': '0' } })
+        : undefined
+    requests = []
+    await expect(fetchGame(game.id)).rejects.toMatchObject({ message: 'busy' })
+    expect(requests.map((request) => request.method)).toEqual(['GET'])
+  })
+
   it('reads an identifier in capitals as the lower-case one', async () => {
     const { game } = await activeGame()
     expect(await fetchGame(game.id.toUpperCase())).toEqual(game)
@@ -602,7 +633,10 @@ describe('reading a game', () => {
 
   it('raises a damaged game for a row of the wrong shape', async () => {
     const { game } = await activeGame()
-    await service.sql(`update games set fen = 'junk', moves = '{"e4":1}' where id = $1`, [game.id])
+    // A move list of the table's shape that no game can play, and no position: nothing to read the game from.
+    await service.sql(`update games set fen = 'junk', moves = '[{"san":"Ke2","from":"e1","to":"e2"}]' where id = $1`, [
+      game.id,
+    ])
     const failure = fetchGame(game.id)
     await expect(failure).rejects.toBeInstanceOf(DamagedGameError)
     await expect(failure).rejects.toMatchObject({ message: "This game's record is damaged." })
@@ -637,7 +671,8 @@ describe('rematch', () => {
       fen: START_FEN,
       moves: [],
       white_id: black,
-      white_name: 'Boris II',
+      // The old game's names, whatever name the accepting player goes by now.
+      white_name: 'Boris',
       black_id: white,
       black_name: 'Wanda',
       winner: null,

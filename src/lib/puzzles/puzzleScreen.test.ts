@@ -105,7 +105,7 @@ describe('puzzleDrop', () => {
     })
   })
 
-  it('takes another mate as wrong, keeps the hint, and then refuses every move', () => {
+  it('takes another mate as wrong, keeps the hint, and then takes the next try', () => {
     const { game, state } = start(TWO_MATES)
     const withHint = { ...state, hint: 'Move the queen from h1 to h8.' }
     const wrong = puzzleDrop(game, TWO_MATES, withHint, 'h1', 'a8')
@@ -113,17 +113,26 @@ describe('puzzleDrop', () => {
     expect(wrong.state).toEqual({ ...withHint, feedback: 'wrong' })
     expect(game.fen()).toBe(TWO_MATES.fen)
 
-    // Even the listed move is refused now, by drop or by click, and the game stays where it was.
-    expect(puzzleDrop(game, TWO_MATES, wrong.state, 'h1', 'h8')).toEqual({
+    // A second miss is judged like the first; then the listed move solves the puzzle after all.
+    expect(puzzleDrop(game, TWO_MATES, wrong.state, 'h1', 'a8')).toEqual({
       state: wrong.state,
       accepted: false,
       solved: false,
     })
-    expect(puzzleClick(game, TWO_MATES, wrong.state, 'h1').state).toBe(wrong.state)
     expect(game.fen()).toBe(TWO_MATES.fen)
+    const right = puzzleDrop(game, TWO_MATES, wrong.state, 'h1', 'h8')
+    expect(right).toMatchObject({ accepted: true, solved: true, state: { feedback: 'solved', hint: '' } })
   })
 
-  it('clears the selection when a wrong move freezes the board', () => {
+  it('selects and solves by click after a miss', () => {
+    const { game, state } = start(TWO_MATES)
+    const wrong = puzzleDrop(game, TWO_MATES, state, 'h1', 'a8').state
+    const selected = puzzleClick(game, TWO_MATES, wrong, 'h1').state
+    expect(selected).toMatchObject({ feedback: 'wrong', selected: 'h1' })
+    expect(puzzleClick(game, TWO_MATES, selected, 'h8')).toMatchObject({ accepted: true, solved: true })
+  })
+
+  it('clears the selection when a wrong move is taken back', () => {
     const { game, state } = start(TWO_MATES)
     expect(puzzleDrop(game, TWO_MATES, { ...state, selected: 'h1' }, 'h1', 'h2').state.selected).toBeNull()
   })

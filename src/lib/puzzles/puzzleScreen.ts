@@ -59,21 +59,24 @@ const REFUSED = (state: PuzzleScreenState): PuzzleMoveOutcome => ({
   solved: false,
 })
 
-/** The board only takes moves while the player is solving and it is the player's side to move. */
+/**
+ * The board takes moves until the puzzle is solved, on the player's side to move. A miss is taken back at once,
+ * so after "Not quite — try again." the board stands at the puzzle's position and takes the next try.
+ */
 function inputContext(puzzle: Puzzle, state: PuzzleScreenState) {
-  return { playerColor: puzzle.sideToMove, gameOver: state.feedback !== '' }
+  return { playerColor: puzzle.sideToMove, gameOver: state.feedback === 'solved' }
 }
 
 /**
  * Judges a legal move already made on `game` against the expected solution entry. A wrong move, another mate
- * included, is taken back and leaves the board refusing everything until a reset. A right move brings the
- * opponent's reply, when the solution has one, at once.
+ * included, is taken back and the board waits for another try. A right move brings the opponent's reply, when
+ * the solution has one, at once.
  */
 function judgeMove(game: Chess, puzzle: Puzzle, state: PuzzleScreenState, move: Move): PuzzleMoveOutcome {
   const { solution } = puzzle
   if (move.san !== solution[state.moveIdx]) {
     game.undo()
-    // The board is frozen from here on, so a selection left on it would only suggest it still takes moves.
+    // The piece goes back; a selection left on its square would suggest the move still stands.
     return {
       state: { ...state, fen: game.fen(), feedback: 'wrong', selected: null },
       accepted: false,

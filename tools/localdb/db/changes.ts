@@ -1,4 +1,4 @@
-import type { ChangeEvent } from '../protocol/realtime'
+import type { ChangeEvent } from '../protocol/changeTypes'
 import type { Catalog } from './catalog'
 import type { Database } from './driver'
 import { CHANGES_CHANNEL } from './schema'
@@ -19,13 +19,24 @@ interface OutboxRow {
 const OUTBOX_COLUMNS = `id::text, schema_name, table_name, op, record::text, old_record::text,
   to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp, created_at::text`
 
-/** How much of the outbox is kept; a listener away for longer than this misses what is older. */
-const RETENTION = '10 minutes'
-const PRUNE_EVERY_MS = 60_000
+/**
+ * The outbox keeps a change while a feed may still need it: not yet read by a feed whose position is
+ * recent (above it, or in its holes) and within the replay's age, and in any case for this long, so
+ * that a listener that reconnects catches up on what came meanwhile. Past `OUTBOX_MAX_ROWS` newer
+ * changes it goes whatever the positions say, so that a flood of writes cannot fill the disk with it.
+ */
+const OUTBOX_MIN_KEEP = '30 seconds'
+export const OUTBOX_MAX_ROWS = 100_000
+const PRUNE_EVERY_MS = 5_000
 /** On re-listening, changes this far before the last one seen are looked at again (and deduplicated). */
 const CATCH_UP_MARGIN = '10 seconds'
 const DEDUP_KEEP_MS = 120_000
-const BATCH = 500
+/**
+ * Changes read back from the outbox at once: only those too large for their notification are, so a
+ * batch of them is large rows (up to twice the largest value, old and new); a few dozen keep each read
+ * to a few megabytes in every process.
+ */
+const BATCH = 50
 /** How often at most the delivered position is written down. */
 const SAVE_EVERY_MS = 25
 /**
@@ -305,12 +316,32 @@ export class ChangeFeed {
       this.delivered.delete(id)
     }
     try {
-      await this.db.query(`delete from _localdb.changes where created_at < now() - interval '${RETENTION}'`)
+      await this.db.query(OUTBOX_PRUNE_SQL)
     } catch (error) {
       this.log(`change feed prune: ${(error as Error).message}`)
     }
   }
 }
+
+/**
+ * Deletes what no feed needs any more. The lowest id a recent feed position still needs is its lowest
+ * hole, or the one after its last id.
+ */
+export const OUTBOX_PRUNE_SQL = `
+with pruner as (
+  -- One process prunes at a time: deletes of several at once over the same rows deadlock.
+  select pg_try_advisory_xact_lock(7420101) as alone
+), needed as (
+  select min(least(f.last_id + 1, coalesce((select min(h) from unnest(f.holes) h), f.last_id + 1))) as id
+    from _localdb.feed_cursors f
+   where f.updated_at > now() - interval '${REPLAY_MAX_AGE}'
+), newest as (select coalesce(max(id), 0) as id from _localdb.changes)
+delete from _localdb.changes c
+ using pruner, needed, newest
+ where pruner.alone
+   and (c.id <= newest.id - ${OUTBOX_MAX_ROWS}
+    or (c.created_at < now() - interval '${OUTBOX_MIN_KEEP}'
+        and (needed.id is null or c.id < needed.id or c.created_at < now() - interval '${REPLAY_MAX_AGE}')))`
 
 /** A notification of the capture trigger: the whole change as JSON, or the id of its outbox row. */
 function announced(payload: string): { id: string; row?: OutboxRow } | undefined {

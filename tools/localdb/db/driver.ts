@@ -16,6 +16,8 @@ export interface TransactionOptions {
    * refused (WaitingRoomFull) when too many requests wait; work without one (the service's own) never is.
    */
   asker?: string
+  /** Aborted when whoever asked has gone: work still waiting for its turn is dropped (it rejects). */
+  signal?: AbortSignal
 }
 
 /** How requests are admitted to the database. */
@@ -24,6 +26,8 @@ export interface AdmissionOptions {
   maxWaiting?: number
   /** What a turn of an asker not seen before is assumed to cost, in ms: the most one may take. */
   newcomerCostMs?: number
+  /** Past `maxWaiting`, requests still wait while they would be served within this long (see `Turns`). */
+  maxWaitMs?: number
 }
 
 /** One parameterised statement. */
@@ -59,7 +63,7 @@ export interface Database extends Connection {
    */
   listen(channel: string, onNotify: (payload: string) => void, onListening: () => void): Promise<void>
   /** Bytes the stored data takes: the embedded engine's folder, or the server's database. */
-  dataBytes(): Promise<number>
+  diskBytes(): Promise<number>
   close(): Promise<void>
 }
 

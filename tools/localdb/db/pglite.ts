@@ -173,6 +173,11 @@ export interface EngineFiles {
 
 const CHECKPOINT_EVERY_MS = 2000
 const CHECKPOINT_UNDER_WRITES_MS = 5000
+/**
+ * The embedded engine runs no autovacuum: after writes the service vacuums itself this often, so the
+ * space of dead row versions (rewritten rows, the pruned outbox) is used again rather than added to.
+ */
+const VACUUM_AFTER_WRITES_MS = 30_000
 /** Checkpoints take turns as a flow of their own, so that their cost is not counted against the feed's reads. */
 const CHECKPOINTER = '\0checkpoint'
 
@@ -267,9 +272,15 @@ export async function openPglite(
     slots: 1,
     maxWaiting: options.maxWaiting ?? Number.POSITIVE_INFINITY,
     newcomerCostMs: options.newcomerCostMs ?? NEWCOMER_COST_MS,
+    maxWaitMs: options.maxWaitMs,
   })
-  const exclusive = async <T>(work: () => Promise<T>, asker?: string, internal = asker === undefined): Promise<T> => {
-    const release = await turns.take(asker, internal)
+  const exclusive = async <T>(
+    work: () => Promise<T>,
+    asker?: string,
+    internal = asker === undefined,
+    signal?: AbortSignal,
+  ): Promise<T> => {
+    const release = await turns.take(asker, internal, signal)
     try {
       await starting
       return await work()
@@ -286,12 +297,28 @@ export async function openPglite(
   // Writes that never pause would keep that replay growing: past a while of them, a checkpoint takes
   // its turn (as the service's own work, between the requests of others) all the same.
   let written = false
+  let writtenSinceVacuum = false
   let checkpointedAt = performance.now()
+  let vacuumedAt = performance.now()
   const checkpoints = setInterval(() => {
     if (!written || (turns.busy && performance.now() - checkpointedAt < CHECKPOINT_UNDER_WRITES_MS)) return
     written = false
+    writtenSinceVacuum = true
     checkpointedAt = performance.now()
-    exclusive(() => exec('checkpoint'), CHECKPOINTER, true).catch(() => undefined)
+    const vacuum = writtenSinceVacuum && performance.now() - vacuumedAt >= VACUUM_AFTER_WRITES_MS
+    if (vacuum) {
+      writtenSinceVacuum = false
+      vacuumedAt = performance.now()
+    }
+    // The checkpoint after the vacuum also lets go of the log the vacuum wrote.
+    exclusive(
+      async () => {
+        if (vacuum) await exec('vacuum')
+        await exec('checkpoint')
+      },
+      CHECKPOINTER,
+      true,
+    ).catch((error: Error) => log(`embedded database upkeep: ${error.message}`))
   }, CHECKPOINT_EVERY_MS)
   checkpoints.unref()
 
@@ -306,52 +333,62 @@ export async function openPglite(
     exec: (sql) => exclusive(() => exec(sql)),
     withConnection: (work) => exclusive(() => work(connection)),
     transaction: <T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}) =>
-      exclusive(async () => {
-        const thread = engine
-        const left = timeLeft(options)
-        const tx: Queryable = { query: (sql, params) => run(sql, params, left()) }
-        await run('begin', [])
-        try {
-          const result = await work(tx)
-          await run('commit', [])
-          written = true
-          return result
-        } catch (error) {
-          // A thread ended mid-transaction took the transaction with it.
-          if (thread === engine && !thread.ended) await run('rollback', [])
-          throw error
-        }
-      }, options.asker),
+      exclusive(
+        async () => {
+          const thread = engine
+          const left = timeLeft(options)
+          const tx: Queryable = { query: (sql, params) => run(sql, params, left()) }
+          await run('begin', [])
+          try {
+            const result = await work(tx)
+            await run('commit', [])
+            written = true
+            return result
+          } catch (error) {
+            // A thread ended mid-transaction took the transaction with it.
+            if (thread === engine && !thread.ended) await run('rollback', [])
+            throw error
+          }
+        },
+        options.asker,
+        undefined,
+        options.signal,
+      ),
     // Each hop to the engine's thread waits on both event loops; a request's statements go in one.
     batch: <Row>(statements: Statement[], keep?: (results: Row[][]) => boolean, options: TransactionOptions = {}) =>
-      exclusive(async () => {
-        const thread = engine
-        const left = timeLeft(options)
-        const reply = await engine.send({ op: 'batch', statements, hold: keep !== undefined }, left())
-        const results = (reply.results ?? []) as Row[][]
-        if (!keep) {
-          written = true
-          return { results, committed: true }
-        }
-        let committed = false
-        try {
-          committed = keep(results)
-        } finally {
-          // The verdict always goes: a session left inside the transaction would take the next asker's
-          // work into it. Past the deadline (the rows came in time, then the service's own event loop
-          // was held up) it goes without a limit, as a transaction's commit does.
-          if (thread === engine && !thread.ended) await run(committed ? 'commit' : 'rollback', [], left.orNone())
-        }
-        written ||= committed
-        return { results, committed }
-      }, options.asker),
+      exclusive(
+        async () => {
+          const thread = engine
+          const left = timeLeft(options)
+          const reply = await engine.send({ op: 'batch', statements, hold: keep !== undefined }, left())
+          const results = (reply.results ?? []) as Row[][]
+          if (!keep) {
+            written = true
+            return { results, committed: true }
+          }
+          let committed = false
+          try {
+            committed = keep(results)
+          } finally {
+            // The verdict always goes: a session left inside the transaction would take the next asker's
+            // work into it. Past the deadline (the rows came in time, then the service's own event loop
+            // was held up) it goes without a limit, as a transaction's commit does.
+            if (thread === engine && !thread.ended) await run(committed ? 'commit' : 'rollback', [], left.orNone())
+          }
+          written ||= committed
+          return { results, committed }
+        },
+        options.asker,
+        undefined,
+        options.signal,
+      ),
     listen: async (channel, onNotify, onListening) => {
       const listener = { channel, onNotify, onListening }
       listeners.push(listener)
       await exclusive(() => engine.send({ op: 'listen', channel }))
       onListening()
     },
-    dataBytes: () => folderBytes(folder),
+    diskBytes: () => folderBytes(folder),
     close: async () => {
       clearInterval(checkpoints)
       const release = await turns.take()

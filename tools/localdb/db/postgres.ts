@@ -30,9 +30,10 @@ export async function openPostgres(
     slots: poolSize,
     maxWaiting: options.maxWaiting ?? Number.POSITIVE_INFINITY,
     newcomerCostMs: options.newcomerCostMs ?? NEWCOMER_COST_MS,
+    maxWaitMs: options.maxWaitMs,
   })
-  const admitted = async <T>(work: () => Promise<T>, asker?: string): Promise<T> => {
-    const release = await turns.take(asker)
+  const admitted = async <T>(work: () => Promise<T>, asker?: string, signal?: AbortSignal): Promise<T> => {
+    const release = await turns.take(asker, asker === undefined, signal)
     try {
       return await work()
     } finally {
@@ -170,23 +171,27 @@ export async function openPostgres(
         }
       }),
     transaction: (work, txOptions: TransactionOptions = {}) =>
-      admitted(async () => {
-        const client = await pool.connect()
-        let failed = true
-        try {
-          await client.query('begin')
-          const result = await work(wrap(client))
-          await client.query('commit')
-          failed = false
-          return result
-        } finally {
-          await release(client, failed)
-        }
-      }, txOptions.asker),
+      admitted(
+        async () => {
+          const client = await pool.connect()
+          let failed = true
+          try {
+            await client.query('begin')
+            const result = await work(wrap(client))
+            await client.query('commit')
+            failed = false
+            return result
+          } finally {
+            await release(client, failed)
+          }
+        },
+        txOptions.asker,
+        txOptions.signal,
+      ),
     batch: (statements, keep, batchOptions: TransactionOptions = {}) =>
-      admitted(() => batch(statements, keep), batchOptions.asker),
+      admitted(() => batch(statements, keep), batchOptions.asker, batchOptions.signal),
     listen,
-    dataBytes: () =>
+    diskBytes: () =>
       admitted(async () => {
         const { rows } = await pool.query<{ bytes: string }>(
           'select pg_database_size(current_database())::text as bytes',

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { AUTH_SQL } from './authSchema'
 import type { Database } from './driver'
 
 /** Channel on which the capture trigger announces each change by the id of its outbox row. */
@@ -110,6 +111,38 @@ grant usage on schema _localdb to anon, authenticated, service_role;
 grant execute on function _localdb.answer_too_large(bigint, bigint) to anon, authenticated, service_role;
 `
 
+/**
+ * Bytes of the live rows of the served schema's tables, as the data limit counts them: each value as
+ * stored (compressed, or out of line) and a row header each. Dead row versions, the log and the
+ * outbox are not counted. Only the service's own user may call it.
+ */
+const LIVE_BYTES_SQL = `
+create or replace function _localdb.live_bytes() returns bigint
+  language plpgsql stable
+  set search_path = pg_catalog, pg_temp
+as $fn$
+declare
+  t record;
+  part bigint;
+  total bigint := 0;
+begin
+  for t in
+    select n.nspname, c.relname,
+           (select string_agg(format('coalesce(sum(pg_column_size(%I)), 0)', a.attname), ' + ')
+              from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as sizes
+      from pg_class c join pg_namespace n on n.oid = c.relnamespace
+     where n.nspname = 'public' and c.relkind = 'r'
+  loop
+    execute format('select (%s + count(*) * 28)::bigint from %I.%I', coalesce(t.sizes, '0'), t.nspname, t.relname)
+      into part;
+    total := total + part;
+  end loop;
+  return total;
+end
+$fn$;
+revoke all on function _localdb.live_bytes() from public;
+`
+
 /** Puts the capture trigger on every table of the publication and takes it off every other table. */
 const SYNC_TRIGGERS_SQL = `
 do $$
@@ -157,6 +190,7 @@ export async function prepareDatabase(db: Database, migrations: Migration[]): Pr
     await conn.query('select pg_advisory_lock($1)', [STARTUP_LOCK_KEY])
     try {
       await conn.exec(PLATFORM_SQL)
+      await conn.exec(AUTH_SQL)
       const history = await conn.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
       const done = new Set(history.rows.map((row) => row.version))
       const applied: string[] = []
@@ -180,6 +214,7 @@ export async function prepareDatabase(db: Database, migrations: Migration[]): Pr
       }
       await conn.exec(CAPTURE_SQL)
       await conn.exec(ANSWER_LIMIT_SQL)
+      await conn.exec(LIVE_BYTES_SQL)
       await conn.exec(SYNC_TRIGGERS_SQL)
       return applied
     } finally {

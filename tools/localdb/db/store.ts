@@ -29,6 +29,8 @@ export interface RestRequest {
   claims: Record<string, unknown>
   /** The peer's address: requests of different peers take turns on an engine with one session. */
   asker?: string
+  /** Aborted when the peer has gone: a request still waiting for its turn leaves the queue. */
+  signal?: AbortSignal
 }
 
 export interface RestResult {
@@ -67,7 +69,7 @@ export class Store {
       this.db,
       statements,
       decides ? (rows) => rows[1][0].total === 1 : undefined,
-      { timeLimitMs: this.limits.statementTimeoutMs, asker: request.asker },
+      { timeLimitMs: this.limits.statementTimeoutMs, asker: request.asker, signal: request.signal },
     )
     const [{ body, total }] = results[1]
     if (request.singular && total !== 1) {

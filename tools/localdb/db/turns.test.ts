@@ -13,6 +13,15 @@ function gate(maxWaiting = Number.POSITIVE_INFINITY, newcomerCostMs = 750) {
   return new Turns({ slots: 1, maxWaiting, newcomerCostMs })
 }
 
+/**
+ * A turn asked for now: its release if granted before anything else can happen (a free engine grants at
+ * once, within the call), else "waiting", so that a turn never granted fails the test instead of hanging it.
+ */
+async function grantedAtOnce(turn: Promise<() => void>): Promise<(() => void) | 'waiting'> {
+  const afterEverything = new Promise<'waiting'>((resolve) => setImmediate(() => resolve('waiting')))
+  return Promise.race([turn, afterEverything])
+}
+
 interface Peer {
   /** Engine time of each of its turns. */
   cost: number
@@ -145,5 +154,83 @@ describe('turns for the database', () => {
     await Promise.all(asked)
     expect(outcomes.filter((outcome) => outcome.endsWith('refused'))).toEqual(['flood refused', 'flood refused'])
     expect(outcomes).toContain('other served')
+    // Every waiting request has left the room, served or refused: the next is served at once.
+    expect(turns.waiting).toBe(0)
+    expect(await grantedAtOnce(turns.take('later'))).toBeTypeOf('function')
+  })
+
+  it('serves at once on a free engine again once the requests that waited have been served', async () => {
+    const turns = gate()
+    const held = await turns.take('holder')
+    const waited = ['a', 'b'].map((asker) => turns.take(asker).then((release) => release()))
+    held()
+    await Promise.all(waited)
+    expect(turns.waiting).toBe(0)
+    expect(await grantedAtOnce(turns.take('later'))).toBeTypeOf('function')
+  })
+
+  it('gives a turn released twice back once only: the next asker still waits for the one holding', async () => {
+    const turns = gate()
+    const release = await turns.take('careless')
+    release()
+    release()
+    const holding = await turns.take('a')
+    const next = turns.take('b')
+    expect(await grantedAtOnce(next)).toBe('waiting')
+    holding()
+    expect(await grantedAtOnce(next)).toBeTypeOf('function')
+  })
+
+  it.each([
+    ['without an asker', (turns: Turns) => turns.take()],
+    ['for a flow of its own', (turns: Turns) => turns.take('change feed', true)],
+  ])("never refuses the service's own work %s, nor a peer in its place, when the room is full", async (_, own) => {
+    const turns = gate(1)
+    const held = await turns.take('holder')
+    const outcomes: string[] = []
+    const peer = turns.take('peer').then(
+      (release) => {
+        outcomes.push('peer served')
+        release()
+      },
+      () => outcomes.push('peer refused'),
+    )
+    const work = own(turns).then(
+      (release) => {
+        outcomes.push('work served')
+        release()
+      },
+      () => outcomes.push('work refused'),
+    )
+    held()
+    await Promise.all([peer, work])
+    expect(outcomes.sort()).toEqual(['peer served', 'work served'])
+  })
+
+  // An asker known slow ranks behind a quicker one while it is remembered; forgotten, it asks as a newcomer.
+  it.each([
+    { case: 'remembers what each asker costs while 1,024 are known', known: 1024, first: 'steady' },
+    { case: 'forgets the oldest idle askers once 1,025 are known', known: 1025, first: 'slow' },
+  ])('$case', async ({ known, first }) => {
+    const turns = gate(Number.POSITIVE_INFINITY, 750)
+    const turn = async (asker: string, cost: number) => {
+      const release = await turns.take(asker)
+      clock += cost
+      release()
+    }
+    await turn('slow', 2000)
+    for (let n = 0; n < known - 2; n++) await turn(`passer-by ${n}`, 1)
+    await turn('steady', 1000)
+    const held = await turns.take('passer-by 0')
+    const order: string[] = []
+    const asked = ['slow', 'steady'].map((asker) =>
+      turns.take(asker).then((release) => {
+        order.push(asker)
+        release()
+      }),
+    )
+    held()
+    await Promise.all(asked)
+    expect(order[0]).toBe(first)
   })
 })

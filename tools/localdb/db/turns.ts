@@ -1,7 +1,8 @@
 /**
  * Admission to the database: a number of slots (one for the embedded engine's single session, the
  * pool's size on a server), shared fairly between askers (peers' addresses) by the engine time each
- * uses, and at most `maxWaiting` requests of all askers waiting at once.
+ * uses, and at most `maxWaiting` requests of all askers waiting at once, or more while the database
+ * serves them quickly enough that the last would wait at most `maxWaitMs`.
  *
  * Fair by time, not by count of turns (fair queuing): a virtual clock runs at the rate each busy
  * asker would be served if the engine were shared out evenly (engine time over the number of askers
@@ -53,6 +54,12 @@ export interface TurnsOptions {
   /** Requests of all askers that may wait at once; Infinity for no bound. */
   maxWaiting: number
   /**
+   * Past `maxWaiting`, requests still wait while the last of them would get its turn within this long
+   * at the pace turns end lately (up to `WAITING_CEILING` times `maxWaiting`): what the database can
+   * serve, not a fixed count, decides when a request is refused. Without it, `maxWaiting` is the bound.
+   */
+  maxWaitMs?: number
+  /**
    * Cost assumed of an asker not seen before, in ms: the most a turn may take (the time limit), so
    * that askers made up for each request, or many arriving at once, rank behind a peer known to be
    * quick rather than ahead of it.
@@ -84,6 +91,10 @@ export const NEWCOMER_COST_MS = 750
 const MAX_REMEMBERED_ASKERS = 1024
 /** How far a quicker turn brings the asker's cost estimate down toward what it took. */
 const COST_WEIGHT = 0.3
+/** The most requests that may wait, as a multiple of `maxWaiting`, however quick the turns: each holds its body. */
+export const WAITING_CEILING = 16
+/** How far each turn's time moves the estimate of a turn's time, of all askers. */
+const PACE_WEIGHT = 0.05
 
 export class Turns {
   private readonly askers = new Map<string, Asker>()
@@ -91,8 +102,35 @@ export class Turns {
   private now = 0
   private held = 0
   private waitingBounded = 0
+  /** Lately, how long a turn takes (of any asker); until measured, the most one may take. */
+  private turnMs: number
 
-  constructor(private readonly options: TurnsOptions) {}
+  constructor(private readonly options: TurnsOptions) {
+    this.turnMs = options.newcomerCostMs
+  }
+
+  /**
+   * Whether the waiting room is full: `maxWaiting` wait, and one more would not be served within
+   * `maxWaitMs` at the pace turns have been ending (or the ceiling is reached).
+   */
+  private roomFull(): boolean {
+    const { maxWaiting, maxWaitMs, slots } = this.options
+    if (this.waitingBounded < maxWaiting) return false
+    if (maxWaitMs === undefined || this.waitingBounded >= maxWaiting * WAITING_CEILING) return true
+    // While every slot is held longer than the usual turn, the pace is that of the turns in progress.
+    const pace = Math.max(this.turnMs, this.oldestRunningMs())
+    return ((this.waitingBounded + 1) * pace) / slots > maxWaitMs
+  }
+
+  /** When each turn in progress began. */
+  private readonly running = new Set<{ began: number }>()
+
+  private oldestRunningMs(): number {
+    if (this.held < this.options.slots) return 0
+    let oldest = Number.POSITIVE_INFINITY
+    for (const turn of this.running) oldest = Math.min(oldest, turn.began)
+    return oldest === Number.POSITIVE_INFINITY ? 0 : performance.now() - oldest
+  }
 
   get busy(): boolean {
     return this.held > 0
@@ -109,20 +147,24 @@ export class Turns {
    * served last is refused in its place). The service's own work (no asker, or `internal` for a
    * flow of its own) is never refused.
    */
-  take(asker?: string, internal = asker === undefined): Promise<() => void> {
+  take(asker?: string, internal = asker === undefined, signal?: AbortSignal): Promise<() => void> {
     const key = asker ?? INTERNAL
     const entry = this.entry(key, !internal)
     tell(entry, 'asked')
+    if (signal?.aborted) return Promise.reject(signal.reason)
     return new Promise((resolve, reject) => {
       const waiter: Waiter = { grant: resolve, refuse: reject }
       if (this.held < this.options.slots && this.waitingBounded === 0 && this.waitingInternal() === 0) {
         this.start(entry, waiter)
         return
       }
-      if (entry.bounded && this.waitingBounded >= this.options.maxWaiting) {
-        const last = this.lastServed()
+      if (entry.bounded && this.roomFull()) {
+        // A peer's only request (a screen's first read) goes before another peer's queue: that queue's last
+        // is refused in its place, however the costs rank them.
+        const queue = entry.waiting.length === 0 ? this.lastServed(2) : undefined
+        const last = queue ?? this.lastServed()
         const mine = this.tag(entry, entry.waiting.length + 1)
-        if (!last || mine >= this.tag(last, last.waiting.length)) {
+        if (!last || (!queue && mine >= this.tag(last, last.waiting.length))) {
           reject(this.full())
           return
         }
@@ -132,6 +174,18 @@ export class Turns {
       }
       entry.waiting.push(waiter)
       if (entry.bounded) this.waitingBounded++
+      // A request whose peer has gone leaves the queue: it holds no one's place any more.
+      signal?.addEventListener(
+        'abort',
+        () => {
+          const at = entry.waiting.indexOf(waiter)
+          if (at < 0) return
+          entry.waiting.splice(at, 1)
+          if (entry.bounded) this.waitingBounded--
+          reject(signal.reason)
+        },
+        { once: true },
+      )
     })
   }
 
@@ -154,11 +208,11 @@ export class Turns {
     return Math.max(this.now, entry.finish) + k * entry.cost
   }
 
-  /** The bounded asker whose last waiting request would be served last. */
-  private lastServed(): Asker | undefined {
+  /** The bounded asker, of those with at least `waiting` requests waiting, whose last would be served last. */
+  private lastServed(waiting = 1): Asker | undefined {
     let last: Asker | undefined
     for (const entry of this.askers.values()) {
-      if (!entry.bounded || entry.waiting.length === 0) continue
+      if (!entry.bounded || entry.waiting.length < waiting) continue
       if (!last || this.tag(entry, entry.waiting.length) > this.tag(last, last.waiting.length)) last = entry
     }
     return last
@@ -182,12 +236,16 @@ export class Turns {
     entry.finish = begin + entry.cost
     const reserved = entry.cost
     const began = performance.now()
+    const turn = { began }
+    this.running.add(turn)
     let released = false
     tell(entry, 'started')
     waiter.grant(() => {
       if (released) return
       released = true
+      this.running.delete(turn)
       const took = performance.now() - began
+      this.turnMs += PACE_WEIGHT * (took - this.turnMs)
       this.now += took / Math.max(1, this.busyAskers())
       entry.finish += took - reserved
       // Up at once, down gradually: a quick peer that turns slow is charged a slow turn's cost from its

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { type ChangeEvent, type ChangeFilter, parseChangeFilter } from './changeTypes'
 import { bindingMatches, type FanoutBinding, FanoutIndex } from './fanout'
-import { type ChangeEvent, type ChangeFilter, parseChangeFilter } from './realtime'
 
 interface Named extends FanoutBinding {
   name: string

@@ -1,4 +1,4 @@
-import type { ChangeEvent, ChangeFilter } from './realtime'
+import type { ChangeEvent, ChangeFilter } from './changeTypes'
 
 /** What the fan-out needs of a subscription: the event, table and filter it follows. */
 export interface FanoutBinding {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { RestError } from './errors'
 import type { RequestQuery } from './query'
 
@@ -27,7 +28,10 @@ export interface ServiceLimits {
   maxValueBytes: number
   /** Size of the stored data (the embedded engine's folder, or the server's database) past which writes are refused. */
   maxDataBytes: number
-  /** Requests of all peers that may wait for the database at once; past it they get 503 with Retry-After. */
+  /**
+   * Requests of all peers that may wait for the database at once; past it they get 503 with Retry-After,
+   * unless the database serves quickly enough that they would wait at most `maxQueueWaitMs`.
+   */
   maxWaitingRequests: number
   /** Frames one realtime socket may have waiting to be handled; past it the socket is closed. */
   maxQueuedFrames: number
@@ -37,6 +41,33 @@ export interface ServiceLimits {
   maxSocketBufferBytes: number
   /** A connection whose peer neither sends nor reads for this long is cut. */
   socketTimeoutMs: number
+  /** Bytes of written bodies one peer may send per minute; past it a bulky write gets 429 with Retry-After. */
+  maxWriteBytesPerMinute: number
+  /** The last bytes below the data limit, kept for small writes: bulky ones are refused past the limit less this. */
+  dataReserveBytes: number
+  /** Past `maxWaitingRequests`, how long the last waiting request may expect to wait at the measured pace. */
+  maxQueueWaitMs: number
+  /** Connections (HTTP and realtime) this process holds at once; past it a new one gets 503 and is closed. */
+  maxConnections: number
+  /** Connections of one address at once: half of all by default, so others still get in. */
+  maxConnectionsPerAddress: number
+  /** Bytes of all the answers being written at once; past it stalled ones are cut and new reads wait (503). */
+  maxAnswerBytesInFlight: number
+}
+
+/** A write whose body is at most this large (a move with a long game's list, a stamp) is a small one. */
+export const SMALL_WRITE_BYTES = 16 * 1024
+
+/** Half the files this process may open, at most 8192: the rest is for the database, logs and the engine. */
+const DEFAULT_MAX_CONNECTIONS = Math.min(8192, Math.floor(openFileLimit() / 2))
+
+function openFileLimit(): number {
+  try {
+    const soft = /Max open files\s+(\d+)/.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1]
+    return soft ? Number(soft) : 16_384
+  } catch {
+    return 16_384
+  }
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -54,6 +85,12 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   maxQueuedFrameBytes: 4 << 20,
   maxSocketBufferBytes: 8 << 20,
   socketTimeoutMs: 30_000,
+  maxWriteBytesPerMinute: 64 << 20,
+  dataReserveBytes: 64 << 20,
+  maxQueueWaitMs: 2000,
+  maxConnections: DEFAULT_MAX_CONNECTIONS,
+  maxConnectionsPerAddress: Math.floor(DEFAULT_MAX_CONNECTIONS / 2),
+  maxAnswerBytesInFlight: 64 << 20,
 }
 
 /** The variable that sets each limit. */
@@ -72,6 +109,12 @@ export const LIMIT_VARIABLES: Record<keyof ServiceLimits, string> = {
   maxQueuedFrameBytes: 'LOCALDB_MAX_QUEUED_FRAME_BYTES',
   maxSocketBufferBytes: 'LOCALDB_MAX_SOCKET_BUFFER_BYTES',
   socketTimeoutMs: 'LOCALDB_SOCKET_TIMEOUT_MS',
+  maxWriteBytesPerMinute: 'LOCALDB_MAX_WRITE_BYTES_PER_MINUTE',
+  dataReserveBytes: 'LOCALDB_DATA_RESERVE_BYTES',
+  maxQueueWaitMs: 'LOCALDB_MAX_QUEUE_WAIT_MS',
+  maxConnections: 'LOCALDB_MAX_CONNECTIONS',
+  maxConnectionsPerAddress: 'LOCALDB_MAX_CONNECTIONS_PER_ADDRESS',
+  maxAnswerBytesInFlight: 'LOCALDB_MAX_ANSWER_BYTES_IN_FLIGHT',
 }
 
 /** The limits from the environment; a variable that is not a positive integer is an error at start. */
@@ -98,8 +141,47 @@ export function dataFull(limits: Pick<ServiceLimits, 'maxDataBytes'>): RestError
     '53100',
     `The local database is full: its data is past ${limits.maxDataBytes} bytes, so writes are refused`,
     'Reads are served as before',
-    'Free space in the database, or raise LOCALDB_MAX_DATA_BYTES and restart the service',
+    'Delete rows that are no longer needed, or raise LOCALDB_MAX_DATA_BYTES and restart the service',
   )
+}
+
+/** The refusal of a bulky write once the data has reached the reserve kept for small writes. */
+export function dataNearlyFull(limits: Pick<ServiceLimits, 'maxDataBytes' | 'dataReserveBytes'>): RestError {
+  return new RestError(
+    507,
+    '53100',
+    `The local database is nearly full: past ${Math.max(0, limits.maxDataBytes - limits.dataReserveBytes)} bytes of data only small writes are taken`,
+    `Writes of at most ${SMALL_WRITE_BYTES} bytes are taken up to ${limits.maxDataBytes} bytes`,
+    'Delete rows that are no longer needed, or raise LOCALDB_MAX_DATA_BYTES and restart the service',
+  )
+}
+
+/** The refusal of a bulky write from a peer that has written its budget of the last minute. */
+export function writeBudgetSpent(
+  limits: Pick<ServiceLimits, 'maxWriteBytesPerMinute'>,
+  retryAfterSeconds: number,
+): RestError {
+  return new RestError(
+    429,
+    '53400',
+    `Too much written by this client: at most ${limits.maxWriteBytesPerMinute} bytes a minute`,
+    `Writes of at most ${SMALL_WRITE_BYTES} bytes are still taken`,
+    `Try again in ${retryAfterSeconds} s`,
+    { 'Retry-After': String(retryAfterSeconds) },
+  )
+}
+
+/** The whole answer to a connection past the bounds of connections, written on the socket before it closes. */
+export function connectionRefusal(perAddress: boolean): string {
+  const body = JSON.stringify({
+    code: 'PGRST000',
+    details: null,
+    hint: 'Close connections that are not needed, or try again shortly',
+    message: perAddress
+      ? 'Too many connections from this address'
+      : 'Too many connections to the local database service',
+  })
+  return `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
 }
 
 export function bodyTooLarge(limits: ServiceLimits): RestError {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { parseChangeFilter } from './changeTypes'
 import { parsePrefer, parseRequestQuery, wantsObject } from './query'
-import { parseChangeFilter } from './realtime'
 
 const parse = (query: string) => parseRequestQuery(new URLSearchParams(query))
 

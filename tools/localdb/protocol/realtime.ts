@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { WebSocket } from 'ws'
-import type { ColumnInfo } from '../db/catalog'
+import { type ChangeEvent, type ChangeFilter, parseChangeFilter } from './changeTypes'
 import { bindingMatches, FanoutIndex } from './fanout'
 import { bindingsRefusal, channelsRefusal } from './limits'
 import type { ReplayBuffer } from './replay'
@@ -12,32 +12,7 @@ import type { ReplayBuffer } from './replay'
  * exactly as received (they are strings).
  */
 
-/** One committed change, as the feed hands it to subscribers. */
-export interface ChangeEvent {
-  schema: string
-  table: string
-  type: 'INSERT' | 'UPDATE' | 'DELETE'
-  commitTimestamp: string
-  columns: ColumnInfo[]
-  /** The new row (INSERT, UPDATE), parsed for filter matching, with its JSON text to send as is. */
-  record: Record<string, unknown> | null
-  recordJson: string | null
-  /** The old row (UPDATE, DELETE): whole with replica identity FULL, else only its key. */
-  oldRecord: Record<string, unknown> | null
-  oldRecordJson: string | null
-}
-
-const FILTER_OPS = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'] as const
-type ChangeFilterOp = (typeof FILTER_OPS)[number]
 const EVENTS = ['INSERT', 'UPDATE', 'DELETE', '*'] as const
-
-export interface ChangeFilter {
-  column: string
-  op: ChangeFilterOp
-  values: string[]
-  /** The column's type name; uuid values compare without regard to case. */
-  type: string
-}
 
 export interface Claims {
   role: string
@@ -80,6 +55,16 @@ interface Channel {
   presenceKey: string
   /** What this channel tracks (with its `phx_ref`), until it untracks or leaves. */
   tracked?: Record<string, unknown>
+  /** Names this channel's presence to the other processes serving the port. */
+  member: string
+}
+
+/** A presence change of one member, as the processes serving one port tell each other: `meta` null when it went. */
+export interface PresenceRelay {
+  topic: string
+  member: string
+  key: string
+  meta: Record<string, unknown> | null
 }
 
 interface Client {
@@ -95,6 +80,8 @@ interface Client {
   /** Bytes handed to the socket so far, and what of them had left this process at the last sweep. */
   sentBytes: number
   flushed: { bytes: number; at: number }
+  /** Tracks this socket may still send now: refilled at the rate allowed, up to a second's worth. */
+  tracks: { left: number; at: number }
 }
 
 type Ref = string | null
@@ -118,8 +105,16 @@ export interface RealtimeLimits {
   /** Frames of one socket waiting to be handled, by count and by bytes; past either it is closed. */
   maxQueuedFrames: number
   maxQueuedFrameBytes: number
-  /** Largest presence a channel may track, as JSON text: presence is a sign of life, not a store. */
+  /** Largest presence a channel may track, in bytes of JSON: presence is a sign of life, not a store. */
   maxPresenceBytes: number
+  /** Channels of one topic that may track at once: a game's two players and a few of their windows. */
+  maxTrackedPerTopic: number
+  /** Tracks and untracks one socket may send per second (a second's worth at once). */
+  maxTracksPerSecond: number
+  /** A socket that holds this much unsent when presence is to be told to it is not reading: it is dropped. */
+  maxPresenceBacklogBytes: number
+  /** Unsent data of all sockets together; past it, those holding the most are dropped until under it. */
+  maxTotalBufferedBytes: number
 }
 
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
@@ -131,6 +126,10 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   maxQueuedFrames: 100,
   maxQueuedFrameBytes: 4 * 1024 * 1024,
   maxPresenceBytes: 1024,
+  maxTrackedPerTopic: 8,
+  maxTracksPerSecond: 10,
+  maxPresenceBacklogBytes: 256 * 1024,
+  maxTotalBufferedBytes: 256 * 1024 * 1024,
 }
 
 /** Close code and reason for a socket that sends frames faster than they are handled. */
@@ -138,6 +137,12 @@ export const FLOODED = { code: 1008, reason: 'too many frames waiting' }
 
 export class RealtimeHub {
   private readonly clients = new Set<Client>()
+  /** Told of each track and untrack of this process's members, for the other processes serving the port. */
+  relay: ((event: PresenceRelay) => void) | undefined
+  /** Members tracked in the other processes, by topic and member. */
+  private readonly remote = new Map<string, Map<string, { key: string; meta: Record<string, unknown> }>>()
+  private readonly memberPrefix = randomUUID()
+  private nextMember = 0
   private readonly index = new FanoutIndex<Binding>()
   /** Every joined channel by topic, across sockets: whom a presence change is told to. */
   private readonly topics = new Map<string, Set<Channel>>()
@@ -175,6 +180,7 @@ export class RealtimeHub {
       handling: false,
       sentBytes: 0,
       flushed: { bytes: 0, at: Date.now() },
+      tracks: { left: this.limits.maxTracksPerSecond, at: performance.now() },
     }
     this.clients.add(client)
     ws.on('message', (data, isBinary) => {
@@ -316,11 +322,16 @@ export class RealtimeHub {
     const { event, payload } = message.payload
     const meta = payload ?? {}
     let refusal: string | undefined
-    if (event === 'untrack') this.untrack(channel)
+    if (!channel.presenceEnabled) refusal = 'presence is not enabled on this channel'
+    else if (!this.takeTrack(channel.client)) {
+      refusal = `too many presence updates (at most ${this.limits.maxTracksPerSecond} a second)`
+    } else if (event === 'untrack') this.untrack(channel)
     else if (event !== 'track') refusal = 'unknown presence event'
     else if (typeof meta !== 'object' || Array.isArray(meta)) refusal = 'presence must be an object'
-    else if (JSON.stringify(meta).length > this.limits.maxPresenceBytes) {
+    else if (Buffer.byteLength(JSON.stringify(meta)) > this.limits.maxPresenceBytes) {
       refusal = `presence larger than ${this.limits.maxPresenceBytes} bytes`
+    } else if (!channel.tracked && this.trackedOn(channel.topic) >= this.limits.maxTrackedPerTopic) {
+      refusal = `too many members tracked on this topic (at most ${this.limits.maxTrackedPerTopic})`
     }
     if (refusal) {
       this.reply(channel.client, message, 'error', { reason: refusal })
@@ -331,6 +342,42 @@ export class RealtimeHub {
     const before = channel.tracked
     channel.tracked = { ...(meta as Record<string, unknown>), phx_ref: String(this.nextPresenceRef++) }
     this.presenceDiff(channel, { [channel.presenceKey]: { metas: [channel.tracked] } }, before)
+    this.relay?.({ topic: channel.topic, member: channel.member, key: channel.presenceKey, meta: channel.tracked })
+  }
+
+  /** A member of another process tracked, tracked again or went: told to this process's members of the topic. */
+  applyRemotePresence(event: PresenceRelay): void {
+    let members = this.remote.get(event.topic)
+    const before = members?.get(event.member)
+    if (event.meta) {
+      if (!members) {
+        members = new Map()
+        this.remote.set(event.topic, members)
+      }
+      members.set(event.member, { key: event.key, meta: event.meta })
+    } else {
+      members?.delete(event.member)
+      if (members?.size === 0) this.remote.delete(event.topic)
+    }
+    if (!event.meta && !before) return
+    const joins = event.meta ? { [event.key]: { metas: [event.meta] } } : {}
+    const leaves = before ? { [before.key]: { metas: [before.meta] } } : {}
+    this.tellTopic(event.topic, joins, leaves)
+  }
+
+  /** Takes one of the socket's tracks of this second, if it has one left. */
+  private takeTrack(client: Client): boolean {
+    const now = performance.now()
+    const rate = this.limits.maxTracksPerSecond
+    const left = Math.min(rate, client.tracks.left + ((now - client.tracks.at) / 1000) * rate)
+    client.tracks = { left: left >= 1 ? left - 1 : left, at: now }
+    return left >= 1
+  }
+
+  private trackedOn(topic: string): number {
+    let tracked = 0
+    for (const member of this.topics.get(topic) ?? []) if (member.tracked) tracked++
+    return tracked + (this.remote.get(topic)?.size ?? 0)
   }
 
   private untrack(channel: Channel): void {
@@ -338,13 +385,27 @@ export class RealtimeHub {
     if (!before) return
     channel.tracked = undefined
     this.presenceDiff(channel, {}, before)
+    this.relay?.({ topic: channel.topic, member: channel.member, key: channel.presenceKey, meta: null })
   }
 
   /** Tells every channel of the topic that asked for presence what changed, the changing one included. */
   private presenceDiff(channel: Channel, joins: Record<string, unknown>, left: Record<string, unknown> | undefined) {
     const leaves = left ? { [channel.presenceKey]: { metas: [left] } } : {}
-    for (const member of this.topics.get(channel.topic) ?? []) {
-      if (member.presenceEnabled) this.push(member.client, null, member.topic, 'presence_diff', { joins, leaves })
+    this.tellTopic(channel.topic, joins, leaves)
+  }
+
+  private tellTopic(topic: string, joins: Record<string, unknown>, leaves: Record<string, unknown>): void {
+    for (const member of [...(this.topics.get(topic) ?? [])]) {
+      if (!member.presenceEnabled) continue
+      // A member that has not read what it was sent would only pile up every diff of the topic: it goes
+      // (and rejoins when it reads again, with the state as it then is).
+      if (member.client.ws.bufferedAmount > this.limits.maxPresenceBacklogBytes) {
+        this.deps.log('realtime: dropping a socket that does not read the presence it is sent')
+        member.client.ws.terminate()
+        this.drop(member.client)
+        continue
+      }
+      this.push(member.client, null, member.topic, 'presence_diff', { joins, leaves })
     }
   }
 
@@ -355,6 +416,10 @@ export class RealtimeHub {
       if (!member.tracked) continue
       state[member.presenceKey] ??= { metas: [] }
       state[member.presenceKey].metas.push(member.tracked)
+    }
+    for (const member of this.remote.get(topic)?.values() ?? []) {
+      state[member.key] ??= { metas: [] }
+      state[member.key].metas.push(member.meta)
     }
     return state
   }
@@ -391,6 +456,7 @@ export class RealtimeHub {
       bindings: [],
       presenceEnabled: enabled === true,
       presenceKey: typeof key === 'string' && key !== '' && key.length <= 200 ? key : randomUUID(),
+      member: `${this.memberPrefix}:${this.nextMember++}`,
     }
     for (const item of (requested ?? []) as unknown[]) {
       const binding = await this.makeBinding(channel, item)
@@ -551,23 +617,23 @@ export class RealtimeHub {
         this.drop(client)
       }
     }
+    this.dropHeaviest()
   }
-}
 
-/** `column=op.value`, the one-condition filter of a binding; `in` takes `(a,b,c)`. */
-export function parseChangeFilter(text: string): Omit<ChangeFilter, 'type'> | undefined {
-  const match = /^([^=]+)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/s.exec(text)
-  if (!match) return undefined
-  const [, column, op, raw] = match
-  let values = [raw]
-  if (op === 'in') {
-    if (!raw.startsWith('(') || !raw.endsWith(')')) return undefined
-    values = raw
-      .slice(1, -1)
-      .split(',')
-      .map((v) => v.trim().replace(/^"(.*)"$/s, '$1'))
+  /** While the sockets together hold more unsent than allowed, the one holding the most goes. */
+  private dropHeaviest(): void {
+    let total = 0
+    for (const client of this.clients) total += client.ws.bufferedAmount
+    if (total <= this.limits.maxTotalBufferedBytes) return
+    const heaviest = [...this.clients].sort((a, b) => b.ws.bufferedAmount - a.ws.bufferedAmount)
+    for (const client of heaviest) {
+      if (total <= this.limits.maxTotalBufferedBytes) break
+      total -= client.ws.bufferedAmount
+      this.deps.log('realtime: dropping a socket while all of them hold too much unsent')
+      client.ws.terminate()
+      this.drop(client)
+    }
   }
-  return { column, op: op as ChangeFilterOp, values }
 }
 
 /** The `data` of a change event, as JSON text. */

@@ -1,10 +1,14 @@
+import type { ChangeEvent } from './changeTypes'
 import { bindingMatches, comparable, type FanoutBinding } from './fanout'
-import type { ChangeEvent } from './realtime'
 
 /** How long after a start the changes are kept for subscribers that come back. */
 export const REPLAY_WINDOW_MS = 20_000
-/** Past this many kept changes the newest are no longer kept (the screens' poll covers the rest). */
+/**
+ * Past this many kept changes, or this many bytes of their rows' text (parsed, a row takes several times
+ * its text), the newest are no longer kept: the screens' poll covers the rest.
+ */
 const MAX_KEPT = 50_000
+export const MAX_KEPT_BYTES = 8 << 20
 
 interface Kept {
   position: number
@@ -21,9 +25,15 @@ export class ReplayBuffer {
   private kept: Kept[] = []
   private readonly byValue = new Map<string, Map<string, Kept[]>>()
   private readonly until: number
+  private keptBytes = 0
 
-  constructor(windowMs = REPLAY_WINDOW_MS) {
+  /** The kept changes are let go of once the window has passed, whether or not anyone asks again. */
+  constructor(
+    windowMs = REPLAY_WINDOW_MS,
+    private readonly maxBytes = MAX_KEPT_BYTES,
+  ) {
     this.until = Date.now() + windowMs
+    setTimeout(() => this.active, windowMs + 1).unref()
   }
 
   get active(): boolean {
@@ -31,13 +41,22 @@ export class ReplayBuffer {
     if (this.kept.length > 0) {
       this.kept = []
       this.byValue.clear()
+      this.keptBytes = 0
     }
     return false
+  }
+
+  /** Bytes of the kept rows' text (their parsed form takes about as much again). */
+  get bytes(): number {
+    return this.keptBytes
   }
 
   /** Keeps a change; `position` orders changes of one row as they were committed (the outbox id). */
   add(change: ChangeEvent, position: number): void {
     if (!this.active || this.kept.length >= MAX_KEPT) return
+    const bytes = (change.recordJson?.length ?? 0) + (change.oldRecordJson?.length ?? 0)
+    if (this.keptBytes + bytes > this.maxBytes) return
+    this.keptBytes += bytes
     const kept = { position, change }
     this.kept.push(kept)
     for (const [key, values] of this.byValue) {

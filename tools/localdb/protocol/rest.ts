@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { RestOperation, RestRequest, RestResult } from '../db/store'
 import type { ApiRole } from '../settings'
+import type { AnswersInFlight } from './answersInFlight'
 import { type ErrorBody, RestError, restErrorFrom } from './errors'
 import { bodyTooLarge, checkInsertRows, checkValueSizes, type ServiceLimits } from './limits'
 import { parsePrefer, parseRequestQuery, wantsObject } from './query'
@@ -37,9 +38,16 @@ export interface RestDeps {
   /** Checks the request's keys and names the role it acts as, or refuses with a RestError. */
   authenticate(apiKey: string | undefined, bearer: string | undefined): Caller
   run(request: RestRequest): Promise<RestResult>
-  /** Refuses a write (with a RestError) while the stored data is past its size limit. */
-  admitWrite?(): Promise<void>
+  /**
+   * Refuses a write (with a RestError) whose body of `bodyBytes` does not fit: the peer's write budget
+   * spent, or the stored data near its size limit.
+   */
+  admitWrite?(bodyBytes: number, asker: string | undefined): Promise<void>
+  /** Told of each update done: its body's bytes and the rows it set them on (each costs them again). */
+  wrote?(bodyBytes: number, rows: number, asker: string | undefined): void
   limits: ServiceLimits
+  /** The answers being written, bounded in bytes together. */
+  answers?: AnswersInFlight
   /** Where a failure of the service itself is told, since its answer says no more than that it failed. */
   log?(line: string): void
 }
@@ -92,11 +100,19 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
     const prefer = parsePrefer(header(req, 'prefer'))
     if (prefer.upsert) throw new RestError(400, 'PGRST100', 'Upsert is not supported by the local database service')
     const singular = wantsObject(header(req, 'accept'))
-    const body = operation === 'insert' || operation === 'update' ? await readJsonBody(req, deps.limits) : undefined
+    const read = operation === 'insert' || operation === 'update' ? await readJsonBody(req, deps.limits) : undefined
+    const body = read?.json
     if (operation === 'insert') checkInsertRows(body, deps.limits)
     if (body !== undefined) checkValueSizes(body, deps.limits)
-    if (operation !== 'select') await deps.admitWrite?.()
+    // A delete only gives space back: it is taken however full the data is.
+    if (read) await deps.admitWrite?.(read.bytes, req.socket.remoteAddress)
+    if (operation === 'select' && deps.answers && !deps.answers.admit()) throw answersFull()
 
+    // The peer gone before its answer: a request still waiting for the database leaves the queue.
+    const gone = new AbortController()
+    res.once('close', () => {
+      if (!res.writableFinished) gone.abort(new RestError(499, 'PGRST000', 'The client has gone'))
+    })
     const result = await deps.run({
       operation,
       table,
@@ -108,12 +124,16 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
       role,
       claims: caller.claims,
       asker: req.socket.remoteAddress,
+      signal: gone.signal,
     })
+    // An update sets its body's values on every row it matched; an insert's body already holds each row.
+    if (operation === 'update' && read) deps.wrote?.(read.bytes, result.rows, req.socket.remoteAddress)
     await reply(res, method, operation, result, {
       singular,
       representation: prefer.returnRepresentation,
       offset: query.offset ?? 0,
       socketTimeoutMs: deps.limits.socketTimeoutMs,
+      answers: deps.answers,
     })
   } catch (error) {
     const restError = restErrorFrom(error, role)
@@ -129,7 +149,13 @@ async function reply(
   method: string,
   operation: RestOperation,
   result: RestResult,
-  options: { singular: boolean; representation: boolean; offset: number; socketTimeoutMs: number },
+  options: {
+    singular: boolean
+    representation: boolean
+    offset: number
+    socketTimeoutMs: number
+    answers?: AnswersInFlight
+  },
 ): Promise<void> {
   const headers: Record<string, string> = { ...CORS_HEADERS }
   const range = result.rows === 0 ? '*' : `${options.offset}-${options.offset + result.rows - 1}`
@@ -148,7 +174,28 @@ async function reply(
   headers['Content-Length'] = String(Buffer.byteLength(text))
   res.writeHead(status, headers)
   if (method === 'HEAD') res.end()
-  else await writeWithBackPressure(res, text, options.socketTimeoutMs)
+  else if (text.length <= WRITE_CHUNK || !options.answers)
+    await writeWithBackPressure(res, text, options.socketTimeoutMs)
+  else {
+    const held = options.answers.hold(res, text.length)
+    try {
+      await writeWithBackPressure(res, text, options.socketTimeoutMs, held.waiting)
+    } finally {
+      held.release()
+    }
+  }
+}
+
+/** The refusal of a read while the answers being written already take all the room they may. */
+function answersFull(): RestError {
+  return new RestError(
+    503,
+    'PGRST003',
+    'Too many answers are being sent at once',
+    'The answers in flight are past their bound in bytes',
+    'Try again shortly',
+    { 'Retry-After': '1' },
+  )
 }
 
 const WRITE_CHUNK = 64 * 1024
@@ -158,7 +205,12 @@ const WRITE_CHUNK = 64 * 1024
  * more than a piece waits in this process's buffers for a peer that reads slowly or not at all; such
  * a peer is cut by the server's socket timeout, which ends the wait.
  */
-async function writeWithBackPressure(res: ServerResponse, text: string, timeoutMs: number): Promise<void> {
+async function writeWithBackPressure(
+  res: ServerResponse,
+  text: string,
+  timeoutMs: number,
+  waiting: (on: boolean) => void = () => undefined,
+): Promise<void> {
   if (text.length <= WRITE_CHUNK) {
     res.end(text)
     return
@@ -168,7 +220,11 @@ async function writeWithBackPressure(res: ServerResponse, text: string, timeoutM
     // Never between the two halves of a surrogate pair: each piece is encoded on its own.
     const last = text.charCodeAt(end - 1)
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--
-    if (!res.write(text.slice(at, end))) await drained(res, timeoutMs)
+    if (!res.write(text.slice(at, end))) {
+      waiting(true)
+      await drained(res, timeoutMs)
+      waiting(false)
+    }
     at = end
   }
   if (!res.destroyed) res.end()
@@ -228,7 +284,7 @@ function bearer(req: IncomingMessage): string | undefined {
   return match?.[1]
 }
 
-async function readJsonBody(req: IncomingMessage, limits: ServiceLimits): Promise<unknown> {
+async function readJsonBody(req: IncomingMessage, limits: ServiceLimits): Promise<{ json: unknown; bytes: number }> {
   const declared = Number(req.headers['content-length'] ?? 0)
   if (declared > limits.maxBodyBytes) throw bodyTooLarge(limits)
   const chunks: Buffer[] = []
@@ -240,7 +296,7 @@ async function readJsonBody(req: IncomingMessage, limits: ServiceLimits): Promis
   }
   const text = Buffer.concat(chunks).toString('utf8')
   try {
-    return JSON.parse(text) as unknown
+    return { json: JSON.parse(text) as unknown, bytes: size }
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json')
   }

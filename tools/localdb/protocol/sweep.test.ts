@@ -1,36 +1,12 @@
 // The realtime hub's sweep of silent and stalled sockets, on a clock the test moves.
-import { EventEmitter } from 'node:events'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WebSocket } from 'ws'
+import { FakeSocket } from '../testing/fakeSocket'
 import { DEFAULT_REALTIME_LIMITS, RealtimeHub } from './realtime'
 
 const LIMITS = { ...DEFAULT_REALTIME_LIMITS, idleTimeoutMs: 60_000, stallTimeoutMs: 30_000 }
 /** The sweep's period with these limits. */
 const SWEEP_MS = 10_000
-
-/** A socket as the hub uses it, to a peer that takes all it is sent, or (`reads` false) nothing. */
-class FakeSocket extends EventEmitter {
-  readonly OPEN = 1
-  readyState = 1
-  bufferedAmount = 0
-  terminated = false
-  constructor(readonly reads: boolean) {
-    super()
-  }
-  send(data: string | Buffer) {
-    if (!this.reads) this.bufferedAmount += data.length
-  }
-  close() {
-    this.readyState = 3
-  }
-  terminate() {
-    this.terminated = true
-    this.readyState = 3
-  }
-  heartbeat() {
-    this.emit('message', Buffer.from(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}])), false)
-  }
-}
 
 let hub: RealtimeHub
 

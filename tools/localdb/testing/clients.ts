@@ -3,10 +3,12 @@ import WebSocket from 'ws'
 import type { GameRow as GameRecord } from '../../../src/lib/multiplayer/types'
 
 /** The real client as a Node program makes it (Node 20 has no WebSocket of its own). */
-export function makeClient(url: string, key: string): SupabaseClient {
+/** `fetch`: the HTTP client for REST calls (the app's own, to count what its retries absorb). */
+export function makeClient(url: string, key: string, fetch?: typeof globalThis.fetch): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
+    ...(fetch ? { global: { fetch } } : {}),
   })
 }
 

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process'
+import { readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 const RUNNER = fileURLToPath(new URL('../run.mjs', import.meta.url))
@@ -67,4 +68,20 @@ export async function spawnService(
       await exit
     },
   }
+}
+
+/** The resident bytes of a process and of every process under it (its workers), 0 once it has ended. */
+export function treeRss(pid: number): number {
+  let total = 0
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+    total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim()
+      for (const child of children ? children.split(' ') : []) total += treeRss(Number(child))
+    }
+  } catch {
+    // the process ended meanwhile
+  }
+  return total
 }

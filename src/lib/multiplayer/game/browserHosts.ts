@@ -1,9 +1,9 @@
+import { isOnline } from '@/lib/connection'
 import { keepWaiting, moveToOlderGame, quickMatch, releaseWaiting } from '../lobby/quickMatch'
 import { waitInRoom } from '../lobby/waitingRoom'
-import { adoptPlayerId } from '../seats/identity'
-import { takeSeatOnGame } from '../seats/seating'
-import { holdSeat } from '../seats/seatLocks'
-import { rememberedPlayers, rememberSeat } from '../seats/seatMemory'
+import { stampSeat } from '../presence/seatStamps'
+import { takeFreeSeat, takeSeatOnGame } from '../seats/seating'
+import { holdSide, keepSide, keptSide } from '../seats/windowSide'
 import { createSupabaseClient } from '../service/client'
 import { fetchGame } from '../service/gameRows'
 import { getSupabaseClientFrom } from '../service/sharedClient'
@@ -42,13 +42,15 @@ const operations: OnlineOperations = {
   moveToOlderGame,
   quickMatch,
   releaseWaiting,
+  takeFreeSeat,
+  stampSeat: async (gameId, side) => stampSeat(await getSupabaseClientFrom(createSupabaseClient), gameId, side),
 }
 
 const browserLocks = () => (typeof navigator !== 'undefined' ? navigator.locks : undefined)
 
 /**
  * What an online session works with in the browser: the service's operations, the change feed on the page's
- * one client, the seat locks and seat memory of this browser, and the address bar through `navigate`.
+ * one client, the side locks of this browser and the side each window keeps, and the address bar through `navigate`.
  */
 export function browserHosts(navigate: (destination: OnlineDestination) => void): OnlineSessionHosts {
   return {
@@ -57,11 +59,10 @@ export function browserHosts(navigate: (destination: OnlineDestination) => void)
       followGame(gameId, { ...options, client: getSupabaseClientFrom(createSupabaseClient) }),
     waitInRoom,
     seats: {
-      hold: (game, own) => holdSeat(browserLocks(), game, own, rememberedPlayers(game)),
-      adopt: adoptPlayerId,
-      remember: rememberSeat,
+      hold: (game, held) => holdSide(browserLocks(), game, held, keptSide(game)),
+      keep: keepSide,
     },
     navigate,
-    browserOnline: () => navigator.onLine,
+    onlineNow: isOnline,
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BLACK, deferred, GAME, gameRecord, gameRow, WHITE } from '../fixtures'
+import type { GamePresence } from '../presence/presence'
 import { DamagedGameError, GAME_NOT_FOUND } from '../service/gameRows'
 import type { GameId, GameRecord, GameRow } from '../types'
 import { type FeedClient, followGame, type LoadOperations, loadGame } from './gameFeed'
@@ -284,6 +285,38 @@ describe('followGame', () => {
       ['[multiplayer] realtime status', 'TIMED_OUT'],
     ])
     feed.stop()
+  })
+
+  it("tells the screen's presence of the channel before it subscribes, then whether each status joined it or not", async () => {
+    const fake = fakeClient()
+    const told: string[] = []
+    const presence = {
+      bind: ({ entry }: { entry: { topic: string; onStatus?: unknown } }) =>
+        told.push(`bound to ${entry.topic} ${entry.onStatus ? 'after' : 'before'} subscribing`),
+      joined: () => told.push('joined'),
+      dropped: () => told.push('dropped'),
+    }
+    const stop = followGame(GAME_ID, {
+      client: fake.client,
+      fetchGame: async () => null,
+      onChange: () => {},
+      onPoll: () => {},
+      onDamaged: () => {},
+      warn: () => {},
+      presence: presence as unknown as GamePresence,
+    })
+    await vi.advanceTimersByTimeAsync(0)
+    for (const status of ['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED', 'TIMED_OUT', 'CLOSED'])
+      fake.channels[0].onStatus?.(status)
+    expect(told).toEqual([
+      `bound to realtime:game:${GAME_ID} before subscribing`,
+      'joined',
+      'dropped',
+      'joined',
+      'dropped',
+      'dropped',
+    ])
+    stop()
   })
 
   it('reads the row every 2 seconds, ignoring failed and empty reads, and never two at once', async () => {

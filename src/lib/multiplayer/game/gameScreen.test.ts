@@ -3,10 +3,12 @@ import { describe, expect, it } from 'vitest'
 import { CAPTURE_TARGET_STYLE, QUIET_TARGET_STYLE, SELECTED_SQUARE_STYLE } from '@/lib/board/selectionMarkers'
 import { START_FEN } from '@/lib/chessTypes'
 import { BLACK, gameRecord, OTHER, WHITE } from '../fixtures'
+import { GAME_PAUSED_OFFLINE } from '../notices/offline'
 import type { GameRecord, GameRow, MoveEntry } from '../types'
 import {
   adoptPolled,
   bannerWithPresence,
+  boardNotice,
   clickOutcome,
   drawDeclined,
   dropAccepted,
@@ -365,6 +367,16 @@ describe('drawDeclined', () => {
   ] as const)('%s', (_, standing, before, after, player, told) => {
     expect(drawDeclined(standing, before, after as GameRecord, player)).toBe(told)
   })
+
+  // One player in both seats (two windows of one browser): the offer is the window's that made it.
+  const bothOffered = played(['e4'], { black_id: WHITE, draw_offer_by: WHITE })
+  const bothAnswered = played(['e4'], { black_id: WHITE })
+  it.each([
+    ['the window that offered is told', { side: 'b', offeredHere: { draw: true, rematch: false } }, true],
+    ['the window that declined is not', { side: 'w', offeredHere: { draw: false, rematch: false } }, false],
+  ] as const)('%s', (_, seat, told) => {
+    expect(drawDeclined(false, bothOffered, bothAnswered, WHITE, seat)).toBe(told)
+  })
 })
 
 describe('bannerWithPresence', () => {
@@ -378,5 +390,41 @@ describe('bannerWithPresence', () => {
     ['a spectator', watching, true, 'White to move'],
   ] as const)('%s', (_, banner, away, text) => {
     expect(bannerWithPresence(banner, away).text).toBe(text)
+  })
+})
+
+describe('the notice above the board', () => {
+  const calm = { playerInCheck: false, opponentInCheck: false }
+  const inCheck = { playerInCheck: true, opponentInCheck: false }
+  const notSent = { text: 'No connection — your move was not sent.' }
+  it.each([
+    ['nothing while online and calm', { offline: false, notice: null }, calm, null],
+    ['the check while online', { offline: false, notice: null }, inCheck, { kind: 'check', who: 'player' }],
+    [
+      "the opponent's check",
+      { offline: false, notice: null },
+      { playerInCheck: false, opponentInCheck: true },
+      { kind: 'check', who: 'opponent' },
+    ],
+    [
+      'that the page is offline, over a check',
+      { offline: true, notice: null },
+      inCheck,
+      { kind: 'offline', text: GAME_PAUSED_OFFLINE },
+    ],
+    [
+      'an action not sent, once, in place of the offline words',
+      { offline: true, notice: notSent },
+      inCheck,
+      { kind: 'action', text: notSent.text },
+    ],
+    [
+      'a refused action while online',
+      { offline: false, notice: { text: 'row locked' } },
+      calm,
+      { kind: 'action', text: 'row locked' },
+    ],
+  ] as const)('says %s', (_name, screen, view, expected) => {
+    expect(boardNotice(screen, view)).toEqual(expected)
   })
 })

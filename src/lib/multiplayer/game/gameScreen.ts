@@ -3,6 +3,7 @@ import { type SquareStyles, selectionMarkers } from '@/lib/board/selectionMarker
 import type { Side } from '@/lib/chessTypes'
 import { HUMAN_OPPONENT } from '@/lib/review/review.functions'
 import { sameGame } from '../gameRecord'
+import { GAME_PAUSED_OFFLINE } from '../notices/offline'
 import type { FinishedGame, GameRecord, MoveEntry, PlayerId } from '../types'
 import type { FinishValues } from './writes'
 
@@ -37,12 +38,24 @@ export function positionGame(record: Pick<GameRecord, 'fen'> | null): Chess {
   return new Chess()
 }
 
-/** The viewer's seat in the game; null for a spectator, and while the record or the identifier is missing. */
-export function playerColorOf(record: GameRecord | null, playerId: PlayerId | null): Side | null {
+/**
+ * The viewer's seat in the game; null for a spectator, and while the record or the identifier is missing.
+ * Every window of a browser is the same player, who may hold both seats: `side`, when given, is the side this
+ * window plays (its seat only while the player holds it), null for a window that only watches.
+ */
+export function playerColorOf(record: GameRecord | null, playerId: PlayerId | null, side?: Side | null): Side | null {
   if (!record || !playerId) return null
+  if (side !== undefined) return side && (side === 'w' ? record.white_id : record.black_id) === playerId ? side : null
   if (record.white_id === playerId) return 'w'
   if (record.black_id === playerId) return 'b'
   return null
+}
+
+/** How a window sees a game: the side it plays, and which standing offers it made itself. */
+export interface WindowSeat {
+  side: Side | null
+  /** In a game whose two seats are one player's, an offer of that player's is this window's only if it made it. */
+  offeredHere?: { draw: boolean; rematch: boolean }
 }
 
 /** The longest name a seat takes, as in the lobby's name field. */
@@ -54,11 +67,14 @@ export function seatName(typed: string): string | null {
   return name && name.length <= SEAT_NAME_MAX_LENGTH ? name : null
 }
 
-/** Whether the viewer sits in the game under the name "Guest", and so may give the seat a name. */
-export function namesAsGuest(record: GameRecord, playerId: PlayerId | null): Side | null {
-  const side = playerColorOf(record, playerId)
-  if (!side) return null
-  return (side === 'w' ? record.white_name : record.black_name) === GUEST_NAME ? side : null
+/**
+ * The seat the viewer holds under the name "Guest", and so may give a name; null for none. `side`, when
+ * given, is the side this window plays (see `playerColorOf`).
+ */
+export function namesAsGuest(record: GameRecord, playerId: PlayerId | null, side?: Side | null): Side | null {
+  const seat = playerColorOf(record, playerId, side)
+  if (!seat) return null
+  return (seat === 'w' ? record.white_name : record.black_name) === GUEST_NAME ? seat : null
 }
 
 /** The name written into a seat or a rematch: the display name without its blanks, "Guest" when that is empty. */
@@ -109,8 +125,14 @@ export function bannerWithPresence(banner: TurnBanner, opponentAway: boolean): T
 /** Whose standing offer (draw or rematch) the viewer sees. */
 export type OfferState = 'none' | 'mine' | 'theirs'
 
-function offerState(offeredBy: PlayerId | null, playerId: PlayerId | null): OfferState {
+function offerState(
+  offeredBy: PlayerId | null,
+  playerId: PlayerId | null,
+  bothMine = false,
+  madeHere = false,
+): OfferState {
   if (!offeredBy) return 'none'
+  if (bothMine) return madeHere ? 'mine' : 'theirs'
   return offeredBy === playerId ? 'mine' : 'theirs'
 }
 
@@ -133,10 +155,11 @@ export interface GameScreenView {
 }
 
 /** Everything the game view shows, worked out from the record and the viewer's identifier. */
-export function gameScreenView(record: GameRecord, playerId: PlayerId | null): GameScreenView {
+export function gameScreenView(record: GameRecord, playerId: PlayerId | null, seat?: WindowSeat): GameScreenView {
   const position = positionGame(record)
   const turn = position.turn() as Side
-  const playerColor = playerColorOf(record, playerId)
+  const playerColor = playerColorOf(record, playerId, seat?.side)
+  const bothMine = playerId !== null && record.white_id === playerId && record.black_id === playerId
   const seated = playerColor !== null
   const active = record.status === 'active'
   const finished = record.status === 'finished'
@@ -152,8 +175,8 @@ export function gameScreenView(record: GameRecord, playerId: PlayerId | null): G
     opponentInCheck: inCheck && seated && turn !== playerColor,
     orientation: playerColor === 'b' ? 'b' : 'w',
     banner: turnBanner(record, isMyTurn ? 'mover' : seated ? 'waiting-player' : 'spectator', turn),
-    drawOffer: offerState(record.draw_offer_by, playerId),
-    rematchOffer: offerState(record.rematch_offer_by, playerId),
+    drawOffer: offerState(record.draw_offer_by, playerId, bothMine, seat?.offeredHere?.draw),
+    rematchOffer: offerState(record.rematch_offer_by, playerId, bothMine, seat?.offeredHere?.rematch),
     shows: {
       invite: record.status === 'waiting',
       actions: active && seated,
@@ -215,8 +238,9 @@ export function planMove(
   playerId: PlayerId | null,
   from: string,
   to: string,
+  side?: Side | null,
 ): MovePlan | null {
-  const mover = playerColorOf(record, playerId)
+  const mover = playerColorOf(record, playerId, side)
   // A move list that cannot be read cannot be extended either: the game shows, but nobody moves in it.
   if (!record || !mover || record.status !== 'active' || !record.moves) return null
   if (positionGame(record).turn() !== mover) return null
@@ -238,9 +262,10 @@ export function dropAccepted(
   playerId: PlayerId | null,
   source: string,
   target: string | null,
+  side?: Side | null,
 ): boolean {
   if (!target) return false
-  const mover = playerColorOf(record, playerId)
+  const mover = playerColorOf(record, playerId, side)
   if (!record || !mover || record.status !== 'active') return false
   const position = positionGame(record)
   if (position.turn() !== mover) return false
@@ -291,19 +316,27 @@ const lastMover = (moves: readonly MoveEntry[] | null): Side | null =>
 /**
  * Whether the viewer is told that their draw offer was declined, as the shown record goes from `before` to
  * `after`: from the moment their standing offer goes while the game runs on (an accepted one ends it) until
- * they move, offer again or the game ends. `standing` is whether they were being told so before.
+ * they move, offer again or the game ends. `standing` is whether they were being told so before; `seat`, when
+ * given, is how this window sits (in a game whose two seats are one player's, the offer is the window's only
+ * if it made it).
  */
 export function drawDeclined(
   standing: boolean,
   before: GameRecord | null,
   after: GameRecord | null,
   playerId: PlayerId | null,
+  seat?: WindowSeat,
 ): boolean {
   if (!after || !playerId || after.status !== 'active' || after.draw_offer_by !== null) return false
   if (!before || before.id !== after.id) return false
-  if (before.status === 'active' && before.draw_offer_by === playerId) return true
+  const bothMine = before.white_id === playerId && before.black_id === playerId
+  if (
+    before.status === 'active' &&
+    offerState(before.draw_offer_by, playerId, bothMine, seat?.offeredHere?.draw) === 'mine'
+  )
+    return true
   const moved = (after.moves?.length ?? 0) > (before.moves?.length ?? 0)
-  return standing && !(moved && lastMover(after.moves) === playerColorOf(after, playerId))
+  return standing && !(moved && lastMover(after.moves) === playerColorOf(after, playerId, seat?.side))
 }
 
 /** Whether the viewer sits down in the free seat of the game just read. */
@@ -321,4 +354,28 @@ export function reviewPgn(moves: readonly MoveEntry[] | null): string {
   const game = new Chess()
   for (const entry of moves ?? []) attempt(game, entry.from, entry.to, entry.promotion || 'q')
   return game.pgn()
+}
+
+/** What the board's notice place shows: at most one thing at a time. */
+export type BoardNotice =
+  /** The viewer's last action did not go through (not sent for want of a connection, or refused). */
+  | { kind: 'action'; text: string }
+  /** The page is offline: the game stands as last read. */
+  | { kind: 'offline'; text: string }
+  | { kind: 'check'; who: 'player' | 'opponent' }
+  | null
+
+/**
+ * The one thing said above the board: what became of the viewer's last action while it stands, else that
+ * the page is offline, else a check. Offline a check waits: nothing can be played until the page is back.
+ */
+export function boardNotice(
+  screen: { offline: boolean; notice: { text: string } | null },
+  view: Pick<GameScreenView, 'playerInCheck' | 'opponentInCheck'>,
+): BoardNotice {
+  if (screen.notice) return { kind: 'action', text: screen.notice.text }
+  if (screen.offline) return { kind: 'offline', text: GAME_PAUSED_OFFLINE }
+  if (view.playerInCheck) return { kind: 'check', who: 'player' }
+  if (view.opponentInCheck) return { kind: 'check', who: 'opponent' }
+  return null
 }

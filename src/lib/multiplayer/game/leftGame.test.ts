@@ -22,7 +22,9 @@ let client: ReturnType<typeof createSupabaseClient>
 
 beforeAll(async () => {
   service = await startLocalDb({ memory: true, port: 0, log: () => undefined, limits: UNHURRIED_LIMITS })
-  client = createSupabaseClient({ url: service.url, anonKey: service.anonKey, transport: WebSocket })
+  // The key the table's rules do not bind: when the database lets a player end a game is tried in
+  // tools/localdb/seats.test.ts; here, what the operation writes and gives back.
+  client = createSupabaseClient({ url: service.url, anonKey: service.serviceKey, transport: WebSocket })
   setSupabaseClientForTests(client)
 })
 
@@ -111,6 +113,31 @@ describe('endLeftGame', () => {
     const outcome = await endLeftGame(copy, 'b', 'victory')
     expect(outcome).toMatchObject({ written: false, current: { status: 'active', fen: AFTER_E5 } })
     expect((await stored(game.id)).status).toBe('active')
+  })
+
+  it('raises a write the service never answered (no connection), rather than report it written or not', async () => {
+    const moved = await activeGame().then(async (game) => {
+      await pushMove(game, AFTER_E4, E4)
+      return stored(game.id)
+    })
+    const offline = createSupabaseClient({
+      url: service.url,
+      anonKey: service.anonKey,
+      transport: WebSocket,
+      fetch: async () => {
+        throw new TypeError('fetch failed')
+      },
+    })
+    setSupabaseClientForTests(offline)
+    try {
+      await expect(endLeftGame(moved, 'b', 'victory')).rejects.toMatchObject({
+        message: expect.stringContaining('fetch failed'),
+      })
+    } finally {
+      setSupabaseClientForTests(client)
+      await offline.removeAllChannels()
+    }
+    expect((await stored(moved.id)).status).toBe('active')
   })
 
   it('writes nothing when the game ended otherwise meanwhile', async () => {

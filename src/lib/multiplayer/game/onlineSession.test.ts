@@ -23,15 +23,40 @@ const waiting = (values: Partial<GameRow> = {}) =>
 
 /** One row in memory behind the operations the session calls; every write is recorded. */
 function fakeService(initial: GameRecord | null) {
-  const service: { row: GameRecord | null; writes: unknown[][] } = { row: initial, writes: [] }
+  const service: { row: GameRecord | null; writes: unknown[][]; opponentSeen: number | null } = {
+    row: initial,
+    writes: [],
+    // The opponent's last stamp on the database's clock (here the test's own); now unless the test says.
+    opponentSeen: null,
+  }
+  const seatIn = (game: GameRecord, playerId: string, name: string) => {
+    const seated = gameRecord(
+      game.white_id
+        ? { ...game, status: 'active', black_id: playerId, black_name: name }
+        : { ...game, status: 'active', white_id: playerId, white_name: name },
+    )
+    service.row = seated
+    return seated
+  }
   const written = async () => ({ written: true as const })
   const ops: OnlineOperations = {
     fetchGame: vi.fn(async () => service.row),
     takeSeatOnGame: vi.fn(async (game: GameRecord, playerId: string, name: string) => {
       service.writes.push(['takeSeatOnGame', playerId, name])
-      const seated = gameRecord({ ...game, status: 'active', black_id: playerId, black_name: name })
-      service.row = seated
-      return seated
+      return seatIn(game, playerId, name)
+    }),
+    takeFreeSeat: vi.fn(async (game: GameRecord, playerId: string, name: string) => {
+      service.writes.push(['takeFreeSeat', playerId, name])
+      return seatIn(game, playerId, name)
+    }),
+    stampSeat: vi.fn(async (_gameId: GameId, side) => {
+      const now = Date.now()
+      const opponent = service.opponentSeen ?? now
+      return {
+        stamps: side === 'w' ? { white: now, black: opponent } : { white: opponent, black: now },
+        clockOffsetMs: 0,
+        readAt: now,
+      }
     }),
     pushMove: vi.fn(async (_before, fen, move) => {
       service.writes.push(['pushMove', fen, move.san])
@@ -120,26 +145,33 @@ function fakeFeed() {
 interface Setup {
   row: GameRecord | null
   first?: GameRecord | null
-  /** The window's own identifier; the seat this browser remembers may differ (`seatPlayer`). */
+  /** The browser's player. */
   own?: PlayerId
-  seatPlayer?: PlayerId
+  /** The side the browser's locks give this window of those the player holds; the first of them unless said. */
+  lockedSide?: 'w' | 'b' | null
   name?: string
-  browserOnline?: boolean
+  online?: boolean
   /** Operations that answer otherwise than the row in memory. */
   answers?: Partial<OnlineOperations>
 }
 
 /** A session as the screen runs it: connected before the identity arrives, then told the window's own. */
 async function open(setup: Setup) {
-  const { row, first = null, own = BLACK, seatPlayer = own, name = '', browserOnline = true } = setup
+  const { row, first = null, own = BLACK, name = '', online = true } = setup
   const service = fakeService(row)
   Object.assign(service.ops, setup.answers)
   const feed = fakeFeed()
   const navigate = vi.fn()
+  // A side the window keeps is the one it gets again, as from the browser's locks.
+  let kept: 'w' | 'b' | null = null
   const seats = {
-    hold: vi.fn(async () => ({ player: seatPlayer, release: vi.fn() })),
-    adopt: vi.fn(),
-    remember: vi.fn(),
+    hold: vi.fn(async (_game: GameId, held: readonly ('w' | 'b')[]) => ({
+      side: kept && held.includes(kept) ? kept : setup.lockedSide === undefined ? (held[0] ?? null) : setup.lockedSide,
+      release: vi.fn(),
+    })),
+    keep: vi.fn((_game: GameId, side: 'w' | 'b') => {
+      kept = side
+    }),
   }
   const session = createOnlineSession(
     GAME_ID,
@@ -151,7 +183,7 @@ async function open(setup: Setup) {
       waitInRoom,
       seats,
       navigate,
-      browserOnline: () => browserOnline,
+      onlineNow: () => online,
     },
   )
   const stop = session.connect()
@@ -209,9 +241,9 @@ describe('loading and the seat', () => {
         operations: service.ops,
         follow: () => () => undefined,
         waitInRoom,
-        seats: { hold: () => new Promise<never>(() => undefined), adopt: vi.fn(), remember: vi.fn() },
+        seats: { hold: () => new Promise<never>(() => undefined), keep: vi.fn() },
         navigate: vi.fn(),
-        browserOnline: () => true,
+        onlineNow: () => true,
       },
     )
     expect(session.getSnapshot().game).toBe(first)
@@ -221,29 +253,91 @@ describe('loading and the seat', () => {
     expect(session.getSnapshot().game?.white_name).toBe('Wanda')
   })
 
-  it('a new window takes the free seat of a waiting game under "Guest" and remembers it', async () => {
+  it('a new window takes the free seat of a waiting game under "Guest" and keeps its side', async () => {
     const { shown, service, seats } = await open({ row: waiting(), own: BLACK })
-    expect(service.writes).toEqual([['takeSeatOnGame', BLACK, 'Guest']])
-    expect(shown()).toMatchObject({ playerId: BLACK, game: { status: 'active' }, view: { playerColor: 'b' } })
-    expect(seats.remember).toHaveBeenCalledWith(GAME_ID, 'b', BLACK)
-    expect(seats.adopt).not.toHaveBeenCalled()
+    expect(service.writes).toEqual([['takeFreeSeat', BLACK, 'Guest']])
+    expect(shown()).toMatchObject({
+      playerId: BLACK,
+      seatKnown: true,
+      game: { status: 'active' },
+      view: { playerColor: 'b' },
+    })
+    expect(seats.keep).toHaveBeenCalledWith(GAME_ID, 'b')
   })
 
-  it('a window that sits down again in a seat this browser held goes on as that player', async () => {
-    const { shown, service, seats } = await open({ row: gameRecord(), own: OTHER, seatPlayer: WHITE })
-    expect(seats.adopt).toHaveBeenCalledWith(WHITE)
-    expect(shown()).toMatchObject({ playerId: WHITE, view: { playerColor: 'w' } })
-    expect(service.writes).toEqual([])
+  it.each([
+    ['the side it kept, or one no other window shows', 'b', 'b', []],
+    [
+      'no side (other windows show them), and the waiting game has a free seat: it takes it',
+      null,
+      'b',
+      [['takeFreeSeat', WHITE, 'Guest']],
+    ],
+    ["no side (another window shows it), and no seat to take: the player's side as well", 'none', 'w', []],
+  ] as const)('a window of a player who holds a seat plays %s', async (_case, locked, side, writes) => {
+    const lockedSide = locked === 'none' ? null : locked
+    const row =
+      locked === 'none'
+        ? gameRecord({ white_id: WHITE, black_id: BLACK })
+        : lockedSide
+          ? gameRecord({ white_id: WHITE, black_id: WHITE })
+          : waiting()
+    const { shown, service } = await open({ row, own: WHITE, lockedSide })
+    expect(service.writes).toEqual(writes)
+    expect(shown()).toMatchObject({ playerId: WHITE, seatKnown: true, view: { playerColor: side } })
+  })
+
+  it('a window whose seat cannot be taken watches, and knows that it does', async () => {
+    const takeFreeSeat = vi.fn(async () => Promise.reject(new Error('The result contains 0 rows')))
+    const { shown } = await open({ row: waiting(), own: BLACK, answers: { takeFreeSeat } })
+    expect(takeFreeSeat).toHaveBeenCalledTimes(1)
+    expect(shown()).toMatchObject({ seatKnown: true, error: null, view: { playerColor: null } })
+  })
+
+  it('draws no seat until the window knows it: not while the side is being chosen, nor before the identity', async () => {
+    const hold = deferred<{ side: 'w'; release: () => void }>()
+    const service = fakeService(gameRecord())
+    const session = createOnlineSession(
+      GAME_ID,
+      gameRecord(),
+      { ownId: null, identityKnown: false, name: '', online: true },
+      {
+        operations: service.ops,
+        follow: () => () => undefined,
+        waitInRoom,
+        seats: { hold: () => hold.promise, keep: vi.fn() },
+        navigate: vi.fn(),
+        onlineNow: () => true,
+      },
+    )
+    session.connect()
+    expect(session.getSnapshot()).toMatchObject({ seatKnown: false, view: { playerColor: null } })
+    session.setInputs({ ownId: WHITE, identityKnown: true, name: '', online: true })
+    await settle()
+    expect(session.getSnapshot()).toMatchObject({ seatKnown: false, view: { playerColor: null } })
+    hold.resolve({ side: 'w', release: vi.fn() })
+    await settle()
+    expect(session.getSnapshot()).toMatchObject({ seatKnown: true, view: { playerColor: 'w' } })
   })
 
   it.each([
     ['no row', null, true, { kind: 'not-found' }],
     ['a failed read', new Error('service down'), true, { kind: 'failed', message: 'service down' }],
-    ['a failed read while the browser is offline', new Error('Failed to fetch'), false, { kind: 'offline' }],
-  ] as const)('%s shows the error', async (_, answer, browserOnline, error) => {
+    ['a failed read that found no network', new Error('Failed to fetch'), false, { kind: 'offline' }],
+  ] as const)('%s shows the error', async (_, answer, online, error) => {
     const answers = answer ? { fetchGame: async () => Promise.reject(answer) } : {}
-    const { shown } = await open({ row: null, browserOnline, answers })
+    const { shown } = await open({ row: null, online, answers })
     expect(shown()).toMatchObject({ game: null, error })
+  })
+
+  it('going offline before the row was read here says the game waits for the connection; a row read here stays', async () => {
+    const first = gameRecord()
+    const unread = await open({ row: first, first, answers: { fetchGame: () => new Promise(() => undefined) } })
+    unread.session.setInputs({ ownId: BLACK, name: '', online: false })
+    expect(unread.shown()).toMatchObject({ offline: true, error: { kind: 'offline' } })
+    const read = await open({ row: first })
+    read.session.setInputs({ ownId: BLACK, name: '', online: false })
+    expect(read.shown()).toMatchObject({ offline: true, error: null, game: { id: first.id } })
   })
 
   it('a failed load is tried again after one poll interval, and then takes the free seat', async () => {
@@ -256,7 +350,7 @@ describe('loading and the seat', () => {
     expect(shown().error).toEqual({ kind: 'failed', message: 'service down' })
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS)
     // The poll alone would show the row; only the load sits the viewer down.
-    expect(service.writes).toEqual([['takeSeatOnGame', BLACK, 'Guest']])
+    expect(service.writes).toEqual([['takeFreeSeat', BLACK, 'Guest']])
     expect(shown()).toMatchObject({ error: null, playerId: BLACK, game: { status: 'active' } })
   })
 
@@ -295,25 +389,32 @@ describe('following the row', () => {
     write.resolve({ written: true })
   })
 
-  it("says who is there: the seated viewer tracks itself and hears of the opponent's coming and going", async () => {
-    const { session, shown, feed, service } = await open({ row: gameRecord(), own: WHITE })
-    expect(shown().opponent).toEqual({ side: 'b', presence: { kind: 'unknown' } })
-    feed.present(WHITE, BLACK)
-    await settle()
-    expect(feed.tracked()).toEqual([WHITE])
+  it('says who is there from the stamps: the seat is stamped every 10 s, the opponent is connected for 20 s', async () => {
+    const start = Date.now()
+    const { session, shown, service } = await open({ row: gameRecord(), own: WHITE })
+    expect(service.ops.stampSeat).toHaveBeenCalledWith(GAME_ID, 'w')
+    expect(shown().opponent).toEqual({ side: 'b', presence: { kind: 'connected' } })
+    // The opponent's screen stops stamping now; its last stamp ages.
+    service.opponentSeen = start
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(service.ops.stampSeat).toHaveBeenCalledTimes(3)
     expect(shown().opponent?.presence).toEqual({ kind: 'connected' })
-
-    const left = Date.now()
-    feed.present(WHITE)
-    expect(shown().opponent?.presence).toEqual({ kind: 'away', since: left, seen: true })
-    // Too soon to end the game for them, until they have been away long enough.
-    session.endLeftGame('victory')
-    vi.setSystemTime(left + AWAY_LIMIT_MS - 1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(shown().opponent?.presence).toEqual({ kind: 'away', since: start, seen: true })
+    // Too soon to end the game for them, until their last stamp is a minute old.
+    await vi.advanceTimersByTimeAsync(start + AWAY_LIMIT_MS - 1 - Date.now())
     session.endLeftGame('victory')
     expect(service.ops.endLeftGame).not.toHaveBeenCalled()
-    vi.setSystemTime(left + AWAY_LIMIT_MS)
+    await vi.advanceTimersByTimeAsync(1)
     session.endLeftGame('victory')
     expect(service.ops.endLeftGame).toHaveBeenCalledWith(expect.objectContaining({ id: GAME_ID }), 'b', 'victory')
+  })
+
+  it('knows nobody once its own stamps have failed for 20 s', async () => {
+    const { shown, service } = await open({ row: gameRecord(), own: WHITE })
+    service.ops.stampSeat = vi.fn(async () => Promise.reject(new Error('Failed to fetch')))
+    await vi.advanceTimersByTimeAsync(21_000)
+    expect(shown().opponent?.presence).toEqual({ kind: 'unknown' })
   })
 })
 

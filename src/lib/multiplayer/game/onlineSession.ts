@@ -2,8 +2,9 @@ import type { Side } from '@/lib/chessTypes'
 import { createListeners } from '@/lib/listeners'
 import type { WaitingRoomOperations, WaitingRoomTimers } from '../lobby/waitingRoom'
 import { failureText, GAME_NO_CONNECTION, type GameAction, isConnectionFailure } from '../notices/failures'
-import { awayTooLong, GamePresence, type OpponentPresence, syncedPresence, UNKNOWN } from '../presence/presence'
-import type { SeatHold } from '../seats/seatLocks'
+import { awayTooLong, GamePresence, type OpponentPresence, UNKNOWN } from '../presence/presence'
+import { presenceFromStamps, STAMP_INTERVAL_MS, type StampReading } from '../presence/seatStamps'
+import type { SideHold } from '../seats/windowSide'
 import type { GameId, GameRecord, MoveEntry, PlayerId } from '../types'
 import { type FollowOptions, type LoadOperations, loadGame, POLL_INTERVAL_MS } from './gameFeed'
 import {
@@ -82,6 +83,11 @@ export interface OnlineSnapshot {
   /** The failure of the viewer's last action, if it has not passed yet. */
   notice: ActionNotice | null
   playerId: PlayerId | null
+  /**
+   * Whether the window knows how it sits in the game (which side it plays, or that it watches): until then
+   * nothing that depends on the seat is drawn, so a seated player never sees "Spectator" or the wrong side.
+   */
+  seatKnown: boolean
   rematchPending: boolean
   /** The viewer created this public game and waits in it: the screen offers "Cancel". */
   inQuickMatch: boolean
@@ -100,7 +106,10 @@ export interface OnlineSnapshot {
 
 /** What the session's owner tells it: who this window is, under which name, and whether the browser is online. */
 export interface OnlineInputs {
+  /** The browser's signed-in player; null while it has none (it signs in to take a seat). */
   ownId: PlayerId | null
+  /** False until the window has looked for its player (the kept session is read as the screen starts). */
+  identityKnown?: boolean
   name: string
   online: boolean
 }
@@ -121,6 +130,10 @@ export interface OnlineOperations extends LoadOperations, WaitingRoomOperations 
   readDatabaseClock: () => Promise<ClockReading>
   offerRematch: (game: GameRecord, playerId: string, name: string) => Promise<GameRecord | null>
   linkedRematch: (game: GameRecord) => Promise<GameRecord | null>
+  /** Takes the game's free seat, also for a player who holds the other one (two windows of one browser). */
+  takeFreeSeat: (game: GameRecord, playerId: string, name: string) => Promise<GameRecord>
+  /** Stamps this window's seat; gives both seats' last stamps. */
+  stampSeat: (gameId: GameId, side: Side) => Promise<StampReading>
 }
 
 /** Where the screen goes next: another game (a rematch, a quick match moved on), or the lobby. */
@@ -144,15 +157,17 @@ export interface OnlineSessionHosts {
     timers: WaitingRoomTimers,
   ) => () => void
   seats: {
-    /** The identifier this window shows the game with, and the lock that says so to other windows. */
-    hold: (game: GameId, own: PlayerId) => Promise<SeatHold>
-    /** The window goes on as `player` (it sat down again in a seat this browser held). */
-    adopt: (player: PlayerId) => void
-    remember: (game: GameId, side: Side, player: PlayerId) => void
+    /** The side this window plays of those the player holds, and the lock that says so to other windows. */
+    hold: (game: GameId, held: readonly Side[]) => Promise<SideHold>
+    /** Keeps the side this window plays in the game (a reload goes on with it). */
+    keep: (game: GameId, side: Side) => void
   }
   navigate: (destination: OnlineDestination) => void
-  /** Whether the browser says it is online right now (a failed first load says "offline" then). */
-  browserOnline: () => boolean
+  /**
+   * Whether the page counts itself online right now: a read that found no network has made it offline, and a
+   * failed first load then says "offline".
+   */
+  onlineNow: () => boolean
   now?: () => number
   timers?: OnlineTimers
 }
@@ -228,54 +243,61 @@ export function createOnlineSession(
   const listeners = createListeners()
 
   let { ownId, name, online } = inputs
+  let identityKnown = inputs.identityKnown ?? true
   let game: GameRecord | null = gameId && first?.id === gameId ? first : null
   let error: OnlineGameError | null = gameId ? null : NOT_FOUND
   let notice: ActionNotice | null = null
-  let playerId: PlayerId | null = null
+  // The window's player is the browser's signed-in one; the side it plays is the window's own.
+  let playerId: PlayerId | null = ownId
+  let side: Side | null = null
+  // The held sides `side` was chosen from ('' for none), or null while it is being chosen.
+  let sideOf: string | null = null
+  let offeredHere = { draw: false, rematch: false }
+  let seatTried = false
+  let seatTaking = false
+  // Whether the current load has shown the row: a seat is taken only from a row read after the load began, so
+  // that no read from before the seat was taken comes after it.
+  let loadShown = false
+  let stamps: StampReading | null = null
   let rematchPending = false
   // Whether this session has read the row itself; the first answer's copy may be old (an offline copy of it).
   let readHere = false
-  // The opponent as the game's channel last told: unknown while this screen's own channel is not synced.
-  let present: ReadonlySet<PlayerId> | null = null
-  let channelLive = false
-  let opponentPresence: OpponentPresence = UNKNOWN
   let stopWaiting: () => void = () => undefined
   let connected = false
   let declined = false
   let clockOffsetMs = 0
   let declineSeen: GameRecord | null = game
 
-  const presence = new GamePresence({
-    synced: (players) => {
-      present = players
-      channelLive = true
-      const who = opponentId()
-      opponentPresence = who ? syncedPresence(opponentPresence, players.has(who), now()) : UNKNOWN
-      changed()
-    },
-    lost: () => {
-      present = null
-      channelLive = false
-      changed()
-    },
-  })
+  // The channel's presence is followed but not trusted: anyone can track anything there. Who is there comes
+  // from the seats' stamps, which the database vouches for.
+  const presence = new GamePresence({ synced: () => undefined, lost: () => undefined })
 
-  const seat = () => playerColorOf(game, playerId)
+  /** The sides the player holds in the game, white first, as text ('', 'w', 'b', 'wb'). */
+  const heldSides = (): string =>
+    (game && playerId ? [game.white_id === playerId ? 'w' : '', game.black_id === playerId ? 'b' : ''] : []).join('')
+  const sideKnown = () => sideOf !== null && sideOf === heldSides()
+  const seat = () => (sideKnown() ? playerColorOf(game, playerId, side) : null)
+  const freeSeat = (): Side | null =>
+    game?.status === 'waiting' ? (!game.white_id ? 'w' : !game.black_id ? 'b' : null) : null
   const opponentSide = (): Side | null => (seat() === 'w' ? 'b' : seat() === 'b' ? 'w' : null)
   const opponentId = (): PlayerId | null => {
     const side = opponentSide()
     return game && side ? (side === 'w' ? game.white_id : game.black_id) : null
   }
-  const opponentNow = () => (channelLive ? opponentPresence : UNKNOWN)
+  const opponentNow = (): OpponentPresence => {
+    const other = opponentSide()
+    return other ? presenceFromStamps(stamps, other, now()) : UNKNOWN
+  }
   // The game this viewer waits in as quick match's creator, if any.
   const ownWaiting = () => (waitingCreator(game, playerId) ? game : null)
 
   let view: GameScreenView | null = null
-  let viewOf: [GameRecord | null, PlayerId | null] = [null, null]
+  let viewOf: [GameRecord | null, PlayerId | null, Side | null, typeof offeredHere] = [null, null, null, offeredHere]
   const buildSnapshot = (): OnlineSnapshot => {
-    if (viewOf[0] !== game || viewOf[1] !== playerId) {
-      view = game ? gameScreenView(game, playerId) : null
-      viewOf = [game, playerId]
+    const shownSide = seat()
+    if (viewOf[0] !== game || viewOf[1] !== playerId || viewOf[2] !== shownSide || viewOf[3] !== offeredHere) {
+      view = game ? gameScreenView(game, playerId, { side: shownSide, offeredHere }) : null
+      viewOf = [game, playerId, shownSide, offeredHere]
     }
     const side = opponentSide()
     return {
@@ -285,6 +307,11 @@ export function createOnlineSession(
       offline: !online,
       notice,
       playerId,
+      // A window that is about to take the free seat, or taking it, does not know yet; one whose attempt failed
+      // watches.
+      seatKnown:
+        identityKnown &&
+        (!playerId || (sideKnown() && !(seat() === null && freeSeat() !== null && (seatTaking || !seatTried)))),
       rematchPending,
       inQuickMatch: waitingCreator(game, playerId),
       // Once the game has ended the Match card says nothing of who is there; only a rematch cares (`opponentGone`).
@@ -296,14 +323,13 @@ export function createOnlineSession(
   }
   let snapshot = buildSnapshot()
 
-  const seatRun = keyedRun()
+  const sideRun = keyedRun()
+  const takeRun = keyedRun()
+  const stampRun = keyedRun()
   const loadRun = keyedRun()
-  const opponentRun = keyedRun()
-  const announceRun = keyedRun()
   const followRun = keyedRun()
   const rematchRun = keyedRun()
   const waitingRun = keyedRun()
-  const rememberRun = keyedRun()
   const offsetRun = keyedRun()
   const flagRun = keyedRun()
 
@@ -319,7 +345,7 @@ export function createOnlineSession(
       while (again) {
         again = false
         if (game !== declineSeen) {
-          declined = drawDeclined(declined, declineSeen, game, playerId)
+          declined = drawDeclined(declined, declineSeen, game, playerId, { side: seat(), offeredHere })
           declineSeen = game
         }
         if (connected) reconcile()
@@ -361,24 +387,83 @@ export function createOnlineSession(
     return record
   }
 
-  // The window's seat: its own identifier, or a seat this browser held in the game that no open window shows.
-  const holdSeat = (id: GameId, own: PlayerId) => {
+  // The side this window plays of those the player holds: the one it kept, else one no other window shows.
+  // A window that chooses again (the player now holds the other seat too) lets go of its lock only once the
+  // new one is held, so that no other window of the browser finds its side free in between.
+  const letGo: (() => void)[] = []
+  const releaseHeld = () => {
+    for (const release of letGo.splice(0)) release()
+  }
+  const holdSide = (id: GameId, held: string) => {
     let live = true
-    let release: () => void = () => undefined
-    void seats.hold(id, own).then((hold) => {
+    let release: (() => void) | undefined
+    void seats.hold(id, held.split('') as Side[]).then((hold) => {
       if (!live) {
         hold.release()
         return
       }
+      releaseHeld()
       release = hold.release
-      // A reload, a rematch and the lobby go on as the player of this seat.
-      if (hold.player !== own) seats.adopt(hold.player)
-      playerId = hold.player
+      // With every side of the player's shown elsewhere, a window takes the free seat of a waiting game; with
+      // none to take, a player of one seat plays it in this window as well, and a window of a player who holds
+      // both (two windows already playing each other) watches.
+      side = hold.side ?? (freeSeat() || held.length !== 1 ? null : (held as Side))
+      sideOf = held
+      if (side) seats.keep(id, side)
       changed()
     })
     return () => {
       live = false
-      release()
+      if (release) letGo.push(release)
+    }
+  }
+
+  // A window that plays no side of a waiting game sits down in its free seat, even when the player holds the
+  // other one (another window of the browser shows it): two windows of one browser then play each other.
+  const takeSeat = (shown: GameRecord, player: PlayerId, taken: Side) => {
+    let live = true
+    seatTried = true
+    seatTaking = true
+    // Kept before the write: the row with both seats may come through the feed before the write's answer.
+    seats.keep(shown.id, taken)
+    ops.takeFreeSeat(shown, player, nameForWrites(name)).then(
+      (record) => {
+        seatTaking = false
+        if (live) show(record)
+      },
+      () => {
+        // Someone was faster or the game began: watch it instead.
+        seatTaking = false
+        changed()
+      },
+    )
+    return () => {
+      live = false
+    }
+  }
+
+  // Each seated window of a game that has not ended stamps its seat, and learns the opponent's last stamp from
+  // the answer.
+  // Who is there is worked out again every second from the last answer.
+  const stampSeat = (id: GameId, stamped: Side) => {
+    let live = true
+    const tick = () =>
+      ops.stampSeat(id, stamped).then(
+        (reading) => {
+          if (!live) return
+          stamps = reading
+          changed()
+        },
+        () => undefined, // the next stamp tries again; meanwhile the last answer ages
+      )
+    void tick()
+    const stamping = timers.setInterval(() => void tick(), STAMP_INTERVAL_MS)
+    const ticking = timers.setInterval(changed, 1000)
+    return () => {
+      live = false
+      stamps = null
+      timers.clearInterval(stamping)
+      timers.clearInterval(ticking)
     }
   }
 
@@ -387,13 +472,18 @@ export function createOnlineSession(
   const load = (id: GameId) => {
     let live = true
     let retry: unknown
+    loadShown = false
     const run = () =>
       void loadGame(
         ops,
-        { gameId: id, playerId, displayName: name },
+        // The seat is taken once the window knows that it plays no side here (`takeSeat`).
+        { gameId: id, playerId: null, displayName: name },
         {
           live: () => live,
-          show,
+          show: (record) => {
+            loadShown = true
+            show(record)
+          },
           // The load is made void as the window learns its seat, often after its read has left; the newer
           // load's read may then fail (the network drops). Until the session has read the row otherwise, the
           // earlier read is its game, so that a game read a moment ago does not give way to the error.
@@ -402,9 +492,9 @@ export function createOnlineSession(
           },
           fail: (message) => {
             // A game this session has read stays on it while the load is tried again; the first answer's
-            // copy alone is not taken for the row. A browser that knows it is offline says so.
+            // copy alone is not taken for the row. A read that found no network says so.
             if (!readHere) {
-              error = hosts.browserOnline() ? { kind: 'failed', message } : OFFLINE
+              error = hosts.onlineNow() ? { kind: 'failed', message } : OFFLINE
               changed()
             }
             retry = timers.setTimeout(run, POLL_INTERVAL_MS)
@@ -527,34 +617,44 @@ export function createOnlineSession(
   }
 
   function reconcile() {
-    seatRun.run(gameId && ownId ? ownId : null, () => (gameId && ownId ? holdSeat(gameId, ownId) : undefined))
-    loadRun.run(gameId && online ? `${playerId}|${name}` : null, () => (gameId ? load(gameId) : undefined))
-    // Someone new in the other seat is judged afresh from what the channel last said.
-    const opponent = opponentId()
-    opponentRun.run(opponent ?? '', () => {
-      opponentPresence = opponent && present ? syncedPresence(UNKNOWN, present.has(opponent), now()) : UNKNOWN
+    playerId = ownId
+    const held = heldSides()
+    sideRun.run(gameId && game && playerId ? `${gameId}|${playerId}|${held}` : null, () => {
+      if (!gameId) return undefined
+      if (held !== '') return holdSide(gameId, held)
+      side = null
+      sideOf = ''
       again = true
       return undefined
     })
-    // Announced after the end as well: a rematch offer is worth waiting for only while the opponent is there.
-    const announce = seat() ? playerId : null
-    announceRun.run(announce ?? '', () => {
-      presence.announce(announce)
-      return undefined
-    })
+    const free = freeSeat()
+    // Once per screen: a poll read from before the seat was taken would otherwise send a second attempt.
+    const taking =
+      !seatTried && loadShown && game && playerId && online && sideKnown() && seat() === null && free ? game : null
+    takeRun.run(taking ? `${taking.id}|${playerId}|${free}` : null, () =>
+      taking && playerId && free ? takeSeat(taking, playerId, free) : undefined,
+    )
+    // Every seated window stamps, the creator waiting for an opponent too, so the player who takes the free
+    // seat finds the creator's presence as it is; after the end as well, since a rematch offer is worth
+    // waiting for only while the opponent is there.
+    const stamped = game && online ? seat() : null
+    stampRun.run(gameId && stamped ? `${gameId}|${stamped}` : null, () =>
+      gameId && stamped ? stampSeat(gameId, stamped) : undefined,
+    )
+    loadRun.run(gameId && online ? `${playerId}|${name}` : null, () => (gameId ? load(gameId) : undefined))
     followRun.run(gameId && online ? gameId : null, () => (gameId ? follow(gameId) : undefined))
     const rematchId = game?.rematch_game_id
     const finished = game
     rematchRun.run(rematchId && finished ? rematchId : null, () => (finished ? followRematch(finished) : undefined))
     const creatorWaitingId = waitingSeated(game, playerId) ? game?.id : undefined
     waitingRun.run(creatorWaitingId && playerId && online ? `${creatorWaitingId}|${playerId}|${name}` : null, wait)
-    // Remembers the seat while the viewer is seated in the game.
-    const side = seat()
-    const remembered = game && side && playerId ? [game.id, side, playerId] : null
-    rememberRun.run(remembered?.join('|') ?? null, () => {
-      if (game && side && playerId) seats.remember(game.id, side, playerId)
-      return undefined
-    })
+    // An offer this window made stands until the row says it no longer does.
+    if ((offeredHere.draw && !game?.draw_offer_by) || (offeredHere.rematch && !game?.rematch_offer_by)) {
+      offeredHere = {
+        draw: offeredHere.draw && !!game?.draw_offer_by,
+        rematch: offeredHere.rematch && !!game?.rematch_offer_by,
+      }
+    }
     const clocked = game?.clock && game.status !== 'finished' && online ? game.id : null
     offsetRun.run(clocked, measureOffset)
     const running = game?.status === 'active' && game.clock && game.moves ? game : null
@@ -585,7 +685,10 @@ export function createOnlineSession(
     subscribe: listeners.subscribe,
     setInputs(next) {
       ;({ ownId, name, online } = next)
+      identityKnown = next.identityKnown ?? true
       if (online && error?.kind === 'offline') error = null
+      // Offline before the session has read the row itself: the first answer's copy alone is not the game.
+      else if (!online && !readHere && !error) error = OFFLINE
       changed()
     },
     connect() {
@@ -597,25 +700,15 @@ export function createOnlineSession(
         // runs no stop, so the game survives it; a closed window is freed by the database once the stamps stop.
         const own = ownWaiting()
         const player = playerId
-        for (const run of [
-          seatRun,
-          loadRun,
-          opponentRun,
-          announceRun,
-          followRun,
-          rematchRun,
-          waitingRun,
-          rememberRun,
-          offsetRun,
-          flagRun,
-        ])
+        for (const run of [sideRun, takeRun, stampRun, loadRun, followRun, rematchRun, waitingRun, offsetRun, flagRun])
           run.end()
+        releaseHeld()
         if (own && player) void ops.releaseWaiting(own.id, player).catch(() => undefined)
       }
     },
     tryMove(from, to) {
       const before = game
-      const plan = planMove(before, playerId, from, to)
+      const plan = planMove(before, playerId, from, to, seat())
       if (!before || !plan) return false
       // Offline the move is not sent at all; the board keeps the stored position.
       if (!online) {
@@ -638,7 +731,9 @@ export function createOnlineSession(
     offerDraw() {
       const shown = game
       const player = playerId
-      if (shown && player) act('offerDraw', () => ops.offerDraw(shown, player), shown)
+      if (!shown || !player || !seat()) return
+      offeredHere = { ...offeredHere, draw: true }
+      act('offerDraw', () => ops.offerDraw(shown, player), shown)
     },
     acceptDraw() {
       const shown = game
@@ -656,9 +751,10 @@ export function createOnlineSession(
     rematch() {
       const shown = game
       const player = playerId
-      if (!shown || !player) return
+      if (!shown || !player || !seat()) return
       if (!online) return notSent('rematch')
       notice = null
+      if (!shown.rematch_offer_by) offeredHere = { ...offeredHere, rematch: true }
       rematchPending = true
       changed()
       ops
@@ -689,7 +785,7 @@ export function createOnlineSession(
     renameSeat(typed) {
       const shown = game
       const player = playerId
-      const side = shown ? namesAsGuest(shown, player) : null
+      const side = shown ? namesAsGuest(shown, player, seat()) : null
       const name = seatName(typed)
       if (!shown || !player || !side || !name) return false
       act('renameSeat', () => ops.renameSeat(shown, side, player, name), shown)

@@ -1,4 +1,5 @@
 import { v5 as uuidV5 } from 'uuid'
+import { START_FEN } from '../../chessTypes'
 import type { GameId, GameRecord } from '../types'
 
 /** Rematch games get an identifier derived from the finished game's, so that a game has one rematch at most. */
@@ -10,13 +11,18 @@ export function rematchGameId(gameId: GameId): GameId {
 }
 
 /**
- * Whether `candidate` is the rematch of `game` that its two players made: exactly the same two players with
- * their colours swapped, and made for this game (under the identifier derived from it, or naming it as the
- * game it is the rematch of). The derived identifier can be taken first by anyone, and the link from the
- * finished game can be written by anyone, so a row is followed only when it passes this test.
+ * Whether `candidate` is the rematch of `game` that its two players made, and so one to move into: the same
+ * two players with their colours swapped and the old game's names, at the start position with no moves,
+ * running, private, made after the old game, and made for this game (under the identifier derived from it,
+ * or naming it as the game it is the rematch of). The database lets only the old game's players make such a
+ * row; a row that fails this test, wherever it came from, is never followed.
  */
 export function isOwnRematch(candidate: GameRecord, game: GameRecord): boolean {
   if (!game.white_id || !game.black_id || candidate.id === game.id) return false
   if (candidate.white_id !== game.black_id || candidate.black_id !== game.white_id) return false
+  if (candidate.white_name !== game.black_name || candidate.black_name !== game.white_name) return false
+  if (candidate.status !== 'active' || candidate.fen !== START_FEN || candidate.moves?.length !== 0) return false
+  if (candidate.is_public || candidate.code !== null) return false
+  if (!(Date.parse(candidate.created_at ?? '') > Date.parse(game.created_at ?? ''))) return false
   return candidate.id === rematchGameId(game.id) || candidate.rematch_of === game.id
 }

@@ -68,16 +68,17 @@ export async function offerRematch(
  * click, another tab) finds the game the first one made instead of making another. A row found there that
  * is not the players' own was planted by someone else: the rematch is then made under a fresh identifier.
  */
-export async function acceptRematch(game: GameRecord, playerId: string, name: string): Promise<GameRecord> {
+export async function acceptRematch(game: GameRecord, playerId: string, _name: string): Promise<GameRecord> {
+  // The old game's names (the database writes them whatever is sent, and only such a row is followed).
   const seats =
     game.white_id === playerId
-      ? { white_id: game.black_id, white_name: game.black_name, black_id: playerId, black_name: name }
-      : { white_id: playerId, white_name: name, black_id: game.white_id, black_name: game.white_name }
+      ? { white_id: game.black_id, white_name: game.black_name, black_id: playerId, black_name: game.white_name }
+      : { white_id: playerId, white_name: game.black_name, black_id: game.white_id, black_name: game.white_name }
   const values: Partial<GameRow> = {
     is_public: false,
     status: 'active',
     ...seats,
-    // The rematch is played with the same clock.
+    // The rematch is played with the same clock (the database copies it from the old game in any case).
     ...timeControlColumns(timeControlOf(game)),
     fen: START_FEN,
     rematch_of: game.id,

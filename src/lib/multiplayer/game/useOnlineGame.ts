@@ -18,13 +18,13 @@ export type OnlineGame = OnlineSnapshot & Omit<OnlineSession, 'getSnapshot' | 's
  */
 export function useOnlineGame(address: string, first: GameRecord | null = null): OnlineGame {
   const navigate = useNavigate()
-  const { id: ownId, name } = usePlayerIdentity()
+  const { id: ownId, known: identityKnown, name, signIn } = usePlayerIdentity()
   const online = useOnline()
   const [session] = useState(() =>
     createOnlineSession(
       parseGameId(address),
       first,
-      { ownId, name, online },
+      { ownId, identityKnown, name, online },
       browserHosts((place) =>
         place.to === 'lobby'
           ? void navigate({ to: '/multiplayer' })
@@ -32,10 +32,18 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
       ),
     ),
   )
-  useEffect(() => session.setInputs({ ownId, name, online }), [session, ownId, name, online])
+  useEffect(
+    () => session.setInputs({ ownId, identityKnown, name, online }),
+    [session, ownId, identityKnown, name, online],
+  )
   // Leaving the screen ends the session's loads, feed, seat lock and waiting.
   useEffect(() => session.connect(), [session])
   const snapshot = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot)
+  // A browser without a player signs in when there is a seat to take: a waiting game with a free seat.
+  const seatFree = snapshot.game?.status === 'waiting' && (!snapshot.game.white_id || !snapshot.game.black_id)
+  useEffect(() => {
+    if (identityKnown && !ownId && seatFree && online) void signIn().catch(() => undefined)
+  }, [identityKnown, ownId, seatFree, online, signIn])
   // The session's actions are plain functions over its own state, handed on as they are.
   const { getSnapshot: _read, subscribe: _listen, setInputs: _tell, connect: _start, ...actions } = session
   return { ...snapshot, ...actions }

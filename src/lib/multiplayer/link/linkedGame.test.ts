@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { GAME, gameRecord, gameRow } from '../fixtures'
-import { readLinkedGame } from './linkedGame'
+import { readGameLink, readLinkedGame } from './linkedGame'
 
 type Answer = (request: IncomingMessage, response: ServerResponse) => void
 
@@ -37,6 +37,25 @@ describe('readLinkedGame', () => {
   beforeEach(() => {
     asked.length = 0
     closedEarly.length = 0
+  })
+
+  it('reads a burst of links to one game once, and gives up the read when every asker has gone', async () => {
+    answer = json(200, [gameRow({ white_name: 'Ann', black_name: 'Ben' })])
+    const links = await Promise.all(Array.from({ length: 200 }, () => readGameLink(GAME, { settings })))
+    expect(links.every((link) => link.previewTitle === 'Zorvane of Chess — Ann vs Ben')).toBe(true)
+    expect(asked).toHaveLength(1)
+    // Within a few seconds the next link is answered from that read.
+    expect((await readGameLink(GAME, { settings })).game?.white_name).toBe('Ann')
+    expect(asked).toHaveLength(1)
+
+    const other = '00000000-0000-4000-8000-0000000000aa'
+    answer = () => undefined // the service holds the read
+    const gone = new AbortController()
+    const link = readGameLink(other, { settings, signal: gone.signal })
+    await expect.poll(() => asked.length).toBe(2)
+    gone.abort()
+    expect((await link).game).toBeNull()
+    await expect.poll(() => closedEarly).toEqual([expect.stringContaining(other)])
   })
 
   it('asks for the one row with the public key and gives it through the row gate', async () => {

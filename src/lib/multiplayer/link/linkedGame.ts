@@ -2,6 +2,7 @@ import { parseGame, parseGameId } from '../gameRecord'
 import { GAMES } from '../service/database'
 import { buildServiceSettings, type ServiceSettings } from '../service/serviceSettings'
 import type { GameRecord } from '../types'
+import { coalescedRead } from './coalescedRead'
 import { linkPreviewTitle } from './linkPreview'
 
 /**
@@ -17,7 +18,12 @@ export const LINK_READ_TIMEOUT_MS = 1500
 export interface LinkReadOptions {
   settings?: ServiceSettings
   timeoutMs?: number
+  /** The asker's own end (its request gone): the read stops with it. */
+  signal?: AbortSignal
 }
+
+/** How long a link's row, once read, answers the links that come after it without a read of their own. */
+export const LINK_KEEP_MS = 3000
 
 /** The game behind a link's address, read through the row gate; null for no game, a failure or a slow service. */
 export async function readLinkedGame(address: string, options: LinkReadOptions = {}): Promise<GameRecord | null> {
@@ -29,7 +35,10 @@ export async function readLinkedGame(address: string, options: LinkReadOptions =
     // The time limit covers the body as well: the signal ends a body that stops arriving half-way.
     const response = await fetch(`${url}/rest/v1/${GAMES}?${query}`, {
       headers: { apikey: anonKey, authorization: `Bearer ${anonKey}`, 'accept-profile': 'public' },
-      signal: AbortSignal.timeout(options.timeoutMs ?? LINK_READ_TIMEOUT_MS),
+      signal: AbortSignal.any([
+        AbortSignal.timeout(options.timeoutMs ?? LINK_READ_TIMEOUT_MS),
+        ...(options.signal ? [options.signal] : []),
+      ]),
     })
     if (!response.ok) {
       await response.body?.cancel()
@@ -51,7 +60,23 @@ export interface GameLink {
   previewTitle: string | null
 }
 
+/** The links of one game read together: one read in flight per game, its row kept a few seconds (per service). */
+const linkReaders = new Map<string, (gameId: string, signal?: AbortSignal) => Promise<GameRecord | null>>()
+
+function sharedLinkRead(settings: ServiceSettings) {
+  const key = `${settings.url} ${settings.anonKey}`
+  let reader = linkReaders.get(key)
+  if (!reader) {
+    reader = coalescedRead((gameId, signal) => readLinkedGame(gameId, { settings, signal }), { keepMs: LINK_KEEP_MS })
+    linkReaders.set(key, reader)
+  }
+  return reader
+}
+
+/** The link's game and preview title, read together with every other request for the same game. */
 export async function readGameLink(address: string, options: LinkReadOptions = {}): Promise<GameLink> {
-  const game = await readLinkedGame(address, options)
+  const gameId = parseGameId(address)
+  const read = sharedLinkRead(options.settings ?? buildServiceSettings())
+  const game = gameId ? await read(gameId, options.signal).catch(() => null) : null
   return { game, previewTitle: linkPreviewTitle(game) }
 }

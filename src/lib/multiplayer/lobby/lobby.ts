@@ -67,7 +67,8 @@ export function nameFieldValue(storedName: string, typedName: string): string {
 }
 
 export interface LobbyInputs {
-  playerId: PlayerId | null
+  /** The browser's player; 'to sign in' when the window found none (the action signs in first); null before it looked. */
+  playerId: PlayerId | 'to sign in' | null
   storedName: string
   typedName: string
   code: string
@@ -77,7 +78,7 @@ export interface LobbyInputs {
 export type LobbyStart =
   /** A check failed: show this text and go no further. */
   | { kind: 'refused'; error: string }
-  /** The window has no identifier yet (the screen has not taken over): nothing happens. */
+  /** The window has not looked for its player yet (the screen has not taken over): nothing happens. */
   | { kind: 'waiting' }
   /** Go ahead with the operation under this name. */
   | { kind: 'go'; name: string }

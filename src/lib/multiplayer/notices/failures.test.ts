@@ -16,6 +16,16 @@ describe('isConnectionFailure', () => {
     ],
     ['the client reporting a failed fetch in a browser', clientError('TypeError: Failed to fetch'), true],
     ['the client reporting a failed fetch in Node', clientError('TypeError: fetch failed'), true],
+    [
+      "the client's sign-in finding no network",
+      Object.assign(new Error('Failed to fetch'), { name: 'AuthRetryableFetchError', status: 0 }),
+      true,
+    ],
+    [
+      "the sign-in service's own refusal",
+      Object.assign(new Error('Request rate limit reached'), { name: 'AuthApiError', status: 429 }),
+      false,
+    ],
     ['a fault of the program', new TypeError("Cannot read properties of undefined (reading 'id')"), false],
     ['the service refusing a request', { code: 'PGRST116', message: 'Cannot coerce the result', details: null }, false],
     ['a refusal whose text mentions fetching', { code: 'XX000', message: 'Failed to fetch the row' }, false],

@@ -16,8 +16,15 @@ const NO_NETWORK =
 export function isConnectionFailure(failure: unknown): boolean {
   if (failure instanceof TypeError) return NO_NETWORK.test(failure.message)
   if (typeof failure !== 'object' || failure === null) return false
-  const { code, message } = failure as { code?: unknown; message?: unknown }
-  return code === '' && typeof message === 'string' && NO_NETWORK.test(message)
+  const { code, message, name, status } = failure as {
+    code?: unknown
+    message?: unknown
+    name?: unknown
+    status?: unknown
+  }
+  if (typeof message !== 'string' || !NO_NETWORK.test(message)) return false
+  // The client's queries report a failed fetch with an empty code; its sign-in as a retryable error of no status.
+  return code === '' || (name === 'AuthRetryableFetchError' && status === 0)
 }
 
 /** The lobby's words for an action that could not reach the service. */

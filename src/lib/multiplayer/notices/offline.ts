@@ -5,6 +5,6 @@ export const LOBBY_OFFLINE = "You're offline. Finding, creating and joining onli
 /** The online game screen with no game to show. */
 export const GAME_OFFLINE = "You're offline. Online games need a connection; this game opens once you're back online."
 
-/** Beside a game shown while offline: it stands as last read and cannot be played. */
+/** Above a game shown while offline: it stands as last read, and nothing played is sent or kept. */
 export const GAME_PAUSED_OFFLINE =
-  "You're offline: the game stands as last seen, and moves wait until you're back online."
+  "You're offline: the game stands as last seen. Moves and offers are not sent until you're back online."

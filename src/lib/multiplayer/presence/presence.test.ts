@@ -48,6 +48,7 @@ describe('the opponent after a sync', () => {
     [away(0, true), 25_400, 'left 0:25 ago'],
     [away(0, true), 61_000, 'left 1:01 ago'],
     [away(0, true), 754_000, 'left 12:34 ago'],
+    [away(40_000, true), 65_400, 'left 0:25 ago'],
   ] as const)('%j at %i ms reads %j', (presence, now, text) => {
     expect(presenceText(presence, now)).toBe(text)
   })

@@ -2,8 +2,8 @@ import { parsePlayerId } from '../gameRecord'
 import type { PlayerId } from '../types'
 
 /**
- * Who is there, through the presence of the game's realtime channel: each seated screen of a game (also
- * after its end, while a rematch may be offered) tracks `{ player }` once per subscription, and the service tells every screen on the channel
+ * Who is there, through the presence of the game's realtime channel: each seated screen of a game that has
+ * not ended tracks `{ player }` once per subscription, and the service tells every screen on the channel
  * when someone arrives or goes (a closed window's socket ends, and its presence with it). Nothing is sent
  * periodically beyond the socket's own heartbeat, so presence costs one message per window per joining.
  */
@@ -116,7 +116,7 @@ export class GamePresence {
     this.sink.lost()
   }
 
-  /** Tracks `player` on the channel, or nothing (a spectator). */
+  /** Tracks `player` on the channel, or nothing (a spectator, a game that has ended). */
   announce(player: PlayerId | null): void {
     this.wanted = player ? { player } : null
     this.send()

@@ -3,23 +3,19 @@ import { act, cleanup, render, renderHook } from '@testing-library/react'
 import { createElement } from 'react'
 import { renderToString } from 'react-dom/server'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SESSION_STORAGE_KEY } from '../service/signIn'
 import {
-  getPlayerId,
   getPlayerName,
   isPlayerId,
-  LEGACY_PLAYER_ID_KEY,
   newPlayerId,
   PLAYER_NAME_EVENT,
   PLAYER_NAME_KEY,
   setPlayerName,
-  TAB_PLAYER_ID_KEY,
   usePlayerIdentity,
 } from './identity'
 
 const STORED_ID = '3f2504e0-4f89-41d3-9a0c-0305e82c3301'
-
-/** What a second window of the same browser sees: the same local storage, a session storage of its own. */
-const openAnotherWindow = () => sessionStorage.clear()
+const SIGNED_IN = '7c9e6679-7425-40de-944b-e07fc1f90ae7'
 
 beforeEach(() => {
   localStorage.clear()
@@ -33,57 +29,6 @@ afterEach(() => {
 })
 
 describe('player identifier', () => {
-  it('is made once per window, canonical lower case, and kept across reloads', () => {
-    const id = getPlayerId()
-    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
-    expect(sessionStorage.getItem(TAB_PLAYER_ID_KEY)).toBe(id)
-    expect(getPlayerId()).toBe(id)
-    openAnotherWindow()
-    expect(getPlayerId()).not.toBe(id)
-  })
-
-  it('takes a persistently stored identifier in the first window only', () => {
-    localStorage.setItem(LEGACY_PLAYER_ID_KEY, STORED_ID)
-    expect(getPlayerId()).toBe(STORED_ID)
-    expect(localStorage.getItem(LEGACY_PLAYER_ID_KEY)).toBeNull()
-    expect(getPlayerId()).toBe(STORED_ID)
-    openAnotherWindow()
-    const second = getPlayerId()
-    expect(second).not.toBe(STORED_ID)
-    expect(isPlayerId(second)).toBe(true)
-  })
-
-  it("prefers the window's own identifier and removes the persistent one all the same", () => {
-    const mine = getPlayerId()
-    localStorage.setItem(LEGACY_PLAYER_ID_KEY, STORED_ID)
-    expect(getPlayerId()).toBe(mine)
-    expect(localStorage.getItem(LEGACY_PLAYER_ID_KEY)).toBeNull()
-  })
-
-  it.each([
-    ['an empty session entry', () => sessionStorage.setItem(TAB_PLAYER_ID_KEY, '')],
-    ['a session entry that is no UUID', () => sessionStorage.setItem(TAB_PLAYER_ID_KEY, 'player-one')],
-  ])('with %s a new identifier is made; the persistent one is only removed', (_, arrange) => {
-    arrange()
-    localStorage.setItem(LEGACY_PLAYER_ID_KEY, STORED_ID)
-    const id = getPlayerId()
-    expect(isPlayerId(id)).toBe(true)
-    expect(id).not.toBe(STORED_ID)
-    expect(localStorage.getItem(LEGACY_PLAYER_ID_KEY)).toBeNull()
-  })
-
-  it.each([
-    [STORED_ID.toUpperCase(), STORED_ID],
-    ['not-an-id', undefined],
-    ['', undefined],
-  ])('a persistent entry %j is taken as %s', (stored, expected) => {
-    localStorage.setItem(LEGACY_PLAYER_ID_KEY, stored)
-    const id = getPlayerId()
-    expect(isPlayerId(id)).toBe(true)
-    if (expected) expect(id).toBe(expected)
-    else expect(id).not.toBe(stored)
-  })
-
   it.each([
     [STORED_ID, true],
     [STORED_ID.toUpperCase(), false],
@@ -109,15 +54,16 @@ describe('player identifier', () => {
   })
 
   it('keeps working, without storing, when storage refuses', () => {
-    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+    const reads = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
       throw new Error('SecurityError')
     })
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+    const writes = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new Error('QuotaExceededError')
     })
-    expect(isPlayerId(getPlayerId())).toBe(true)
     expect(getPlayerName()).toBe('')
     expect(() => setPlayerName('Ada')).not.toThrow()
+    reads.mockRestore()
+    writes.mockRestore()
   })
 })
 
@@ -140,12 +86,10 @@ describe('outside a window (server rendering)', () => {
   it('gives empty values and writes nothing', () => {
     localStorage.setItem(PLAYER_NAME_KEY, 'Ada')
     vi.stubGlobal('window', undefined)
-    expect(getPlayerId()).toBeNull()
     expect(getPlayerName()).toBe('')
     setPlayerName('Other')
     vi.unstubAllGlobals()
     expect(localStorage.getItem(PLAYER_NAME_KEY)).toBe('Ada')
-    expect(sessionStorage.getItem(TAB_PLAYER_ID_KEY)).toBeNull()
   })
 })
 
@@ -155,17 +99,37 @@ describe('usePlayerIdentity', () => {
     return createElement('p', null, `[${id ?? ''}|${name}]`)
   }
 
-  it("renders empty on the server, then this window's identifier and the stored name", () => {
+  /** The session the service client keeps for a browser that signed in, as far as the identity reads it. */
+  const keepSession = (id: string) =>
+    localStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ access_token: 'x.y.z', user: { id } }))
+
+  it("renders empty on the server, then the browser's signed-in player and the stored name", () => {
     setPlayerName('Ada')
+    keepSession(SIGNED_IN)
     expect(renderToString(createElement(Shown))).toContain('[|]')
     const { container } = render(createElement(Shown))
-    expect(container.textContent).toBe(`[${sessionStorage.getItem(TAB_PLAYER_ID_KEY)}|Ada]`)
+    expect(container.textContent).toBe(`[${SIGNED_IN}|Ada]`)
   })
 
-  it('follows the name written in this window and in other windows until it goes away', () => {
+  it.each([
+    ['no session', null],
+    ['a session that is no JSON', '{'],
+    ['a session whose user is no UUID', JSON.stringify({ user: { id: 'me' } })],
+  ])('has no player for %s, and knows that it has none', (_case, stored) => {
+    if (stored !== null) localStorage.setItem(SESSION_STORAGE_KEY, stored)
+    const { result } = renderHook(() => usePlayerIdentity())
+    expect([result.current.id, result.current.known]).toEqual([null, true])
+  })
+
+  it('follows the name written in this window and in other windows until it goes away, and the sign-in of another', () => {
     const { result, unmount } = renderHook(() => usePlayerIdentity())
+    expect(result.current.id).toBeNull()
+    act(() => {
+      keepSession(SIGNED_IN)
+      window.dispatchEvent(new StorageEvent('storage', { key: SESSION_STORAGE_KEY }))
+    })
     const id = result.current.id
-    expect(isPlayerId(id)).toBe(true)
+    expect(id).toBe(SIGNED_IN)
     expect(result.current.name).toBe('')
 
     act(() => result.current.setName('Bishop '))
@@ -182,7 +146,8 @@ describe('usePlayerIdentity', () => {
       window.dispatchEvent(new StorageEvent('storage', { key: null }))
     })
     expect(result.current.name).toBe('')
-    expect(result.current.id).toBe(id)
+    // Storage cleared: the browser's session went with it.
+    expect(result.current.id).toBeNull()
     unmount()
   })
 

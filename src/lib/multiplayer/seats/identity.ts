@@ -1,11 +1,9 @@
-import { useEffect, useState } from 'react'
-import { localArea, readItem, removeItem, sessionArea, writeItem } from '@/lib/storage'
+import { useCallback, useEffect, useState } from 'react'
+import { localArea, readItem, writeItem } from '@/lib/storage'
+import { getSupabaseClient } from '../service/sharedClient'
+import { SESSION_STORAGE_KEY, signedInPlayerId, storedPlayerId } from '../service/signIn'
 import type { PlayerId } from '../types'
 
-/** This window's player identifier; lives as long as the window (session storage). */
-export const TAB_PLAYER_ID_KEY = 'zorvane:tab-player-id'
-/** An identifier left in persistent storage: handed to the first window that asks, then removed. */
-export const LEGACY_PLAYER_ID_KEY = 'zorvane:player-id'
 export const PLAYER_NAME_KEY = 'zorvane:player-name'
 /** Raised on the window after every write of the display name. */
 export const PLAYER_NAME_EVENT = 'player-name'
@@ -34,39 +32,6 @@ export function newPlayerId(): PlayerId {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}` as PlayerId
 }
 
-/**
- * Only a stored UUID is taken as an identifier. Anything else would be refused by the seat columns and
- * would never compare equal to what the database sends back, so it is treated as absent.
- */
-function storedIdentifier(text: string | null): PlayerId | 'unusable' | null {
-  if (text === null) return null
-  const lower = text.trim().toLowerCase()
-  return isPlayerId(lower) ? lower : 'unusable'
-}
-
-/**
- * The window's player identifier, made on the first call in a window and kept for the window's life;
- * null outside a window (server rendering).
- */
-export function getPlayerId(): PlayerId | null {
-  if (!inWindow()) return null
-  const fromSession = storedIdentifier(readItem(sessionArea(), TAB_PLAYER_ID_KEY))
-  // An empty session entry still counts as present: the persistent one is then not taken, only removed.
-  const found = fromSession ?? storedIdentifier(readItem(localArea(), LEGACY_PLAYER_ID_KEY))
-  const id = found && found !== 'unusable' ? found : newPlayerId()
-  writeItem(sessionArea(), TAB_PLAYER_ID_KEY, id)
-  removeItem(localArea(), LEGACY_PLAYER_ID_KEY)
-  return id
-}
-
-/**
- * Makes `id` this window's player identifier from now on (reloads and later screens included): the window
- * has sat down again in a seat this browser held under that identifier.
- */
-export function adoptPlayerId(id: PlayerId): void {
-  if (inWindow()) writeItem(sessionArea(), TAB_PLAYER_ID_KEY, id)
-}
-
 /** The stored display name, untrimmed; "" when none is stored or outside a window. */
 export function getPlayerName(): string {
   if (!inWindow()) return ''
@@ -81,25 +46,39 @@ export function setPlayerName(name: string): void {
 }
 
 export interface PlayerIdentity {
-  /** The window's player identifier; null until the screen runs in a window. */
+  /**
+   * The browser's player: the user of its anonymous sign-in, the same in all its windows; null until the
+   * screen runs in a window, and while the browser has not signed in.
+   */
   id: PlayerId | null
+  /** Whether the window has looked for its player (in the served document it has not). */
+  known: boolean
+  /** Signs the browser in (once; a kept session is used as it is) and gives its player. */
+  signIn: () => Promise<PlayerId>
   /** The stored display name; "" until the screen runs in a window or while none is stored. */
   name: string
   setName: (name: string) => void
 }
 
-/** Identity for a screen: empty in the served document, then this window's identifier and the live name. */
+/**
+ * Identity for a screen: empty in the served document, then the player of the session this browser keeps
+ * (read from storage, so known before the window's first paint after the served one) and the live name.
+ */
 export function usePlayerIdentity(): PlayerIdentity {
   const [id, setId] = useState<PlayerId | null>(null)
+  const [known, setKnown] = useState(false)
   const [name, setNameState] = useState('')
 
   useEffect(() => {
-    setId(getPlayerId())
+    setId(storedPlayerId())
+    setKnown(true)
     const refresh = () => setNameState(getPlayerName())
     refresh()
     const onStorage = (event: StorageEvent) => {
       // A null key means another window cleared the whole storage.
       if (event.key === null || event.key === PLAYER_NAME_KEY) refresh()
+      // Another window signed the browser in (or out).
+      if (event.key === null || event.key === SESSION_STORAGE_KEY) setId(storedPlayerId())
     }
     window.addEventListener(PLAYER_NAME_EVENT, refresh)
     window.addEventListener('storage', onStorage)
@@ -109,5 +88,11 @@ export function usePlayerIdentity(): PlayerIdentity {
     }
   }, [])
 
-  return { id, name, setName: setPlayerName }
+  const signIn = useCallback(async () => {
+    const player = await signedInPlayerId(await getSupabaseClient())
+    setId(player)
+    return player
+  }, [])
+
+  return { id, known, name, setName: setPlayerName, signIn }
 }

@@ -30,6 +30,19 @@ export async function takeOpenSeat(
   source: typeof GAMES | typeof OPEN_PUBLIC_GAMES = GAMES,
 ): Promise<GameRecord> {
   if (game.white_id === playerId || game.black_id === playerId) return game
+  return takeFreeSeat(game, playerId, name, source)
+}
+
+/**
+ * Takes the free seat of a waiting game whoever holds the other one: the same player may hold both (two
+ * windows of one browser playing each other), each window playing the side it took.
+ */
+export async function takeFreeSeat(
+  game: GameRecord,
+  playerId: string,
+  name: string,
+  source: typeof GAMES | typeof OPEN_PUBLIC_GAMES = GAMES,
+): Promise<GameRecord> {
   if (game.status !== 'waiting') throw new SeatRefused(GAME_ALREADY_STARTED, game.id)
   let seat: Partial<GameRow>
   if (!game.white_id) seat = { white_id: playerId, white_name: name }
