@@ -51,6 +51,11 @@ declare
   flagged public.games;
 begin
   if tg_op = 'INSERT' then
+    -- A rematch is played with its game's clock (the seat rules have checked that it is one).
+    if bound and new.rematch_of is not null then
+      select g.time_base_s, g.time_increment_s into new.time_base_s, new.time_increment_s
+        from public.games g where g.id = new.rematch_of;
+    end if;
     if new.time_base_s is null then
       new.time_increment_s := null;
       new.white_time_ms := null;
@@ -64,7 +69,9 @@ begin
     return new;
   end if;
 
-  -- The clock is the database's. (The service role and the owner may set it: repairs, test set-up.)
+  -- The clock is the database's. The seat rules refuse a caller's change to these columns already; kept here
+  -- too, so the clock stays the database's whatever those rules allow. (The service role and the owner may
+  -- set it: repairs, test set-up.)
   if bound then
     new.time_base_s := old.time_base_s;
     new.time_increment_s := old.time_increment_s;
@@ -117,11 +124,6 @@ begin
     return new;
   end if;
 
-  if new.status = 'finished' and new.result = 'Aborted' and old.turn_started_at is not null then
-    raise exception 'A game with a clock is called off only before both sides have moved'
-      using errcode = '42501';
-  end if;
-
   if new.status = 'finished' then
     -- Any other end stops the clock where it stands.
     if old.turn_started_at is not null then
@@ -133,8 +135,11 @@ begin
 end
 $fn$;
 
--- Named to fire after the other row triggers of `games` (they fire in name order): the seat rules judge
--- what the caller wrote, then the clock adds what the database decides.
+-- BEFORE row triggers fire in name order: `games_database_times`, `games_guard`, then this one. So the seat
+-- rules judge what the caller wrote (a player may change no clock column, and may call a game with a clock
+-- off only before both sides have moved: see 20270104130100_games_guard_clocks_and_names.sql), and then the
+-- clock adds what the database decides: the time used, the increment, or the end on time in place of a
+-- move written after the flag fell.
 drop trigger if exists games_time_control on public.games;
 create trigger games_time_control
   before insert or update on public.games
