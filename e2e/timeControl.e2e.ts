@@ -1,23 +1,13 @@
-import { randomUUID } from 'node:crypto'
-import { createClient } from '@supabase/supabase-js'
 import type { Page } from 'playwright-core'
-import { afterAll, describe, expect, inject, it } from 'vitest'
-import WebSocket from 'ws'
+import { describe, expect, it } from 'vitest'
 import type { GameRow } from '../src/lib/multiplayer/types'
 import { onBoard } from './support/board'
 import { button, useBrowser, type WatchedPage } from './support/browser'
-import { testDatabase } from './support/database'
+import { signUp, testDatabase } from './support/database'
 import { BANNER, bannerReads, playerContext } from './support/onlineGame'
 
 const database = testDatabase()
 const { drag } = onBoard('mp-board')
-const { url, serviceKey } = inject('database')
-// The service's privileged key: the test sets what a side has left, as no player can.
-const admin = createClient(url, serviceKey, {
-  auth: { persistSession: false, autoRefreshToken: false },
-  realtime: { transport: WebSocket as never },
-})
-afterAll(() => admin.removeAllChannels())
 const TIME_OUT_WHITE_WINS = BANNER.over('Time out — White wins')
 
 /** The database's clock now, read the way a screen reads it, with the reading's uncertainty. */
@@ -47,8 +37,9 @@ const clocksShown = (page: Page) =>
     return { w: ms('w'), b: ms('b'), at: Date.now() }
   })
 
+/** Sets what a side has left through the service's privileged key, as no player can. */
 const setClock = async (id: string, values: Partial<GameRow>) => {
-  const { error } = await admin.from('games').update(values).eq('id', id)
+  const { error } = await database.admin.from('games').update(values).eq('id', id)
   if (error) throw new Error(error.message)
 }
 
@@ -61,7 +52,7 @@ describe('a game with a clock, two players and a spectator', () => {
   let clockStartedAt: string
 
   it('a room made with "3 + 2" starts both clocks at 3:00; the first two moves take no time', async () => {
-    const [aliceId, bobId] = [randomUUID(), randomUUID()]
+    const [aliceId, bobId] = await Promise.all([signUp(), signUp()])
     const alice = await chrome.open('/multiplayer', await playerContext(chrome, aliceId, 'Alice'))
     await alice.page.getByRole('radio', { name: '3 + 2' }).click()
     await button(alice.page, 'Create private room').click()
@@ -153,8 +144,22 @@ describe('a move after the flag', () => {
     const { game, whiteId, blackId } = await database.seedSeatedGame({ time_base_s: 180, time_increment_s: 2 })
     const open = async (id: string) => {
       const context = await playerContext(chrome, id)
-      // No screen asks for the end on time: the late move itself must meet the flag.
-      await context.route('**/rest/v1/game_time_outs*', (route) => route.abort())
+      // Every screen's request for the end on time is refused as the database refuses an early one, so the
+      // late move itself must meet the flag. (A request cut off instead would put the page offline.)
+      await context.route('**/rest/v1/game_time_outs*', (route) =>
+        route.request().method() === 'OPTIONS'
+          ? route.continue()
+          : route.fulfill({
+              status: 401,
+              headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' },
+              body: JSON.stringify({
+                code: '42501',
+                details: null,
+                hint: null,
+                message: 'The clock of the side to move has not run out',
+              }),
+            }),
+      )
       return chrome.open(`/multiplayer/${game.id}`, context)
     }
     const [white, black] = [await open(whiteId), await open(blackId)]

@@ -191,7 +191,8 @@ describe('your turn, seen and heard', () => {
     await black.page.getByText('Rematch offered — waiting for opponent…').waitFor({ timeout: 5000 })
     await white.page.close()
     const gone = black.page.getByTestId('rematch-opponent-gone')
-    await gone.waitFor({ timeout: 10_000 })
+    // The closed window stamps no more: gone once its last stamp is more than 20 s old.
+    await gone.waitFor({ timeout: 35_000 })
     expect(await gone.textContent()).toBe('Your opponent has left — nobody will answer the rematch.')
     await black.page.getByRole('link', { name: 'Back to lobby' }).click()
     await black.page.waitForURL(/\/multiplayer$/)

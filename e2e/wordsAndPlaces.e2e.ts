@@ -3,8 +3,8 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { onBoard } from './support/board'
 import { button, useBrowser, VIEWPORTS } from './support/browser'
-import { testDatabase } from './support/database'
-import { BANNER, bannerReads, playerContext } from './support/onlineGame'
+import { signUp, testDatabase } from './support/database'
+import { BANNER, bannerReads, bannerState, playerContext } from './support/onlineGame'
 
 const database = testDatabase()
 const { drag } = onBoard('mp-board')
@@ -16,6 +16,8 @@ describe('words that fit the viewer', () => {
 
   it('a spectator is told whose move it is, and a player whose opponent is away is told so', async () => {
     const { game, whiteId, blackId } = await database.seedSeatedGame()
+    // Black has not been on the game's screen since the seat was taken, half a minute ago.
+    await database.stampedAgo(game.id, 'black', 30)
     const white = await chrome.open(`/multiplayer/${game.id}`, await playerContext(chrome, whiteId))
     const spectator = await chrome.open(`/multiplayer/${game.id}`, await playerContext(chrome, randomUUID()))
     await bannerReads(spectator.page, BANNER.watching('White'))
@@ -27,11 +29,12 @@ describe('words that fit the viewer', () => {
     await bannerReads(white.page, BANNER.theirs)
     await bannerReads(black.page, BANNER.mine)
     await black.page.close()
-    await bannerReads(white.page, BANNER.away)
+    // The closed window's last stamp ages: away once it is more than 20 s old.
+    await expect.poll(() => bannerState(white.page), { timeout: 35_000 }).toEqual(BANNER.away)
     // The spectator's banner says nothing of who is there.
     await bannerReads(spectator.page, BANNER.watching('Black'))
     for (const { problems } of [white, spectator]) expect(problems).toEqual([])
-  })
+  }, 90_000)
 
   it('the code of a full room offers to watch the game', async () => {
     const code = `W${randomUUID().replace(/-/g, '').slice(0, 5).toUpperCase()}`
@@ -48,7 +51,7 @@ describe('words that fit the viewer', () => {
   })
 
   it('a player seated as "Guest" gives the seat a name in place, and the opponent sees it', async () => {
-    const creatorId = randomUUID()
+    const creatorId = await signUp()
     const game = await database.seedGame({ status: 'waiting', white_id: creatorId, white_name: 'Wanda' })
     const creator = await chrome.open(`/multiplayer/${game.id}`, await playerContext(chrome, creatorId))
     // A window with no name stored, as one opened from an invite link.
@@ -63,7 +66,8 @@ describe('words that fit the viewer', () => {
     await guest.page.getByRole('textbox', { name: 'Your name' }).fill('  Nadia ')
     await button(guest.page, 'Save').click()
     await expect.poll(async () => (await database.readGame(game.id)).black_name).toBe('Nadia')
-    await expect.poll(() => match(creator.page).nth(1).textContent(), { timeout: 5000 }).toBe('Nadiaconnected')
+    // The name comes with the row; the guest's presence with the creator's next stamp (every 10 s).
+    await expect.poll(() => match(creator.page).nth(1).textContent(), { timeout: 15_000 }).toBe('Nadiaconnected')
     await expect.poll(() => match(guest.page).nth(1).textContent(), { timeout: 5000 }).toBe('Nadia')
     expect(await button(guest.page, 'Set your name').count()).toBe(0)
     // The name goes with the player to their next games.
@@ -80,6 +84,7 @@ describe('the phone', () => {
       fen: AFTER_E4,
       moves: [{ san: 'e4', from: 'e2', to: 'e4' }],
     })
+    await database.stampedAgo(game.id, 'black', 30)
     const context = await playerContext(chrome, whiteId, 'Wanda', {
       viewport: VIEWPORTS.phone,
       isMobile: true,

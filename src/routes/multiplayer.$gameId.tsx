@@ -127,7 +127,9 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
           className="mx-auto w-full max-w-[600px] lg:col-start-2 lg:row-start-2 lg:w-80"
         />
         <aside
-          className="mx-auto mt-3 flex w-full max-w-[600px] flex-col gap-3 lg:col-start-2 lg:row-start-1 lg:mt-0 lg:w-80"
+          // On a phone no more than the grid's gap under the move list: the player's actions, first in this
+          // column there, stay on the first screen.
+          className="mx-auto flex w-full max-w-[600px] flex-col gap-3 lg:col-start-2 lg:row-start-1 lg:w-80"
           aria-label="Game controls"
         >
           <MatchCard

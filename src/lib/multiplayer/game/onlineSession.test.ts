@@ -410,6 +410,20 @@ describe('following the row', () => {
     expect(service.ops.endLeftGame).toHaveBeenCalledWith(expect.objectContaining({ id: GAME_ID }), 'b', 'victory')
   })
 
+  it('after the end, stamps on and tells that the opponent has gone once their last stamp is 20 s old', async () => {
+    const start = Date.now()
+    const finished = gameRecord({ status: 'finished', winner: 'white', result: 'Checkmate' })
+    const { shown, service } = await open({ row: finished, own: WHITE })
+    expect(service.ops.stampSeat).toHaveBeenCalledWith(GAME_ID, 'w')
+    // The Match card says nothing of who is there once the game is over; the rematch card does.
+    expect(shown()).toMatchObject({ opponent: null, opponentGone: false })
+    service.opponentSeen = start
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(shown().opponentGone).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(shown().opponentGone).toBe(true)
+  })
+
   it('knows nobody once its own stamps have failed for 20 s', async () => {
     const { shown, service } = await open({ row: gameRecord(), own: WHITE })
     service.ops.stampSeat = vi.fn(async () => Promise.reject(new Error('Failed to fetch')))
