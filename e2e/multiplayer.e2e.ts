@@ -505,7 +505,8 @@ describe('single screens', () => {
     await drag(page, 'e2', 'e4')
     // Shown at once, before the write is answered.
     expect(await pieceOn(page, 'e4')).toBe('wP')
-    await bannerReads(page, BANNER.away)
+    // The opponent's seat was stamped as it was taken, a moment ago: they count as there.
+    await bannerReads(page, BANNER.theirs)
     release()
     await page.getByRole('alert').filter({ hasText: 'The write was refused.' }).waitFor()
     // The stored position again (the pawn slides back), and the game goes on.
@@ -913,7 +914,7 @@ describe('people acting at once, outages and damaged rows', () => {
     })
     await database.admin.from('games').update({ rematch_game_id: next.id }).eq('id', game.id)
     await page.waitForURL(new RegExp(`/multiplayer/${next.id}$`), { timeout: 5000 })
-    await bannerReads(page, BANNER.away)
+    await bannerReads(page, BANNER.theirs)
     expect(await page.getByRole('alert').count()).toBe(0)
   })
 })

@@ -424,6 +424,23 @@ describe('following the row', () => {
     expect(shown().opponentGone).toBe(true)
   })
 
+  it('stamps at once for someone new in the other seat, so they are not called away until the next stamp', async () => {
+    // The database's answer: the free seat was never stamped; a seat taken is stamped as it is taken.
+    let row: GameRecord = waiting()
+    const stampSeat = vi.fn(async () => ({
+      stamps: { white: Date.now(), black: row.black_id ? Date.now() : null },
+      clockOffsetMs: 0,
+      readAt: Date.now(),
+    }))
+    const { shown, feed } = await open({ row, own: WHITE, answers: { stampSeat } })
+    expect(stampSeat).toHaveBeenCalledTimes(1)
+    row = gameRecord({ status: 'active' })
+    feed.change(row)
+    await settle()
+    expect(stampSeat).toHaveBeenCalledTimes(2)
+    expect(shown().opponent).toEqual({ side: 'b', presence: { kind: 'connected' } })
+  })
+
   it('knows nobody once its own stamps have failed for 20 s', async () => {
     const { shown, service } = await open({ row: gameRecord(), own: WHITE })
     service.ops.stampSeat = vi.fn(async () => Promise.reject(new Error('Failed to fetch')))

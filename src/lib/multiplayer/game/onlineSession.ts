@@ -636,9 +636,10 @@ export function createOnlineSession(
     )
     // Every seated window stamps, the creator waiting for an opponent too, so the player who takes the free
     // seat finds the creator's presence as it is; after the end as well, since a rematch offer is worth
-    // waiting for only while the opponent is there.
+    // waiting for only while the opponent is there. Someone new in the other seat is stamped for at once: the
+    // last answer knows nothing of them, and would call them away until the next stamp.
     const stamped = game && online ? seat() : null
-    stampRun.run(gameId && stamped ? `${gameId}|${stamped}` : null, () =>
+    stampRun.run(gameId && stamped ? `${gameId}|${stamped}|${opponentId() ?? ''}` : null, () =>
       gameId && stamped ? stampSeat(gameId, stamped) : undefined,
     )
     loadRun.run(gameId && online ? `${playerId}|${name}` : null, () => (gameId ? load(gameId) : undefined))
