@@ -45,9 +45,10 @@ describe('a game link', () => {
 
     expect(await piecesShown(page)).toEqual(piecesOf(position.fen))
     expect(await seats(page)).toEqual([white, 'Ben</title>'])
-    expect(await bannerState(page)).toEqual(BANNER.theirs)
     // Which seat is the reader's is not known before the page runs: the line names none, so that a seated
-    // player is never told "Spectator" (the board and banner are drawn, not shown, until the seat is known).
+    // player is never told "Spectator" (the board and banner are drawn, not shown, until the seat is known;
+    // the banner drawn is a watcher's).
+    expect(await bannerState(page)).toEqual(BANNER.watching('White'))
     expect(await page.getByTestId('you-are').textContent()).toBe('You are: ')
     expect(await page.getByText('Loading game…').count()).toBe(0)
     expect(await previewTitles(page)).toEqual([
@@ -112,7 +113,7 @@ describe('a game link', () => {
     await context.unroute('**/assets/*.js')
     for (const route of held) await route.continue()
 
-    await bannerReads(page, BANNER.theirs)
+    await bannerReads(page, BANNER.watching('White'))
     expect(await piecesShown(page)).toEqual(piecesOf(position.fen))
     expect(await page.getByText('Loading game…').count()).toBe(0)
     expect(problems).toEqual([])

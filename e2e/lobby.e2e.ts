@@ -302,6 +302,8 @@ describe('lobby', () => {
     )
     const { page } = await lobby()
     await nameField(page).fill('Seeker')
+    // The waiting game has no clock: quick match pairs only equal choices.
+    await page.getByRole('radio', { name: 'No clock' }).click()
     await button(page, 'Find an opponent').click()
     expect(await gameIdFromAddress(page)).toBe(oldest.id)
     const me = await playerOf(page)
@@ -311,6 +313,35 @@ describe('lobby', () => {
       black_id: me,
       black_name: 'Seeker',
     })
+  })
+
+  it('quick match starts on "10 + 5" and pairs only equal time controls', async () => {
+    const withoutClock = await seedGame(
+      {
+        is_public: true,
+        status: 'waiting',
+        white_id: randomUUID(),
+        white_name: 'Untimed',
+      },
+      { asService: true },
+    )
+    const { page, problems } = await lobby()
+    await nameField(page).fill('Timed')
+    expect(await page.getByRole('radio', { name: '10 + 5' }).getAttribute('aria-checked')).toBe('true')
+    await button(page, 'Find an opponent').click()
+    const mine = await gameIdFromAddress(page)
+    // A new game of its own, or (other tests share the service) someone else's "10 + 5" game; never the
+    // game without a clock.
+    expect(mine).not.toBe(withoutClock.id)
+    const landed = await readGame(mine)
+    expect(landed).toMatchObject({ is_public: true, time_base_s: 600, time_increment_s: 5 })
+    expect(await readGame(withoutClock.id)).toMatchObject({ status: 'waiting', black_id: null })
+    if (landed.status === 'waiting') {
+      // Out of quick match again, so no later search is paired with this game.
+      await button(page, 'Cancel').click()
+      await page.waitForURL(/\/multiplayer$/)
+    }
+    expect(problems).toEqual([])
   })
 
   it('a waiting game dated 2000-01-01 through the public key is not handed out first', async () => {
@@ -342,6 +373,7 @@ describe('lobby', () => {
     expect(Date.parse((await readGame(ghost.id)).created_at)).toBeGreaterThan(Date.parse(waiting.created_at))
     const { page, problems } = await lobby()
     await nameField(page).fill('Newcomer')
+    await page.getByRole('radio', { name: 'No clock' }).click()
     await button(page, 'Find an opponent').click()
     expect(await gameIdFromAddress(page)).toBe(waiting.id)
     const me = await playerOf(page)

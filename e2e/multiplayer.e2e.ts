@@ -147,7 +147,7 @@ describe('two players and a spectator', () => {
 
     await bannerReads(white.page, BANNER.mine)
     await bannerReads(black.page, BANNER.theirs)
-    await bannerReads(spectator.page, BANNER.theirs)
+    await bannerReads(spectator.page, BANNER.watching('White'))
     expect(await youAre(black.page).textContent()).toBe('You are: Black')
     // The line names the seat once the window knows it has none (it names none before).
     await expect.poll(() => youAre(spectator.page).textContent()).toBe('You are: Spectator')
@@ -302,7 +302,7 @@ describe('two players and a spectator', () => {
     const current = await rematch(black, white)
     ;[white, black] = [black, white]
     await bannerReads(white.page, BANNER.mine)
-    await bannerReads(spectator.page, BANNER.theirs)
+    await bannerReads(spectator.page, BANNER.watching('White'))
     expect(await youAre(white.page).textContent()).toBe('You are: White')
     expect(await youAre(spectator.page).textContent()).toBe('You are: Spectator')
     await button(white.page, '🤝 Offer draw').click()
@@ -505,6 +505,7 @@ describe('single screens', () => {
     await drag(page, 'e2', 'e4')
     // Shown at once, before the write is answered.
     expect(await pieceOn(page, 'e4')).toBe('wP')
+    // The opponent's seat was stamped as it was taken, a moment ago: they count as there.
     await bannerReads(page, BANNER.theirs)
     release()
     await page.getByRole('alert').filter({ hasText: 'The write was refused.' }).waitFor()

@@ -15,7 +15,7 @@ import { testDatabase } from './support/database'
 import { actionNotice, BANNER, bannerReads, behindTheRow, playerContext, resign } from './support/onlineGame'
 
 const database = testDatabase()
-const { seedGame, seedSeatedGame, readGame } = database
+const { seedGame, seedSeatedGame, readGame, stampedAgo } = database
 const isGames = (url: URL) => url.href.startsWith(`${database.url}/rest/v1/games`)
 const { drag, pieceOn } = onBoard('mp-board')
 const youAre = (page: Page) => page.getByTestId('you-are')
@@ -162,12 +162,14 @@ describe('a network that drops', () => {
     await page.getByRole('status').filter({ hasText: GAME_OFFLINE }).waitFor({ timeout: 10_000 })
     expect(await page.getByText(RAW_FAILURE).count()).toBe(0)
     await seedGame({ id, status: 'waiting', white_id: hostId, white_name: 'Host' } as Partial<GameRow>)
+    // The host's window closed half a minute ago: whoever sits down waits for someone who is away.
+    await stampedAgo(id, 'white', 30)
     cut.on = false
     const back = Date.now()
     // Once the page's check gets through (every 5 s), the load runs again, seat and all.
     await expect.poll(() => youAre(page).textContent(), { timeout: 15_000, interval: 50 }).toBe('You are: Black')
     console.log(`service back: the game shown and the seat taken after ${Date.now() - back} ms, no reload`)
-    await bannerReads(page, BANNER.theirs)
+    await bannerReads(page, BANNER.away)
     expect(await page.getByRole('alert').count()).toBe(0)
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true)
     expect(await readGame(id)).toMatchObject({ status: 'active', black_name: 'Late' })

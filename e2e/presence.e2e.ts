@@ -5,7 +5,7 @@ import { button, hydrated, useBrowser, type WatchedPage } from './support/browse
 import { testDatabase } from './support/database'
 import { BANNER, bannerReads, playerContext } from './support/onlineGame'
 
-const { seedGame, seedSeatedGame, readGame, admin } = testDatabase()
+const { seedGame, seedSeatedGame, readGame, admin, stampedAgo } = testDatabase()
 const AFTER_E5 = 'rnbqkbnr/pppp1ppp/8/4p3/4P3/8/PPPP1PPP/RNBQKBNR w KQkq - 0 2'
 const E4_E5 = [
   { san: 'e4', from: 'e2', to: 'e4' },
@@ -24,15 +24,6 @@ async function lastStamp(gameId: string, side: 'white' | 'black'): Promise<numbe
   const { data } = await admin.from('game_stamps').select('*').eq('game_id', gameId).single()
   const seen = (data as Record<string, string | null> | null)?.[`${side}_seen_at`]
   return seen ? Date.parse(seen) : null
-}
-
-/** Sets a seat's stamp, as if its screen had last stamped `secondsAgo` before now (null: never). */
-async function stampedAgo(gameId: string, side: 'white' | 'black', secondsAgo: number | null): Promise<void> {
-  const at = secondsAgo === null ? null : new Date(Date.now() - secondsAgo * 1000).toISOString()
-  await admin
-    .from('game_stamps')
-    .update({ [`${side}_seen_at`]: at })
-    .eq('game_id', gameId)
 }
 
 const presence = (page: Page) => page.getByTestId('opponent-presence')
@@ -175,7 +166,7 @@ describe('who is there', () => {
     const white = await open(game.id, whiteId)
     const spectator = await open(game.id, randomUUID())
     await presenceReads(white.page, /^not here$/)
-    await bannerReads(spectator.page, BANNER.theirs)
+    await bannerReads(spectator.page, BANNER.watching('White'))
     expect(await presenceNow(spectator.page)).toBeNull()
   })
 })

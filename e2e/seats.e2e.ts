@@ -96,7 +96,7 @@ describe('back to your seat: the windows of one browser', () => {
   it("a new window while both players' windows are open watches", async () => {
     const third = await openWindow('spectator')
     await seated(third.page, 'Spectator')
-    await bannerReads(third.page, BANNER.theirs)
+    await bannerReads(third.page, BANNER.watching('White'))
   })
 
   it("Black's window closed, a new window of the browser sits down as Black again and plays on", async () => {

@@ -109,6 +109,15 @@ export function testDatabase() {
       if (error || !data.user) throw new Error(error?.message ?? 'no user')
       return { client: made, id: data.user.id }
     },
+    /** Sets a seat's stamp, as if its screen had last stamped `secondsAgo` before now (null: never). */
+    async stampedAgo(gameId: string, side: 'white' | 'black', secondsAgo: number | null): Promise<void> {
+      const at = secondsAgo === null ? null : new Date(Date.now() - secondsAgo * 1000).toISOString()
+      const { error } = await admin
+        .from('game_stamps')
+        .update({ [`${side}_seen_at`]: at })
+        .eq('game_id', gameId)
+      if (error) throw new Error(error.message)
+    },
     /** The game row as the service holds it now. */
     async readGame(id: string): Promise<GameRecord> {
       const { data, error } = await client.from('games').select('*').eq('id', id).single()

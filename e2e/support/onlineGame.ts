@@ -20,6 +20,10 @@ export const BANNER = {
   waiting: { tone: 'waiting', text: 'Waiting for opponent…' },
   mine: { tone: 'mine', text: "It's your turn!" },
   theirs: { tone: 'theirs', text: 'Opponent is thinking…' },
+  /** The opponent's turn while they are not on the game's screen. */
+  away: { tone: 'away', text: 'Opponent away' },
+  /** A spectator's banner of a running game. */
+  watching: (side: string): BannerState => ({ tone: 'watching', text: `${side} to move` }),
   /** The finished game's banner with its outcome, e.g. "Checkmate (white wins)". */
   over: (outcome: string): BannerState => ({ tone: 'finished', text: `Game over — ${outcome}` }),
 } as const satisfies Record<string, BannerState | ((outcome: string) => BannerState)>

@@ -6,6 +6,8 @@ import { droppedInWords, MOVE_REFUSED, moveBetween, moveInWords, pickedUpInWords
 import { neighbourSquare, pieceName, squareLabel } from '@/lib/board/squares'
 import { BOARD_COLOURS, COORDINATE_FONT_SIZE, PIECE_SCALE } from '@/lib/board/theme'
 import type { Side } from '@/lib/chessTypes'
+import { playSound } from '@/lib/sound/soundPlayer'
+import { moveSound, type SoundKind } from '@/lib/sound/sounds'
 
 export interface ChessBoardProps {
   /** Board identifier; squares get the element ids `{id}-square-{square}`. */
@@ -202,15 +204,23 @@ export function ChessBoard({
 }
 
 /**
- * The words of the move that led to `position` from the position shown before it, whoever made it (the
+ * The words (and the sound) of the move that led to `position` from the position shown before it, whoever made it (the
  * player, the computer, the opponent online, a lesson's step), or nothing when no one move leads there (the
  * first position shown, a reset, another game).
  */
 function useSpokenMove(position: string): string {
-  const [spoken, setSpoken] = React.useState({ position, words: '' })
+  const [spoken, setSpoken] = React.useState<{ position: string; words: string; sound: SoundKind | null }>({
+    position,
+    words: '',
+    sound: null,
+  })
+  // The same move is heard as well: once per position shown, none for the first one or a jump.
+  React.useEffect(() => {
+    if (spoken.sound) playSound(spoken.sound)
+  }, [spoken])
   if (spoken.position !== position) {
     const move = moveBetween(spoken.position, position)
-    const next = { position, words: move ? moveInWords(move) : '' }
+    const next = { position, words: move ? moveInWords(move) : '', sound: move ? moveSound(move) : null }
     setSpoken(next)
     return next.words
   }

@@ -1,8 +1,10 @@
 import { Link, useLocation } from '@tanstack/react-router'
 import type * as React from 'react'
-import { useSyncExternalStore } from 'react'
+import { useEffect, useSyncExternalStore } from 'react'
 import { leaveGuardStore } from '@/lib/leaveGuard'
 import { currentNavTarget, NAV_LINKS } from '@/lib/navigation'
+import { armSounds } from '@/lib/sound/soundPlayer'
+import { setSoundEnabled, useSoundEnabled } from '@/lib/sound/soundSetting'
 import { cn } from '@/lib/utils'
 import { useSecondPress } from './useSecondPress'
 
@@ -64,11 +66,32 @@ export function Nav() {
               </li>
             )
           })}
+          <li>
+            <SoundSwitch />
+          </li>
         </ul>
         <span role="status" className="sr-only">
           {asking && guard ? guard.confirmHint : ''}
         </span>
       </nav>
     </header>
+  )
+}
+
+/** Turns the boards' sounds on and off; the choice is kept on this device. */
+function SoundSwitch() {
+  const on = useSoundEnabled()
+  // Every screen draws the bar, so the page's first click or key is heard from here (sounds start after it).
+  useEffect(armSounds, [])
+  return (
+    <button
+      type="button"
+      aria-pressed={on}
+      data-testid="sound-switch"
+      onClick={() => setSoundEnabled(!on)}
+      className="rounded-sm py-1 text-muted-foreground transition-colors hover:text-foreground"
+    >
+      <span aria-hidden="true">{on ? '🔊' : '🔇'}</span> Sound
+    </button>
   )
 }

@@ -27,6 +27,7 @@ import { type KeptGame, keptGameMatches, keptGameStorage, newGameId } from '@/li
 import type { ClockTimes } from '@/lib/game/types'
 import { leaveGuardStore } from '@/lib/leaveGuard'
 import { pastGamesStore } from '@/lib/pastGames/pastGames'
+import { useScreenSounds } from '@/lib/sound/useScreenSounds'
 
 // The route keeps the three parameters as the address gives them (the router writes its validated search
 // back into the address, so defaults or a verdict here would rewrite what the user typed). The screen
@@ -173,6 +174,7 @@ function RunningGame({ plan, live }: { plan: GamePlan; live: boolean }) {
   )
   const thinkingLong = useDelayedFlag(thinking, ABORT_DELAY_MS)
   const { turn, gameOver } = view
+  useScreenSounds(gameOver, color === 'w' ? times.whiteTime : times.blackTime)
   const running = live && !gameOver && history.length > 0
   useEffect(() => (running ? leaveGuardStore.set(LEAVE_GUARD) : undefined), [running])
   const [armed, arm] = useSecondPress<'new-game'>()

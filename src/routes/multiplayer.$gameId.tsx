@@ -12,15 +12,19 @@ import { OpponentLeftCard } from '@/components/multiplayer/OpponentLeftCard'
 import { RematchCard } from '@/components/multiplayer/RematchCard'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
-import { boardNotice, outcomeText, REVIEW_DIFFICULTY, reviewPgn } from '@/lib/multiplayer/game/gameScreen'
+import { boardNotice, namesAsGuest, outcomeText, REVIEW_DIFFICULTY, reviewPgn } from '@/lib/multiplayer/game/gameScreen'
 import { leftGameEnds } from '@/lib/multiplayer/game/leftGame'
 import { useOnlineGame } from '@/lib/multiplayer/game/useOnlineGame'
+import { useTurnTitle } from '@/lib/multiplayer/game/useTurnTitle'
+import { abortable } from '@/lib/multiplayer/game/writes'
 import type { GameLink } from '@/lib/multiplayer/link/linkedGame'
 import { awayTooLong, presenceText as presenceShown } from '@/lib/multiplayer/presence/presence'
 import { useNow } from '@/lib/multiplayer/presence/usePresence'
+import { usePlayerIdentity } from '@/lib/multiplayer/seats/identity'
 import type { GameRecord, MoveEntry } from '@/lib/multiplayer/types'
 import { onlineGameRecord, onlinePastGameId } from '@/lib/pastGames/onlineGame'
 import { pastGamesStore } from '@/lib/pastGames/pastGames'
+import { useScreenSounds } from '@/lib/sound/useScreenSounds'
 
 /**
  * The game as the first answer draws it: read by the server for a link that is opened, none in the browser,
@@ -77,6 +81,7 @@ const NO_MOVES: readonly MoveEntry[] = []
 
 function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | null }) {
   const online = useOnlineGame(gameId, first)
+  const identity = usePlayerIdentity()
   const { game, view, error } = online
   const [selected, setSelected] = useState<Square | null>(null)
   const browsing = useMoveBrowsing(game?.moves ?? NO_MOVES)
@@ -89,6 +94,8 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
   }, [game, seated])
   const opponent = online.opponent
   const now = useNow(opponent?.presence.kind === 'away')
+  useTurnTitle(!error && view?.isMyTurn === true)
+  useScreenSounds(game ? game.status === 'finished' : null, null)
   if (error) return <GameUnavailable error={error} />
   if (!game || !view) return online.offline ? <GameUnavailable error={{ kind: 'offline' }} /> : <GameLoading />
   const presenceText = opponent && presenceShown(opponent.presence, now)
@@ -109,6 +116,8 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
           onSelect={setSelected}
           tryMove={online.tryMove}
           notice={boardNotice(online, view)}
+          opponentAway={opponent?.presence.kind === 'away'}
+          clockOffsetMs={online.clockOffsetMs}
           browsing={browsing}
           seatKnown={online.seatKnown}
         />
@@ -118,35 +127,55 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
           className="mx-auto w-full max-w-[600px] lg:col-start-2 lg:row-start-2 lg:w-80"
         />
         <aside
-          className="mx-auto mt-3 flex w-full max-w-[600px] flex-col gap-3 lg:col-start-2 lg:row-start-1 lg:mt-0 lg:w-80"
+          // On a phone no more than the grid's gap under the move list: the player's actions, first in this
+          // column there, stay on the first screen.
+          className="mx-auto flex w-full max-w-[600px] flex-col gap-3 lg:col-start-2 lg:row-start-1 lg:w-80"
           aria-label="Game controls"
         >
           <MatchCard
             game={game}
             seatLabel={seatLabel}
             seatKnown={online.seatKnown}
+            guestSeat={online.seatKnown ? namesAsGuest(game, online.playerId, view.playerColor) : null}
+            onRename={(typed) => {
+              const renamed = online.renameSeat(typed)
+              // The name goes with the player to their next games as well.
+              if (renamed && !identity.name.trim()) identity.setName(typed.trim())
+              return renamed
+            }}
             presence={
               opponent
                 ? { side: opponent.side, text: presenceText ?? '', here: opponent.presence.kind === 'connected' }
                 : undefined
             }
           />
-          {ends.length > 0 && <OpponentLeftCard ends={ends} onEnd={online.endLeftGame} />}
           {view.shows.invite && (
             <InviteCard code={game.code} onCancel={online.inQuickMatch ? online.cancelWaiting : undefined} />
           )}
-          {view.shows.actions && (
-            <ActionsCard
-              drawOffer={view.drawOffer}
-              onOfferDraw={online.offerDraw}
-              onAcceptDraw={online.acceptDraw}
-              onDeclineDraw={online.declineDraw}
-              onResign={online.resign}
-            />
-          )}
-          {view.shows.rematch && (
-            <RematchCard offer={view.rematchOffer} pending={online.rematchPending} onRematch={online.rematch} />
-          )}
+          {/* On a phone the player's own actions come first under the board, so they are there without
+              scrolling; beside the board the column keeps its order. */}
+          <div className="flex flex-col gap-3 max-lg:order-first empty:hidden">
+            {ends.length > 0 && <OpponentLeftCard ends={ends} onEnd={online.endLeftGame} />}
+            {view.shows.actions && (
+              <ActionsCard
+                drawOffer={view.drawOffer}
+                declined={online.drawDeclined}
+                onOfferDraw={online.offerDraw}
+                onAcceptDraw={online.acceptDraw}
+                onDeclineDraw={online.declineDraw}
+                onResign={online.resign}
+                onAbort={abortable(game) ? online.abort : undefined}
+              />
+            )}
+            {view.shows.rematch && (
+              <RematchCard
+                offer={view.rematchOffer}
+                pending={online.rematchPending}
+                opponentGone={online.opponentGone}
+                onRematch={online.rematch}
+              />
+            )}
+          </div>
           {view.shows.review && view.playerColor && (
             <GameReview
               pgn={reviewPgn(game.moves)}
@@ -156,9 +185,11 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
               onReviewed={(text) => pastGamesStore.addReview(onlinePastGameId(game.id), text)}
             />
           )}
-          <Button asChild variant="outline" className="w-full">
-            <Link to="/multiplayer">Back to lobby</Link>
-          </Button>
+          {!(view.shows.rematch && view.rematchOffer === 'mine' && online.opponentGone) && (
+            <Button asChild variant="outline" className="w-full">
+              <Link to="/multiplayer">Back to lobby</Link>
+            </Button>
+          )}
         </aside>
       </div>
     </Page>

@@ -1,11 +1,13 @@
 import { createFileRoute, Link, useNavigate } from '@tanstack/react-router'
 import { type FormEvent, useEffect, useRef, useState } from 'react'
+import { TimeControlChoice } from '@/components/multiplayer/TimeControlChoice'
 import { Page } from '@/components/Page'
 import { Button } from '@/components/ui/button'
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/components/ui/card'
 import { Input } from '@/components/ui/input'
 import { Label } from '@/components/ui/label'
 import { connectionLost, useOnline } from '@/lib/connection'
+import { DEFAULT_TIME_CONTROL, type TimeControlId, timeControlById } from '@/lib/multiplayer/game/onlineClock'
 import {
   CODE_MAX_LENGTH,
   LOBBY_ACTIONS,
@@ -19,6 +21,7 @@ import {
 import { failureText, isConnectionFailure, LOBBY_NO_CONNECTION } from '@/lib/multiplayer/notices/failures'
 import { LOBBY_OFFLINE } from '@/lib/multiplayer/notices/offline'
 import { usePlayerIdentity } from '@/lib/multiplayer/seats/identity'
+import { watchableGame } from '@/lib/multiplayer/seats/seatRefusal'
 
 export const Route = createFileRoute('/multiplayer/')({ component: MultiplayerLobby })
 
@@ -27,8 +30,11 @@ function MultiplayerLobby() {
   const navigate = useNavigate()
   const [typedName, setTypedName] = useState('')
   const [code, setCode] = useState('')
+  const [timeControl, setTimeControl] = useState<TimeControlId>(DEFAULT_TIME_CONTROL)
   const [busy, setBusy] = useState<LobbyAction | null>(null)
   const [error, setError] = useState('')
+  // A room whose game has both its players: the error offers to watch it instead.
+  const [watchable, setWatchable] = useState<string | null>(null)
   // A second click can land before the disabled buttons are drawn; the ref turns it away at once.
   const running = useRef(false)
   const online = useOnline()
@@ -48,15 +54,17 @@ function MultiplayerLobby() {
     })
     if (start.kind === 'refused') {
       setError(start.error)
+      setWatchable(null)
       return
     }
     if (start.kind === 'waiting') return
     running.current = true
     setBusy(action)
     setError('')
+    setWatchable(null)
     try {
       const player = id ?? (await signIn())
-      const game = await LOBBY_ACTIONS[action].run(player, start.name, code)
+      const game = await LOBBY_ACTIONS[action].run(player, start.name, code, timeControlById(timeControl))
       await navigate({ to: '/multiplayer/$gameId', params: { gameId: game.id } })
     } catch (failure) {
       // A request that found no network has put the page offline, and the offline line says so; the
@@ -64,6 +72,7 @@ function MultiplayerLobby() {
       const lost = isConnectionFailure(failure)
       if (lost) connectionLost()
       setError(lost ? '' : failureText(failure, LOBBY_NO_CONNECTION, LOBBY_ACTIONS[action].fallback))
+      setWatchable(lost ? null : watchableGame(failure))
     } finally {
       running.current = false
       setBusy(null)
@@ -103,6 +112,7 @@ function MultiplayerLobby() {
             <p id="mp-name-note" className="text-muted-foreground text-xs">
               Anonymous — saved on this device only.
             </p>
+            <TimeControlChoice value={timeControl} onChange={setTimeControl} />
           </CardContent>
         </Card>
 
@@ -156,6 +166,13 @@ function MultiplayerLobby() {
           <p role="alert" className="break-words text-center text-destructive text-sm">
             {error}
           </p>
+        )}
+        {error && watchable && (
+          <Button asChild variant="outline" className="mx-auto">
+            <Link to="/multiplayer/$gameId" params={{ gameId: watchable }}>
+              Watch this game
+            </Link>
+          </Button>
         )}
         <Link
           to="/games"

@@ -6,14 +6,26 @@ import { Note } from './Note'
 
 export interface ActionsCardProps {
   drawOffer: OfferState
+  /** The viewer's last draw offer was declined. */
+  declined?: boolean
   onOfferDraw: () => void
   onAcceptDraw: () => void
   onDeclineDraw: () => void
   onResign: () => void
+  /** Offered while the game may still be called off (its clocks have not started). */
+  onAbort?: () => void
 }
 
 /** A seated player's moves off the board while the game runs: the draw offer and its answer, resigning (on a second press). */
-export function ActionsCard({ drawOffer, onOfferDraw, onAcceptDraw, onDeclineDraw, onResign }: ActionsCardProps) {
+export function ActionsCard({
+  drawOffer,
+  declined = false,
+  onOfferDraw,
+  onAcceptDraw,
+  onDeclineDraw,
+  onResign,
+  onAbort,
+}: ActionsCardProps) {
   return (
     <Card>
       <CardHeader>
@@ -35,9 +47,19 @@ export function ActionsCard({ drawOffer, onOfferDraw, onAcceptDraw, onDeclineDra
           </div>
         )}
         {drawOffer === 'mine' && <Note>Draw offered — waiting for opponent…</Note>}
+        {drawOffer === 'none' && declined && (
+          <p role="status" data-testid="draw-declined" className="text-center font-medium text-sm">
+            Draw declined.
+          </p>
+        )}
         <Button variant="outline" className="w-full" disabled={drawOffer === 'mine'} onClick={onOfferDraw}>
           🤝 Offer draw
         </Button>
+        {onAbort && (
+          <Button variant="outline" className="w-full" onClick={onAbort}>
+            Abort game
+          </Button>
+        )}
         <ConfirmButton
           variant="destructive"
           className="w-full"

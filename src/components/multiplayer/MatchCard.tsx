@@ -3,6 +3,7 @@ import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card'
 import type { Side } from '@/lib/chessTypes'
 import type { GameRecord } from '@/lib/multiplayer/types'
 import { cn } from '@/lib/utils'
+import { SeatNameForm } from './SeatNameForm'
 
 /** Whether the opponent is there, as said beside their name ("connected", "left 0:25 ago", "not here"). */
 export interface SeatPresence {
@@ -40,17 +41,24 @@ function Seat({
   id,
   name,
   presence,
+  onRename,
 }: {
   label: string
   id: string | null
   name: string | null
   presence?: SeatPresence
+  /** The viewer holds this seat as "Guest" and may name it. */
+  onRename?: (name: string) => boolean
 }) {
   return (
     <div className="flex items-baseline justify-between gap-4">
       <dt className="text-muted-foreground">{label}</dt>
       <dd className="flex min-w-0 items-baseline gap-2">
-        <span className="truncate font-medium">{id ? name || '…' : '…'}</span>
+        {onRename ? (
+          <SeatNameForm onRename={onRename} />
+        ) : (
+          <span className="truncate font-medium">{id ? name || '…' : '…'}</span>
+        )}
         {presence && <PresenceLabel presence={presence} />}
       </dd>
     </div>
@@ -63,12 +71,17 @@ export function MatchCard({
   seatLabel,
   seatKnown = true,
   presence,
+  guestSeat,
+  onRename,
 }: {
   game: GameRecord
   seatLabel: string
   /** False until the window knows how it sits in the game: the seat is then not named at all. */
   seatKnown?: boolean
   presence?: SeatPresence
+  /** The viewer's own seat while it is held as "Guest". */
+  guestSeat?: Side | null
+  onRename?: (name: string) => boolean
 }) {
   return (
     <Card>
@@ -82,12 +95,14 @@ export function MatchCard({
             id={game.white_id}
             name={game.white_name}
             presence={presence?.side === 'w' ? presence : undefined}
+            onRename={guestSeat === 'w' ? onRename : undefined}
           />
           <Seat
             label="Black"
             id={game.black_id}
             name={game.black_name}
             presence={presence?.side === 'b' ? presence : undefined}
+            onRename={guestSeat === 'b' ? onRename : undefined}
           />
         </dl>
         <hr className="my-3 border-border" />

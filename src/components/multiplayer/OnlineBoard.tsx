@@ -5,6 +5,7 @@ import type { MoveBrowsing } from '@/components/moveList/MoveList'
 import { afterMoveStyles, layerSquareStyles } from '@/lib/board/moveMarkers'
 import {
   type BoardNotice,
+  bannerWithPresence,
   clickOutcome,
   dropAccepted,
   type GameScreenView,
@@ -12,7 +13,7 @@ import {
 } from '@/lib/multiplayer/game/gameScreen'
 import type { GameRecord, PlayerId } from '@/lib/multiplayer/types'
 import { BoardNoticeSlot } from './BoardNotice'
-import { TurnBanner } from './TurnBanner'
+import { OnlineClocks } from './OnlineClocks'
 
 export interface OnlineBoardProps {
   game: GameRecord
@@ -26,6 +27,10 @@ export interface OnlineBoardProps {
   tryMove: (from: string, to: string) => boolean
   /** The one thing said above the board (the last action's failure, the page offline, a check). */
   notice: BoardNotice
+  /** The opponent is not on the game's screen. */
+  opponentAway?: boolean
+  /** Add to this program's clock to read the database's. */
+  clockOffsetMs?: number
   /** The move list's choice of position: an earlier one is shown read-only. */
   browsing?: Pick<MoveBrowsing, 'viewed' | 'viewedStyles' | 'guard'>
   /**
@@ -35,7 +40,10 @@ export interface OnlineBoardProps {
   seatKnown?: boolean
 }
 
-/** The board column: the turn banner, the place of the board's notice and the board, with click-to-move's selection. */
+/**
+ * The board column: the turn banner with the place of the board's notice, the board and the clocks, with
+ * click-to-move's selection.
+ */
 export function OnlineBoard({
   game,
   view,
@@ -45,6 +53,8 @@ export function OnlineBoard({
   onSelect: setSelected,
   tryMove,
   notice,
+  opponentAway = false,
+  clockOffsetMs = 0,
   browsing,
   seatKnown = true,
 }: OnlineBoardProps) {
@@ -86,8 +96,7 @@ export function OnlineBoard({
       aria-hidden={seatKnown ? undefined : true}
       data-seat-known={seatKnown}
     >
-      <TurnBanner banner={view.banner} />
-      <BoardNoticeSlot notice={notice} />
+      <BoardNoticeSlot banner={bannerWithPresence(view.banner, opponentAway)} notice={notice} />
       <ChessBoard
         id="mp-board"
         position={browsing?.viewed?.fen ?? view.position.fen()}
@@ -97,6 +106,7 @@ export function OnlineBoard({
         squareStyles={browsing?.viewed ? browsing.viewedStyles : squareStyles}
         label={view.isSpectator ? 'Chess board, watching' : `Chess board, you play ${seatLabel}`}
       />
+      <OnlineClocks game={game} offsetMs={clockOffsetMs} viewer={view.playerColor} />
     </div>
   )
 }

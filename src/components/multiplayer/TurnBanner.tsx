@@ -6,6 +6,8 @@ const BANNER_TINT: Record<BannerTone, string> = {
   finished: 'border-border bg-muted text-muted-foreground',
   mine: 'border-success/60 bg-success/15 text-success',
   theirs: 'border-sky-400/50 bg-sky-400/10 text-sky-200',
+  away: 'border-amber-400/50 bg-amber-400/10 text-amber-200',
+  watching: 'border-border bg-card text-foreground',
 }
 
 /** The line above the board: whose turn it is, or how the game stands. */
@@ -16,7 +18,7 @@ export function TurnBanner({ banner }: { banner: Banner }) {
       data-testid="turn-banner"
       data-tone={banner.tone}
       className={cn(
-        'flex items-center gap-2 rounded-md border px-4 py-2.5 font-medium text-sm sm:text-base',
+        'flex min-w-0 flex-1 items-center gap-2 rounded-md border px-4 py-2.5 font-medium text-sm sm:text-base',
         BANNER_TINT[banner.tone],
       )}
     >

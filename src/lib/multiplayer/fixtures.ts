@@ -30,6 +30,11 @@ export function gameRow(values: Partial<Record<keyof GameRow, unknown>> = {}): R
     rematch_game_id: null,
     rematch_of: null,
     waiting_seen_at: null,
+    time_base_s: null,
+    time_increment_s: null,
+    white_time_ms: null,
+    black_time_ms: null,
+    turn_started_at: null,
     ...values,
   }
 }

@@ -4,6 +4,7 @@ import {
   GAME_RESULTS,
   GAME_STATUSES,
   GAME_WINNERS,
+  type GameClockState,
   type GameId,
   type GameRecord,
   type GameResult,
@@ -102,6 +103,20 @@ const shownName = (value: unknown): string | null =>
 const time = (value: unknown): string | null =>
   typeof value === 'string' && value.length <= 40 && !Number.isNaN(Date.parse(value)) ? value : null
 
+const count = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null
+
+/** The clock columns, or null for a game without a clock (or one whose clock columns cannot be read). */
+function parseClock(value: Record<string, unknown>): GameClockState | null {
+  const baseSeconds = count(value.time_base_s)
+  const incrementSeconds = count(value.time_increment_s)
+  // The database gives its big integers as numbers; a count far past any clock is no clock.
+  const whiteMs = count(value.white_time_ms)
+  const blackMs = count(value.black_time_ms)
+  if (baseSeconds === null || incrementSeconds === null || whiteMs === null || blackMs === null) return null
+  return { baseSeconds, incrementSeconds, whiteMs, blackMs, turnStartedAt: time(value.turn_started_at) }
+}
+
 /** A seat column: free (null), a player, or unreadable (undefined), which leaves nobody knowing who sits there. */
 function seat(value: unknown): PlayerId | null | undefined {
   if (value === null || value === undefined) return null
@@ -139,6 +154,7 @@ export function parseGame(row: unknown): GameParse {
     rematch_offer_by: parsePlayerId(value.rematch_offer_by),
     rematch_game_id: parsePlayerId(value.rematch_game_id) as string | null as GameId | null,
     rematch_of: parsePlayerId(value.rematch_of) as string | null as GameId | null,
+    clock: parseClock(value),
   }
   if (status !== 'finished') return { ok: true, game: { ...columns, status, winner: null, result: null } }
   const winner: GameWinner | null = oneOf(GAME_WINNERS, value.winner)
@@ -149,8 +165,8 @@ export function parseGame(row: unknown): GameParse {
 /** Whether two records show the same thing: any column that differs makes the newer one worth showing. */
 export function sameGame(a: GameRecord, b: GameRecord): boolean {
   for (const key of Object.keys(a) as (keyof GameRecord)[]) {
-    if (key === 'moves') {
-      if (JSON.stringify(a.moves) !== JSON.stringify(b.moves)) return false
+    if (key === 'moves' || key === 'clock') {
+      if (JSON.stringify(a[key]) !== JSON.stringify(b[key])) return false
     } else if (a[key] !== b[key]) return false
   }
   return Object.keys(a).length === Object.keys(b).length

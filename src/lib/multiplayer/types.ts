@@ -31,6 +31,8 @@ export const GAME_RESULTS = [
   'Draw — White left the game',
   'Draw — Black left the game',
   'Aborted',
+  'Time out — White wins',
+  'Time out — Black wins',
 ] as const
 export type GameResult = (typeof GAME_RESULTS)[number]
 
@@ -66,6 +68,27 @@ export type GameRow = {
   rematch_of: string | null
   /** When the creator of a waiting public game was last seen on its waiting screen (database clock). */
   waiting_seen_at: string | null
+  /** Seconds a side and seconds added per move; both null for a game without a clock. */
+  time_base_s: number | null
+  time_increment_s: number | null
+  /** What each side has left, kept by the database, as of `turn_started_at` for the side to move. */
+  white_time_ms: number | null
+  black_time_ms: number | null
+  /** When the running turn's clock started (database clock); null while no clock runs. */
+  turn_started_at: string | null
+}
+
+/**
+ * A game's clock as the database keeps it: the time control, what each side had left when its last turn
+ * ended (the side to move: when its turn began), and when the running turn began by the database's clock
+ * (null while no clock runs: before each side's first move, and once the game has ended).
+ */
+export interface GameClockState {
+  baseSeconds: number
+  incrementSeconds: number
+  whiteMs: number
+  blackMs: number
+  turnStartedAt: string | null
 }
 
 /** The columns every state of a game has, as the program reads them. */
@@ -89,6 +112,8 @@ interface GameColumns {
   rematch_offer_by: PlayerId | null
   rematch_game_id: GameId | null
   rematch_of: GameId | null
+  /** The clock; null for a game without one (also when the stored clock cannot be read). */
+  clock: GameClockState | null
 }
 
 export interface WaitingGame extends GameColumns {

@@ -11,7 +11,17 @@ import { followGame } from './gameFeed'
 import { endLeftGame } from './leftGame'
 import type { OnlineDestination, OnlineOperations, OnlineSessionHosts } from './onlineSession'
 import { linkedRematch, offerRematch } from './rematchWrites'
-import { acceptDraw, declineDraw, offerDraw, pushMove, resignGame } from './writes'
+import {
+  abortGame,
+  acceptDraw,
+  claimTimeOut,
+  declineDraw,
+  offerDraw,
+  pushMove,
+  readDatabaseClock,
+  renameSeat,
+  resignGame,
+} from './writes'
 
 const operations: OnlineOperations = {
   fetchGame,
@@ -22,6 +32,10 @@ const operations: OnlineOperations = {
   declineDraw,
   resignGame,
   endLeftGame,
+  renameSeat,
+  abortGame,
+  claimTimeOut,
+  readDatabaseClock,
   offerRematch,
   linkedRematch,
   keepWaiting,

@@ -7,8 +7,10 @@ import { GAME_PAUSED_OFFLINE } from '../notices/offline'
 import type { GameRecord, GameRow, MoveEntry } from '../types'
 import {
   adoptPolled,
+  bannerWithPresence,
   boardNotice,
   clickOutcome,
+  drawDeclined,
   dropAccepted,
   gameScreenView,
   gameSquareStyles,
@@ -77,30 +79,16 @@ describe('the game view', () => {
       'b',
       { invite: false, actions: true, rematch: false, review: false },
     ],
-    [
-      'active',
-      OTHER,
-      [],
-      '💭 Opponent is thinking…',
-      'w',
-      { invite: false, actions: false, rematch: false, review: false },
-    ],
+    ['active', OTHER, [], '⚪ White to move', 'w', { invite: false, actions: false, rematch: false, review: false }],
     [
       'active',
       OTHER,
       ['e4'],
-      '💭 Opponent is thinking…',
+      '⚫ Black to move',
       'w',
       { invite: false, actions: false, rematch: false, review: false },
     ],
-    [
-      'active',
-      null,
-      [],
-      '💭 Opponent is thinking…',
-      'w',
-      { invite: false, actions: false, rematch: false, review: false },
-    ],
+    ['active', null, [], '⚪ White to move', 'w', { invite: false, actions: false, rematch: false, review: false }],
     ['finished', BLACK, [], '🏁 Game over — ', 'b', { invite: false, actions: false, rematch: true, review: true }],
     // White is to move, but the game is over: the board takes no drag.
     ['finished', WHITE, [], '🏁 Game over — ', 'w', { invite: false, actions: false, rematch: true, review: true }],
@@ -127,6 +115,7 @@ describe('the game view', () => {
   it('outcomeText is what the review is told', () => {
     expect(outcomeText({ result: 'Checkmate', winner: 'black' })).toBe('Checkmate (black wins)')
     expect(outcomeText({ result: null, winner: null })).toBe('')
+    expect(outcomeText({ result: 'Time out — White wins', winner: 'white' })).toBe('Time out — White wins')
   })
 
   it.each([
@@ -353,6 +342,56 @@ function expectedPgn(sans: string[]): string {
   for (const san of sans) game.move(san)
   return game.pgn()
 }
+
+describe('drawDeclined', () => {
+  const offered = played(['e4'], { draw_offer_by: WHITE })
+  const answered = played(['e4'])
+  const whiteMoved = played(['e4', 'e5', 'Nf3'])
+  const blackMoved = played(['e4', 'e5'])
+  it.each([
+    ['the offer goes while the game runs', false, offered, answered, WHITE, true],
+    ['the opponent sees nothing of it', false, offered, answered, BLACK, false],
+    [
+      'the offer is accepted',
+      false,
+      offered,
+      { ...answered, status: 'finished', result: 'Draw by agreement' },
+      WHITE,
+      false,
+    ],
+    ['it stays while the opponent moves', true, answered, blackMoved, WHITE, true],
+    ['it goes once the player moves', true, blackMoved, whiteMoved, WHITE, false],
+    ['it goes with a new offer', true, answered, offered, WHITE, false],
+    ['another game is no answer', false, offered, { ...answered, id: OTHER }, WHITE, false],
+    ['a spectator is told nothing', false, offered, answered, null, false],
+  ] as const)('%s', (_, standing, before, after, player, told) => {
+    expect(drawDeclined(standing, before, after as GameRecord, player)).toBe(told)
+  })
+
+  // One player in both seats (two windows of one browser): the offer is the window's that made it.
+  const bothOffered = played(['e4'], { black_id: WHITE, draw_offer_by: WHITE })
+  const bothAnswered = played(['e4'], { black_id: WHITE })
+  it.each([
+    ['the window that offered is told', { side: 'b', offeredHere: { draw: true, rematch: false } }, true],
+    ['the window that declined is not', { side: 'w', offeredHere: { draw: false, rematch: false } }, false],
+  ] as const)('%s', (_, seat, told) => {
+    expect(drawDeclined(false, bothOffered, bothAnswered, WHITE, seat)).toBe(told)
+  })
+})
+
+describe('bannerWithPresence', () => {
+  const theirTurn = gameScreenView(record(), BLACK).banner
+  const myTurn = gameScreenView(record(), WHITE).banner
+  const watching = gameScreenView(record(), OTHER).banner
+  it.each([
+    ['their turn, away', theirTurn, true, 'Opponent away'],
+    ['their turn, there', theirTurn, false, 'Opponent is thinking…'],
+    ['my turn, away', myTurn, true, "It's your turn!"],
+    ['a spectator', watching, true, 'White to move'],
+  ] as const)('%s', (_, banner, away, text) => {
+    expect(bannerWithPresence(banner, away).text).toBe(text)
+  })
+})
 
 describe('the notice above the board', () => {
   const calm = { playerInCheck: false, opponentInCheck: false }

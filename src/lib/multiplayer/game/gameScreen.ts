@@ -22,6 +22,8 @@ export const FALLBACK = {
   resign: 'Failed to resign',
   rematch: 'Failed to start rematch',
   endLeftGame: 'Failed to end the game',
+  renameSeat: 'Failed to change the name',
+  abort: 'Failed to abort the game',
 } as const
 
 /** The rules-library game of the shown position; the start position when the record's text cannot be read. */
@@ -56,6 +58,25 @@ export interface WindowSeat {
   offeredHere?: { draw: boolean; rematch: boolean }
 }
 
+/** The longest name a seat takes, as in the lobby's name field. */
+export const SEAT_NAME_MAX_LENGTH = 24
+
+/** The name a guest gives their seat, trimmed; null when it is empty or too long. */
+export function seatName(typed: string): string | null {
+  const name = typed.trim()
+  return name && name.length <= SEAT_NAME_MAX_LENGTH ? name : null
+}
+
+/**
+ * The seat the viewer holds under the name "Guest", and so may give a name; null for none. `side`, when
+ * given, is the side this window plays (see `playerColorOf`).
+ */
+export function namesAsGuest(record: GameRecord, playerId: PlayerId | null, side?: Side | null): Side | null {
+  const seat = playerColorOf(record, playerId, side)
+  if (!seat) return null
+  return (seat === 'w' ? record.white_name : record.black_name) === GUEST_NAME ? seat : null
+}
+
 /** The name written into a seat or a rematch: the display name without its blanks, "Guest" when that is empty. */
 export function nameForWrites(displayName: string): string {
   return displayName.trim() || GUEST_NAME
@@ -63,10 +84,12 @@ export function nameForWrites(displayName: string): string {
 
 /** The outcome as shown and as sent for the review: "Checkmate (white wins)", "Draw by agreement". */
 export function outcomeText(record: Pick<GameRecord, 'result' | 'winner'>): string {
-  return `${record.result ?? ''}${record.winner ? ` (${record.winner} wins)` : ''}`
+  // A result that names the winner itself ("Time out — White wins") is not told twice.
+  const named = record.result?.endsWith(' wins') === true
+  return `${record.result ?? ''}${record.winner && !named ? ` (${record.winner} wins)` : ''}`
 }
 
-export type BannerTone = 'waiting' | 'finished' | 'mine' | 'theirs'
+export type BannerTone = 'waiting' | 'finished' | 'mine' | 'theirs' | 'away' | 'watching'
 
 export interface TurnBanner {
   tone: BannerTone
@@ -74,11 +97,29 @@ export interface TurnBanner {
   text: string
 }
 
-export function turnBanner(record: GameRecord, isMyTurn: boolean): TurnBanner {
+/** Who is looking at the running game: its player whose move it is, the other player, or a spectator. */
+export type BannerViewer = 'mover' | 'waiting-player' | 'spectator'
+
+export function turnBanner(
+  record: GameRecord,
+  viewer: BannerViewer,
+  turn: Side = positionGame(record).turn() as Side,
+): TurnBanner {
   if (record.status === 'waiting') return { tone: 'waiting', icon: '⏳', text: 'Waiting for opponent…' }
   if (record.status === 'finished') return { tone: 'finished', icon: '🏁', text: `Game over — ${outcomeText(record)}` }
-  if (isMyTurn) return { tone: 'mine', icon: '🟢', text: "It's your turn!" }
+  if (viewer === 'mover') return { tone: 'mine', icon: '🟢', text: "It's your turn!" }
+  if (viewer === 'spectator')
+    return {
+      tone: 'watching',
+      icon: turn === 'w' ? '⚪' : '⚫',
+      text: turn === 'w' ? 'White to move' : 'Black to move',
+    }
   return { tone: 'theirs', icon: '💭', text: 'Opponent is thinking…' }
+}
+
+/** The banner as said beside the opponent's presence: while they are away, their turn reads "Opponent away". */
+export function bannerWithPresence(banner: TurnBanner, opponentAway: boolean): TurnBanner {
+  return opponentAway && banner.tone === 'theirs' ? { tone: 'away', icon: '💤', text: 'Opponent away' } : banner
 }
 
 /** Whose standing offer (draw or rematch) the viewer sees. */
@@ -133,7 +174,7 @@ export function gameScreenView(record: GameRecord, playerId: PlayerId | null, se
     playerInCheck: inCheck && turn === playerColor,
     opponentInCheck: inCheck && seated && turn !== playerColor,
     orientation: playerColor === 'b' ? 'b' : 'w',
-    banner: turnBanner(record, isMyTurn),
+    banner: turnBanner(record, isMyTurn ? 'mover' : seated ? 'waiting-player' : 'spectator', turn),
     drawOffer: offerState(record.draw_offer_by, playerId, bothMine, seat?.offeredHere?.draw),
     rematchOffer: offerState(record.rematch_offer_by, playerId, bothMine, seat?.offeredHere?.rematch),
     shows: {
@@ -266,6 +307,36 @@ export function adoptPolled(shown: GameRecord | null, polled: GameRecord): GameR
   if (!shown || sameGame(shown, polled)) return shown ?? polled
   const behind = (polled.moves?.length ?? -1) < (shown.moves?.length ?? -1)
   return behind && polled.status === shown.status ? shown : polled
+}
+
+/** The side that made the last move of a list (White made the odd-numbered ones); null before the first. */
+const lastMover = (moves: readonly MoveEntry[] | null): Side | null =>
+  moves?.length ? (moves.length % 2 === 1 ? 'w' : 'b') : null
+
+/**
+ * Whether the viewer is told that their draw offer was declined, as the shown record goes from `before` to
+ * `after`: from the moment their standing offer goes while the game runs on (an accepted one ends it) until
+ * they move, offer again or the game ends. `standing` is whether they were being told so before; `seat`, when
+ * given, is how this window sits (in a game whose two seats are one player's, the offer is the window's only
+ * if it made it).
+ */
+export function drawDeclined(
+  standing: boolean,
+  before: GameRecord | null,
+  after: GameRecord | null,
+  playerId: PlayerId | null,
+  seat?: WindowSeat,
+): boolean {
+  if (!after || !playerId || after.status !== 'active' || after.draw_offer_by !== null) return false
+  if (!before || before.id !== after.id) return false
+  const bothMine = before.white_id === playerId && before.black_id === playerId
+  if (
+    before.status === 'active' &&
+    offerState(before.draw_offer_by, playerId, bothMine, seat?.offeredHere?.draw) === 'mine'
+  )
+    return true
+  const moved = (after.moves?.length ?? 0) > (before.moves?.length ?? 0)
+  return standing && !(moved && lastMover(after.moves) === playerColorOf(after, playerId, seat?.side))
 }
 
 /** Whether the viewer sits down in the free seat of the game just read. */

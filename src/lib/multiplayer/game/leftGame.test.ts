@@ -64,7 +64,7 @@ describe('the result of a game someone left', () => {
     const record = gameRecord(finish)
     expect(parseGame({ ...record }).ok).toBe(true)
     expect(record).toMatchObject({ status: 'finished', winner, result })
-    expect(turnBanner(record, false).text).toBe(banner)
+    expect(turnBanner(record, 'waiting-player').text).toBe(banner)
     const told = banner.replace('Game over — ', '')
     expect(outcomeText(record)).toBe(told)
     expect(

@@ -67,6 +67,10 @@ function fakeService(initial: GameRecord | null) {
     declineDraw: vi.fn(written),
     resignGame: vi.fn(written),
     endLeftGame: vi.fn(written),
+    renameSeat: vi.fn(written),
+    claimTimeOut: vi.fn(async () => undefined),
+    abortGame: vi.fn(written),
+    readDatabaseClock: vi.fn(async () => ({ sentAt: 0, databaseNow: 0, receivedAt: 0 })),
     offerRematch: vi.fn(async () => null),
     linkedRematch: vi.fn(async () => null),
     keepWaiting: vi.fn(async () => true),
@@ -406,6 +410,37 @@ describe('following the row', () => {
     expect(service.ops.endLeftGame).toHaveBeenCalledWith(expect.objectContaining({ id: GAME_ID }), 'b', 'victory')
   })
 
+  it('after the end, stamps on and tells that the opponent has gone once their last stamp is 20 s old', async () => {
+    const start = Date.now()
+    const finished = gameRecord({ status: 'finished', winner: 'white', result: 'Checkmate' })
+    const { shown, service } = await open({ row: finished, own: WHITE })
+    expect(service.ops.stampSeat).toHaveBeenCalledWith(GAME_ID, 'w')
+    // The Match card says nothing of who is there once the game is over; the rematch card does.
+    expect(shown()).toMatchObject({ opponent: null, opponentGone: false })
+    service.opponentSeen = start
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(shown().opponentGone).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(shown().opponentGone).toBe(true)
+  })
+
+  it('stamps at once for someone new in the other seat, so they are not called away until the next stamp', async () => {
+    // The database's answer: the free seat was never stamped; a seat taken is stamped as it is taken.
+    let row: GameRecord = waiting()
+    const stampSeat = vi.fn(async () => ({
+      stamps: { white: Date.now(), black: row.black_id ? Date.now() : null },
+      clockOffsetMs: 0,
+      readAt: Date.now(),
+    }))
+    const { shown, feed } = await open({ row, own: WHITE, answers: { stampSeat } })
+    expect(stampSeat).toHaveBeenCalledTimes(1)
+    row = gameRecord({ status: 'active' })
+    feed.change(row)
+    await settle()
+    expect(stampSeat).toHaveBeenCalledTimes(2)
+    expect(shown().opponent).toEqual({ side: 'b', presence: { kind: 'connected' } })
+  })
+
   it('knows nobody once its own stamps have failed for 20 s', async () => {
     const { shown, service } = await open({ row: gameRecord(), own: WHITE })
     service.ops.stampSeat = vi.fn(async () => Promise.reject(new Error('Failed to fetch')))
@@ -529,5 +564,44 @@ describe('leaving', () => {
     expect(service.ops.keepWaiting).not.toHaveBeenCalled()
     stop()
     expect(service.ops.releaseWaiting).not.toHaveBeenCalled()
+  })
+})
+
+describe('the clock', () => {
+  it("asks the database to end the game once the side to move runs out by the database's clock, again if refused", async () => {
+    const now = Date.now()
+    // The database's clock is 5 s ahead of this program's; White's turn began 1 s ago by it, with 3 s left.
+    const running = gameRecord({
+      fen: 'rnbqkbnr/pppp1ppp/8/4p3/4P3/8/PPPP1PPP/RNBQKBNR w KQkq - 0 2',
+      moves: [
+        { san: 'e4', from: 'e2', to: 'e4' },
+        { san: 'e5', from: 'e7', to: 'e5' },
+      ],
+      time_base_s: 180,
+      time_increment_s: 2,
+      white_time_ms: 3000,
+      black_time_ms: 180_000,
+      turn_started_at: new Date(now + 4000).toISOString(),
+    })
+    const claimTimeOut = vi
+      .fn<(game: GameRecord) => Promise<void>>()
+      .mockRejectedValueOnce(new Error('The clock of the side to move has not run out'))
+      .mockResolvedValue(undefined)
+    const readDatabaseClock = vi.fn(async () => ({
+      sentAt: Date.now(),
+      databaseNow: Date.now() + 5000 + 20,
+      receivedAt: Date.now() + 40,
+    }))
+    const { shown } = await open({ row: running, own: OTHER, answers: { claimTimeOut, readDatabaseClock } })
+    expect(shown().clockOffsetMs).toBe(5000)
+    // The flag falls 2 s from now on this program's clock.
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(claimTimeOut).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(claimTimeOut).toHaveBeenCalledOnce()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(claimTimeOut).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(claimTimeOut).toHaveBeenCalledTimes(2)
   })
 })

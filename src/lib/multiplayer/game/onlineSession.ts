@@ -9,14 +9,18 @@ import type { GameId, GameRecord, MoveEntry, PlayerId } from '../types'
 import { type FollowOptions, type LoadOperations, loadGame, POLL_INTERVAL_MS } from './gameFeed'
 import {
   adoptPolled,
+  drawDeclined,
   FALLBACK,
   type GameScreenView,
   gameScreenView,
   nameForWrites,
+  namesAsGuest,
   planMove,
   playerColorOf,
+  seatName,
 } from './gameScreen'
 import type { LeftGameEnd } from './leftGame'
+import { type ClockReading, clockOffset, flagFallsAt } from './onlineClock'
 import type { FinishValues, WriteOutcome } from './writes'
 
 /**
@@ -53,6 +57,14 @@ export function waitingSeated(game: GameRecord | null, playerId: PlayerId | null
   return game?.status === 'waiting' && playerColorOf(game, playerId) !== null
 }
 
+/** Readings of the database's clock per measurement, and how often it is measured again. */
+const OFFSET_READINGS = 3
+const OFFSET_REMEASURE_MS = 60_000
+/** How long after the reckoned fall of a flag the screen asks, and how often it asks again when refused. */
+const FLAG_MARGIN_MS = 150
+const FLAG_RETRY_MS = 1000
+const FLAG_CLAIM_TRIES = 10
+
 const NOT_FOUND: OnlineGameError = { kind: 'not-found' }
 const DAMAGED: OnlineGameError = { kind: 'damaged' }
 const OFFLINE: OnlineGameError = { kind: 'offline' }
@@ -84,6 +96,12 @@ export interface OnlineSnapshot {
    * once the game has ended.
    */
   opponent: { side: Side; presence: OpponentPresence } | null
+  /** The viewer's draw offer was declined (told until they move or offer again). */
+  drawDeclined: boolean
+  /** The game has ended and the opponent is not on its screen any more: nobody answers a rematch. */
+  opponentGone: boolean
+  /** Add to this program's clock to read the database's (0 until measured), for the game's clocks. */
+  clockOffsetMs: number
 }
 
 /** What the session's owner tells it: who this window is, under which name, and whether the browser is online. */
@@ -104,6 +122,12 @@ export interface OnlineOperations extends LoadOperations, WaitingRoomOperations 
   declineDraw: (game: GameRecord) => Promise<WriteOutcome>
   resignGame: (game: GameRecord, side: Side) => Promise<WriteOutcome>
   endLeftGame: (game: GameRecord, gone: Side, end: LeftGameEnd) => Promise<WriteOutcome>
+  renameSeat: (game: GameRecord, side: Side, playerId: string, name: string) => Promise<WriteOutcome>
+  abortGame: (game: GameRecord) => Promise<WriteOutcome>
+  /** Asks the database to end the game on time; refused while its clock says the side to move has time. */
+  claimTimeOut: (game: GameRecord) => Promise<void>
+  /** One reading of the database's clock between two of this program's. */
+  readDatabaseClock: () => Promise<ClockReading>
   offerRematch: (game: GameRecord, playerId: string, name: string) => Promise<GameRecord | null>
   linkedRematch: (game: GameRecord) => Promise<GameRecord | null>
   /** Takes the game's free seat, also for a player who holds the other one (two windows of one browser). */
@@ -169,6 +193,10 @@ export interface OnlineSession {
   cancelWaiting(): void
   /** Ends the running game because the opponent left it (only once they have been away long enough). */
   endLeftGame(end: LeftGameEnd): void
+  /** Gives the viewer's seat, held as "Guest", this name; false when the name cannot be a seat's. */
+  renameSeat(name: string): boolean
+  /** Calls off a game with a clock before both sides have moved. */
+  abort(): void
 }
 
 const platformTimers: OnlineTimers = {
@@ -236,6 +264,9 @@ export function createOnlineSession(
   let readHere = false
   let stopWaiting: () => void = () => undefined
   let connected = false
+  let declined = false
+  let clockOffsetMs = 0
+  let declineSeen: GameRecord | null = game
 
   // The channel's presence is followed but not trusted: anyone can track anything there. Who is there comes
   // from the seats' stamps, which the database vouches for.
@@ -283,8 +314,11 @@ export function createOnlineSession(
         (!playerId || (sideKnown() && !(seat() === null && freeSeat() !== null && (seatTaking || !seatTried)))),
       rematchPending,
       inQuickMatch: waitingCreator(game, playerId),
-      // Once the game has ended nobody says they are there any more: nothing is told of it.
+      // Once the game has ended the Match card says nothing of who is there; only a rematch cares (`opponentGone`).
       opponent: side && opponentId() && game?.status !== 'finished' ? { side, presence: opponentNow() } : null,
+      drawDeclined: declined,
+      clockOffsetMs,
+      opponentGone: game?.status === 'finished' && opponentId() !== null && opponentNow().kind === 'away',
     }
   }
   let snapshot = buildSnapshot()
@@ -296,6 +330,8 @@ export function createOnlineSession(
   const followRun = keyedRun()
   const rematchRun = keyedRun()
   const waitingRun = keyedRun()
+  const offsetRun = keyedRun()
+  const flagRun = keyedRun()
 
   // Every change passes through here: what depends on the state is brought in line with it, then the screen
   // is told once. A change made while that runs goes round again.
@@ -308,6 +344,10 @@ export function createOnlineSession(
     try {
       while (again) {
         again = false
+        if (game !== declineSeen) {
+          declined = drawDeclined(declined, declineSeen, game, playerId, { side: seat(), offeredHere })
+          declineSeen = game
+        }
         if (connected) reconcile()
         snapshot = buildSnapshot()
       }
@@ -525,6 +565,57 @@ export function createOnlineSession(
     return () => stopWaiting()
   }
 
+  // How far the database's clock is from this program's: a few readings now and every minute after, the
+  // quickest round trip of each round taken (see `clockOffset`).
+  const measureOffset = () => {
+    let live = true
+    let timer: unknown
+    const round = async () => {
+      const readings: ClockReading[] = []
+      for (let i = 0; i < OFFSET_READINGS && live; i++) {
+        try {
+          readings.push(await ops.readDatabaseClock())
+        } catch {
+          // A reading that fails is left out; the next round tries again.
+        }
+      }
+      const measured = clockOffset(readings)
+      if (live && measured) {
+        clockOffsetMs = measured.offsetMs
+        changed()
+      }
+      if (live) timer = timers.setTimeout(() => void round(), OFFSET_REMEASURE_MS)
+    }
+    void round()
+    return () => {
+      live = false
+      timers.clearTimeout(timer)
+    }
+  }
+
+  // When the side to move runs out by the database's clock (as this screen reckons it), the screen asks the
+  // database to end the game; a refusal (this screen's reckoning a little early) is asked again shortly.
+  const watchFlag = (running: GameRecord, fallsAt: number) => {
+    let live = true
+    let timer: unknown
+    let tries = 0
+    const claim = () => {
+      if (!live) return
+      tries++
+      ops.claimTimeOut(running).then(
+        () => undefined,
+        () => {
+          if (live && tries < FLAG_CLAIM_TRIES) timer = timers.setTimeout(claim, FLAG_RETRY_MS)
+        },
+      )
+    }
+    timer = timers.setTimeout(claim, Math.max(0, fallsAt - clockOffsetMs - now()) + FLAG_MARGIN_MS)
+    return () => {
+      live = false
+      timers.clearTimeout(timer)
+    }
+  }
+
   function reconcile() {
     playerId = ownId
     const held = heldSides()
@@ -543,10 +634,12 @@ export function createOnlineSession(
     takeRun.run(taking ? `${taking.id}|${playerId}|${free}` : null, () =>
       taking && playerId && free ? takeSeat(taking, playerId, free) : undefined,
     )
-    // Every seated window of a game that has not ended stamps, the creator waiting for an opponent too, so the
-    // player who takes the free seat finds the creator's presence as it is.
-    const stamped = game && game.status !== 'finished' && online ? seat() : null
-    stampRun.run(gameId && stamped ? `${gameId}|${stamped}` : null, () =>
+    // Every seated window stamps, the creator waiting for an opponent too, so the player who takes the free
+    // seat finds the creator's presence as it is; after the end as well, since a rematch offer is worth
+    // waiting for only while the opponent is there. Someone new in the other seat is stamped for at once: the
+    // last answer knows nothing of them, and would call them away until the next stamp.
+    const stamped = game && online ? seat() : null
+    stampRun.run(gameId && stamped ? `${gameId}|${stamped}|${opponentId() ?? ''}` : null, () =>
       gameId && stamped ? stampSeat(gameId, stamped) : undefined,
     )
     loadRun.run(gameId && online ? `${playerId}|${name}` : null, () => (gameId ? load(gameId) : undefined))
@@ -563,6 +656,13 @@ export function createOnlineSession(
         rematch: offeredHere.rematch && !!game?.rematch_offer_by,
       }
     }
+    const clocked = game?.clock && game.status !== 'finished' && online ? game.id : null
+    offsetRun.run(clocked, measureOffset)
+    const running = game?.status === 'active' && game.clock && game.moves ? game : null
+    const fallsAt = running?.clock && running.moves ? flagFallsAt(running.clock, running.moves.length) : null
+    flagRun.run(running && fallsAt !== null && online ? `${running.id}|${fallsAt}|${clockOffsetMs}` : null, () =>
+      running && fallsAt !== null ? watchFlag(running, fallsAt) : undefined,
+    )
   }
 
   /** A write from this session's copy: a row that moved on meanwhile is shown as it now stands. */
@@ -601,7 +701,8 @@ export function createOnlineSession(
         // runs no stop, so the game survives it; a closed window is freed by the database once the stamps stop.
         const own = ownWaiting()
         const player = playerId
-        for (const run of [sideRun, takeRun, stampRun, loadRun, followRun, rematchRun, waitingRun]) run.end()
+        for (const run of [sideRun, takeRun, stampRun, loadRun, followRun, rematchRun, waitingRun, offsetRun, flagRun])
+          run.end()
         releaseHeld()
         if (own && player) void ops.releaseWaiting(own.id, player).catch(() => undefined)
       }
@@ -677,6 +778,19 @@ export function createOnlineSession(
       // Checked at the moment of the click: an opponent who came back meanwhile keeps the game going.
       if (!shown || !gone || !awayTooLong(opponentNow(), now())) return
       act('endLeftGame', () => ops.endLeftGame(shown, gone, end), shown)
+    },
+    abort() {
+      const shown = game
+      if (shown && seat()) act('abort', () => ops.abortGame(shown), shown)
+    },
+    renameSeat(typed) {
+      const shown = game
+      const player = playerId
+      const side = shown ? namesAsGuest(shown, player, seat()) : null
+      const name = seatName(typed)
+      if (!shown || !player || !side || !name) return false
+      act('renameSeat', () => ops.renameSeat(shown, side, player, name), shown)
+      return true
     },
     cancelWaiting() {
       // No further stamp may land between the release and the lobby.

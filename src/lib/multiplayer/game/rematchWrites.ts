@@ -2,6 +2,7 @@ import { START_FEN } from '@/lib/chessTypes'
 import { GAMES } from '../service/database'
 import { answerOf, currentGame, db, fetchGame, isDamagedGameError, recordOf } from '../service/gameRows'
 import type { GameId, GameRecord, GameRow } from '../types'
+import { timeControlColumns, timeControlOf } from './onlineClock'
 import { isOwnRematch, rematchGameId } from './rematch'
 
 /**
@@ -73,7 +74,15 @@ export async function acceptRematch(game: GameRecord, playerId: string, _name: s
     game.white_id === playerId
       ? { white_id: game.black_id, white_name: game.black_name, black_id: playerId, black_name: game.white_name }
       : { white_id: playerId, white_name: game.black_name, black_id: game.white_id, black_name: game.white_name }
-  const values: Partial<GameRow> = { is_public: false, status: 'active', ...seats, fen: START_FEN, rematch_of: game.id }
+  const values: Partial<GameRow> = {
+    is_public: false,
+    status: 'active',
+    ...seats,
+    // The rematch is played with the same clock (the database copies it from the old game in any case).
+    ...timeControlColumns(timeControlOf(game)),
+    fen: START_FEN,
+    rematch_of: game.id,
+  }
   const id = rematchGameId(game.id)
   const inserted = await (await db())
     .from(GAMES)

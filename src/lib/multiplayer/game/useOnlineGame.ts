@@ -44,6 +44,7 @@ export function useOnlineGame(address: string, first: GameRecord | null = null):
   useEffect(() => {
     if (identityKnown && !ownId && seatFree && online) void signIn().catch(() => undefined)
   }, [identityKnown, ownId, seatFree, online, signIn])
-  const { tryMove, offerDraw, acceptDraw, declineDraw, resign, rematch, cancelWaiting, endLeftGame } = session
-  return { ...snapshot, tryMove, offerDraw, acceptDraw, declineDraw, resign, rematch, cancelWaiting, endLeftGame }
+  // The session's actions are plain functions over its own state, handed on as they are.
+  const { getSnapshot: _read, subscribe: _listen, setInputs: _tell, connect: _start, ...actions } = session
+  return { ...snapshot, ...actions }
 }

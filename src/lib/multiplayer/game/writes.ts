@@ -1,7 +1,8 @@
 import type { Side } from '@/lib/chessTypes'
-import { GAMES } from '../service/database'
+import { DATABASE_CLOCK, GAME_TIME_OUTS, GAMES } from '../service/database'
 import { answerOf, currentGame, db } from '../service/gameRows'
 import type { GameRecord, GameResult, GameRow, GameWinner, MoveEntry } from '../types'
+import type { ClockReading } from './onlineClock'
 
 // Where a move is written, and the other changes of a running game: each from the screen's copy of the row.
 
@@ -42,7 +43,7 @@ async function updateFromCopy(game: GameRecord, change: Partial<GameRow>, guard:
 }
 
 /** Writes the move made from `before`, with the end of the game when the move ends it. */
-export function pushMove(
+export async function pushMove(
   before: GameRecord,
   fen: string,
   move: MoveEntry,
@@ -54,7 +55,41 @@ export function pushMove(
     last_move_at: new Date().toISOString(),
   }
   if (finish) Object.assign(change, { status: finish.status, winner: finish.winner, result: finish.result })
-  return updateFromCopy(before, change, 'same-position')
+  const outcome = await updateFromCopy(before, change, 'same-position')
+  // A move that reached the database after the mover's flag fell is not made: the game ended on time.
+  if (outcome.written && before.clock) {
+    const current = await currentGame(before.id)
+    if (current && current.fen !== fen) return { written: false, current }
+  }
+  return outcome
+}
+
+/** Whether a player may still call the game off: a game with a clock whose clocks have not started. */
+export function abortable(game: GameRecord): boolean {
+  return game.status === 'active' && game.clock !== null && (game.moves?.length ?? 0) < 2
+}
+
+/** Calls the game off before both sides have moved (and so before any clock runs). */
+export function abortGame(game: GameRecord): Promise<WriteOutcome> {
+  if (!abortable(game)) return Promise.resolve({ written: false, current: game })
+  return updateFromCopy(game, { status: 'finished', winner: null, result: 'Aborted' }, 'same-position')
+}
+
+/**
+ * Asks the database to end the game on time; it does so only once its own clock says the side to move has
+ * run out, and refuses otherwise (the screen's clock was ahead, or the move came in time).
+ */
+export async function claimTimeOut(game: GameRecord): Promise<void> {
+  answerOf(await (await db()).from(GAME_TIME_OUTS).insert({ game_id: game.id }))
+}
+
+/** One reading of the database's clock, with this program's clock before and after it (see `clockOffset`). */
+export async function readDatabaseClock(): Promise<ClockReading> {
+  const client = await db()
+  const sentAt = Date.now()
+  const data = answerOf(await client.from(DATABASE_CLOCK).select('now').single())
+  const receivedAt = Date.now()
+  return { sentAt, databaseNow: Date.parse((data as { now?: unknown }).now as string), receivedAt }
 }
 
 export function resignGame(game: GameRecord, side: Side): Promise<WriteOutcome> {
@@ -83,4 +118,19 @@ export function acceptDraw(game: GameRecord): Promise<WriteOutcome> {
     { status: 'finished', winner: null, result: 'Draw by agreement', draw_offer_by: null },
     'same-offer',
   )
+}
+
+/** Writes the name of the viewer's own seat: only while that seat is still theirs, whatever the game's state. */
+export async function renameSeat(game: GameRecord, side: Side, playerId: string, name: string): Promise<WriteOutcome> {
+  const change: Partial<GameRow> = side === 'w' ? { white_name: name } : { black_name: name }
+  const data = answerOf(
+    await (await db())
+      .from(GAMES)
+      .update(change)
+      .eq('id', game.id)
+      .eq(side === 'w' ? 'white_id' : 'black_id', playerId)
+      .select('id'),
+  )
+  if (Array.isArray(data) && data.length > 0) return { written: true }
+  return { written: false, current: await currentGame(game.id) }
 }

@@ -1,3 +1,4 @@
+import type { TimeControl } from '../game/onlineClock'
 import { preloadSupabaseClientCode } from '../service/sharedClient'
 import type { GameRecord, PlayerId } from '../types'
 
@@ -39,19 +40,19 @@ export const ENTER_A_CODE = 'Enter a room code.'
 export type LobbyAction = 'queue' | 'create' | 'join'
 
 interface ActionSpec {
-  /** The operation behind the button, given the player, the trimmed name and the code field's text. */
-  run: (playerId: string, name: string, code: string) => Promise<GameRecord>
+  /** The operation behind the button, given the player, the trimmed name, the code field's text and the time control. */
+  run: (playerId: string, name: string, code: string, control: TimeControl) => Promise<GameRecord>
   /** Shown when the failure carries no message of its own. */
   fallback: string
 }
 
 export const LOBBY_ACTIONS: Record<LobbyAction, ActionSpec> = {
   queue: {
-    run: async (playerId, name) => (await quickMatches()).quickMatch(playerId, name),
+    run: async (playerId, name, _code, control) => (await quickMatches()).quickMatch(playerId, name, control),
     fallback: 'Failed to find a match.',
   },
   create: {
-    run: async (playerId, name) => (await privateGames()).createPrivateGame(playerId, name),
+    run: async (playerId, name, _code, control) => (await privateGames()).createPrivateGame(playerId, name, control),
     fallback: 'Failed to create game.',
   },
   join: {

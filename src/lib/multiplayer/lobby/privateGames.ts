@@ -1,4 +1,5 @@
 import { START_FEN } from '@/lib/chessTypes'
+import { TIME_CONTROLS, type TimeControl, timeControlColumns } from '../game/onlineClock'
 import { creatorSeat, takeOpenSeat } from '../seats/seating'
 import { GAMES } from '../service/database'
 import { answerOf, db, GAME_NOT_FOUND, recordOf } from '../service/gameRows'
@@ -22,13 +23,17 @@ export function normaliseCode(code: string): string {
   return code.trim().toUpperCase()
 }
 
-export async function createPrivateGame(playerId: string, name: string): Promise<GameRecord> {
+export async function createPrivateGame(
+  playerId: string,
+  name: string,
+  control: TimeControl = TIME_CONTROLS[0],
+): Promise<GameRecord> {
   const seats = creatorSeat(playerId, name)
   const code = makeCode()
   const data = answerOf(
     await (await db())
       .from(GAMES)
-      .insert({ code, is_public: false, status: 'waiting', ...seats, fen: START_FEN })
+      .insert({ code, is_public: false, status: 'waiting', ...seats, ...timeControlColumns(control), fen: START_FEN })
       .select()
       .single(),
   )

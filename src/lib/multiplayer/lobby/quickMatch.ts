@@ -1,4 +1,5 @@
 import { START_FEN } from '@/lib/chessTypes'
+import { TIME_CONTROLS, type TimeControl, timeControlColumns, timeControlOf } from '../game/onlineClock'
 import { isPlayerId } from '../seats/identity'
 import { creatorSeat, takeOpenSeat } from '../seats/seating'
 import { GAMES, OPEN_PUBLIC_GAMES } from '../service/database'
@@ -42,11 +43,20 @@ async function ownOpenGame(playerId: string): Promise<GameRecord | null> {
  * Open public games of other players whose creators are still present, oldest first; with `olderThan`, only
  * those that came before that game (by creation time, then by identifier, so two games never tie).
  */
-async function openGamesOfOthers(playerId: string, olderThan?: GameRecord): Promise<GameRecord[]> {
+async function openGamesOfOthers(
+  playerId: string,
+  control: TimeControl,
+  olderThan?: GameRecord,
+): Promise<GameRecord[]> {
   checkPlayerId(playerId)
   // A comparison with a free (null) seat is neither true nor false in the database, so a game in which
   // the player already waits, alone, is not among the rows read.
   let query = (await db()).from(OPEN_PUBLIC_GAMES).select('*').or(`white_id.neq.${playerId},black_id.neq.${playerId}`)
+  // Only games of the same time control are paired.
+  query =
+    control.baseSeconds === null
+      ? query.is('time_base_s', null)
+      : query.eq('time_base_s', control.baseSeconds).eq('time_increment_s', control.incrementSeconds)
   if (olderThan) {
     // The time goes into a filter expression: only the digits and signs of a timestamp are let through.
     if (!olderThan.created_at || !/^[0-9T:.+\- ]+$/.test(olderThan.created_at)) return []
@@ -79,10 +89,14 @@ let releasing: Promise<unknown> = Promise.resolve()
  * Pairs the player with the oldest public game whose creator is still waiting, or opens a new public game.
  * A player whose own public game still waits gets that game back rather than a second one.
  */
-export async function quickMatch(playerId: string, name: string): Promise<GameRecord> {
+export async function quickMatch(
+  playerId: string,
+  name: string,
+  control: TimeControl = TIME_CONTROLS[0],
+): Promise<GameRecord> {
   checkPlayerId(playerId)
   await releasing
-  const [own, others] = await Promise.all([ownOpenGame(playerId), openGamesOfOthers(playerId)])
+  const [own, others] = await Promise.all([ownOpenGame(playerId), openGamesOfOthers(playerId, control)])
   if (own) return own
   const candidate = others[0]
   if (candidate) {
@@ -97,6 +111,7 @@ export async function quickMatch(playerId: string, name: string): Promise<GameRe
         is_public: true,
         status: 'waiting',
         ...creatorSeat(playerId, name),
+        ...timeControlColumns(control),
         fen: START_FEN,
         waiting_seen_at: DATABASE_NOW,
       })
@@ -151,9 +166,10 @@ export function releaseWaiting(gameId: GameId, playerId: string): Promise<boolea
  * Gives the game the player should now be on, or null to stay.
  */
 export async function moveToOlderGame(own: GameRecord, playerId: string, name: string): Promise<GameRecord | null> {
-  const [older] = await openGamesOfOthers(playerId, own)
+  const control = timeControlOf(own)
+  const [older] = await openGamesOfOthers(playerId, control, own)
   if (!older) return null
   // Someone may just have sat down in the player's own game; then that is the game.
   if (!(await releaseWaiting(own.id, playerId))) return null
-  return (await joinOpenGame(older, playerId, name)) ?? quickMatch(playerId, name)
+  return (await joinOpenGame(older, playerId, name)) ?? quickMatch(playerId, name, control)
 }

@@ -1,3 +1,4 @@
+import { type TimeControl, timeControlOf } from '../game/onlineClock'
 import type { GameId, GameRecord } from '../types'
 
 /**
@@ -13,7 +14,7 @@ export const MATCH_CHECK_MS = 3_000
 export interface WaitingRoomOperations {
   keepWaiting: (gameId: GameId) => Promise<boolean>
   moveToOlderGame: (own: GameRecord, playerId: string, name: string) => Promise<GameRecord | null>
-  quickMatch: (playerId: string, name: string) => Promise<GameRecord>
+  quickMatch: (playerId: string, name: string, control: TimeControl) => Promise<GameRecord>
   releaseWaiting: (gameId: GameId, playerId: string) => Promise<boolean>
   fetchGame: (gameId: GameId) => Promise<GameRecord | null>
 }
@@ -83,7 +84,8 @@ export function waitInRoom(
     const current = await operations.fetchGame(game.id)
     if (stopped || !current) return
     if (current.status !== 'waiting') leave(current)
-    else leave(await operations.quickMatch(playerId, name))
+    // Back into quick match with the same time control.
+    else leave(await operations.quickMatch(playerId, name, timeControlOf(game)))
   })
 
   const lookForOlder = exclusive(async () => {

@@ -41,6 +41,10 @@ export type GameAction =
   | 'rematch'
   /** Claiming the win, calling it a draw or aborting, once the opponent has left. */
   | 'endLeftGame'
+  /** A guest giving their seat a name. */
+  | 'renameSeat'
+  /** Calling the game off before the clocks start. */
+  | 'abort'
 
 /** The online game screen's words for each of its actions that could not reach the service. */
 export const GAME_NO_CONNECTION: Record<GameAction, string> = {
@@ -52,6 +56,8 @@ export const GAME_NO_CONNECTION: Record<GameAction, string> = {
   resign: 'No connection — your resignation was not sent. The game goes on.',
   rematch: 'No connection — your rematch request was not sent. Try again when you are back online.',
   endLeftGame: 'No connection — the game was not ended. Try again when you are back online.',
+  renameSeat: 'No connection — your name was not changed. Try again when you are back online.',
+  abort: 'No connection — the game was not called off. Try again when you are back online.',
 }
 
 /**

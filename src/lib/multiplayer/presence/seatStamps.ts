@@ -4,11 +4,11 @@ import type { GameId } from '../types'
 import type { OpponentPresence } from './presence'
 
 /**
- * Who is there, as the database vouches for it: each seated screen of a game that has not ended stamps its
- * seat in `game_stamps` every `STAMP_INTERVAL_MS`, and the database writes its own time, whatever the
- * screen sends. The same write answers both seats' last stamps, so a screen learns the opponent's at the
- * price of its own stamp: one request per screen every 10 s and no change event (the table is outside the
- * realtime publication). The database refuses a "left the game" ending while the opponent's last stamp is
+ * Who is there, as the database vouches for it: each seated screen of a game (after its end too, while a
+ * rematch may be offered) stamps its seat in `game_stamps` every `STAMP_INTERVAL_MS`, and the database
+ * writes its own time, whatever the screen sends. The same write answers both seats' last stamps, so a
+ * screen learns the opponent's at the price of its own stamp: one request per screen every 10 s and no
+ * change event (the table is outside the realtime publication). The database refuses a "left the game" ending while the opponent's last stamp is
  * younger than `AWAY_LIMIT_MS`; a screen that only polls (its websocket blocked) still stamps.
  */
 export const GAME_STAMPS = 'game_stamps'

@@ -1,6 +1,7 @@
 import { GAMES, type OPEN_PUBLIC_GAMES } from '../service/database'
 import { answerOf, db, recordOf } from '../service/gameRows'
 import type { GameRecord, GameRow } from '../types'
+import { SeatRefused } from './seatRefusal'
 
 // Where a seat is decided: the creator's at random, the second player's in the free one.
 
@@ -42,11 +43,11 @@ export async function takeFreeSeat(
   name: string,
   source: typeof GAMES | typeof OPEN_PUBLIC_GAMES = GAMES,
 ): Promise<GameRecord> {
-  if (game.status !== 'waiting') throw new Error(GAME_ALREADY_STARTED)
+  if (game.status !== 'waiting') throw new SeatRefused(GAME_ALREADY_STARTED, game.id)
   let seat: Partial<GameRow>
   if (!game.white_id) seat = { white_id: playerId, white_name: name }
   else if (!game.black_id) seat = { black_id: playerId, black_name: name }
-  else throw new Error(GAME_IS_FULL)
+  else throw new SeatRefused(GAME_IS_FULL, game.id)
   const data = answerOf(
     await (await db())
       // The view has the table's columns, so its rows and updates have the table's types.

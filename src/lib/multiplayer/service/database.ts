@@ -1,8 +1,9 @@
 import type { GameRow } from '../types'
 
 /**
- * The database as the service client sees it (`createClient<Database>`): the `games` table, its stamps and the view of
- * the public games whose creator is still waiting. Rows come back in these shapes only as far as the
+ * The database as the service client sees it (`createClient<Database>`): the `games` table, its stamps, the
+ * requests to end a game on time, the database's clock and the view of the public games whose creator is
+ * still waiting. Rows come back in these shapes only as far as the
  * program wrote them; every read goes through `parseGame` all the same.
  */
 export interface Database {
@@ -20,8 +21,18 @@ export interface Database {
         Update: Partial<GameStampsRow>
         Relationships: []
       }
+      game_time_outs: {
+        Row: { game_id: string }
+        Insert: { game_id: string }
+        Update: never
+        Relationships: []
+      }
     }
     Views: {
+      database_clock: {
+        Row: { now: string }
+        Relationships: []
+      }
       open_public_games: {
         Row: GameRow
         Insert: Partial<GameRow>
@@ -46,3 +57,5 @@ export type GameStampsRow = {
 
 export const GAMES = 'games'
 export const OPEN_PUBLIC_GAMES = 'open_public_games'
+export const GAME_TIME_OUTS = 'game_time_outs'
+export const DATABASE_CLOCK = 'database_clock'
