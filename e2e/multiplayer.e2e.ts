@@ -54,7 +54,7 @@ interface Side {
 }
 
 describe('two players and a spectator', () => {
-  const chrome = useBrowser()
+  const chrome = useBrowser({ story: true })
   // One story told in steps: Alice's room, Bob's seat, a game to mate, then rematches (colours swapped each
   // time) ending by agreement, by repetition and by resignation. Each step starts where the one before ended.
   let alice: WatchedPage

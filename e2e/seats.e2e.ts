@@ -21,7 +21,7 @@ async function seated(page: Page, seat: string): Promise<void> {
 }
 
 describe('back to your seat: the windows of one browser', () => {
-  const chrome = useBrowser()
+  const chrome = useBrowser({ story: true })
   // One browser (one context: shared local storage and locks, a session storage per window) and its windows.
   let browser: BrowserContext
   let link: string

@@ -44,7 +44,7 @@ const setClock = async (id: string, values: Partial<GameRow>) => {
 }
 
 describe('a game with a clock, two players and a spectator', () => {
-  const chrome = useBrowser()
+  const chrome = useBrowser({ story: true })
   let white: WatchedPage
   let black: WatchedPage
   let spectator: WatchedPage

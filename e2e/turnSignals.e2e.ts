@@ -91,7 +91,7 @@ async function toBackground(page: Page, hidden: boolean) {
 const useThePage = (page: Page) => page.locator('main').click({ position: { x: 2, y: 2 } })
 
 describe('your turn, seen and heard', () => {
-  const chrome = useBrowser()
+  const chrome = useBrowser({ story: true })
   let white: WatchedPage
   let black: WatchedPage
   let spectator: WatchedPage

@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
-import { afterAll, beforeAll, expect, inject } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium'
 
 export const baseUrl = (): string => inject('baseUrl')
@@ -15,12 +15,26 @@ export interface WatchedPage {
   problems: string[]
 }
 
-/** One browser per test file; every page records console noise so tests can assert there is none. */
-export function useBrowser() {
+/**
+ * One browser per test file; every page records console noise so tests can assert there is none. The contexts
+ * a test opens are closed when it ends: a finished test's pages would otherwise go on polling, stamping and
+ * rendering beside every later test of the file. Contexts opened in a `beforeAll` live until the browser
+ * closes, and so do all of a story's (`story`: tests that are steps of one story, each going on from the
+ * windows the one before left open).
+ */
+export function useBrowser({ story = false } = {}) {
   let browser: Browser | undefined
-  const contexts: BrowserContext[] = []
+  let testContexts: BrowserContext[] | null = null
   beforeAll(async () => {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+  })
+  beforeEach(() => {
+    if (!story) testContexts = []
+  })
+  afterEach(async () => {
+    const opened = testContexts ?? []
+    testContexts = null
+    await Promise.all(opened.map((context) => context.close().catch(() => undefined)))
   })
   afterAll(async () => {
     await browser?.close()
@@ -33,7 +47,7 @@ export function useBrowser() {
     async newContext(options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
       if (!browser) throw new Error('browser not started')
       const context = await browser.newContext({ viewport: VIEWPORTS.wide, ...options })
-      contexts.push(context)
+      testContexts?.push(context)
       await speakAsOwnClient(context)
       return context
     },
