@@ -120,6 +120,20 @@ describe('an online game on a phone through a cut of the network', () => {
     await white.context.close()
   })
 
+  it.each([
+    ['running', { status: 'active' as const }, '🤝 Offer draw'],
+    ['finished', { status: 'finished' as const, winner: 'white' as const, result: 'Checkmate' }, '🔁 Offer rematch'],
+  ])('a %s game opened by its player moves nothing on the screen as the window learns its seat', async (_case, row, action) => {
+    const { game, whiteId } = await database.seedSeatedGame(row)
+    const white = await openOnPhone(whiteId, game.id)
+    await button(white.page, action).waitFor()
+    // The page's first frames included: the seat is learnt after the server's page is shown.
+    expect((await shiftsSince(white.page, 0)).filter((shift) => !shift.afterInput)).toEqual([])
+    expect(await white.page.getByTestId('seated-card-place').count()).toBe(0)
+    expect(white.problems).toEqual([])
+    await white.context.close()
+  })
+
   it('a finished game: the rematch pressed offline is told it was not sent, and nothing moves', async () => {
     const { game, whiteId } = await database.seedSeatedGame({
       status: 'finished',

@@ -175,6 +175,7 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
                 onRematch={online.rematch}
               />
             )}
+            {!online.seatKnown && <SeatedCardPlace status={game.status} />}
           </div>
           {view.shows.review && view.playerColor && (
             <GameReview
@@ -193,5 +194,31 @@ function GameScreen({ gameId, first }: { gameId: string; first: GameRecord | nul
         </aside>
       </div>
     </Page>
+  )
+}
+
+const ignore = () => undefined
+
+/**
+ * While the window does not know its seat yet (the first paint, before the signed-in player is read), the
+ * place of the card a player of a running or finished game gets, unseen: the player's card then takes it
+ * without moving what lies below. A spectator's screen gives the place back once it knows.
+ */
+function SeatedCardPlace({ status }: { status: GameRecord['status'] }) {
+  if (status === 'waiting') return null
+  return (
+    <div className="invisible" aria-hidden="true" inert data-testid="seated-card-place">
+      {status === 'active' ? (
+        <ActionsCard
+          drawOffer="none"
+          onOfferDraw={ignore}
+          onAcceptDraw={ignore}
+          onDeclineDraw={ignore}
+          onResign={ignore}
+        />
+      ) : (
+        <RematchCard offer="none" pending={false} onRematch={ignore} />
+      )}
+    </div>
   )
 }
