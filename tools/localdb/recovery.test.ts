@@ -177,8 +177,10 @@ describe.skipIf(!programs)('the service as worker processes on a PostgreSQL serv
       await until(() => held.filter((one) => one.refused()).length >= 8, 10_000, 'eight refused')
       await sleep(300)
       expect(held.filter((one) => !one.refused()).length).toBeLessThanOrEqual(8)
+      // Let in, not refused: the service's own health answer, whose status says how quickly the database
+      // answered just now (on a busy machine it may not within its second), not the plain refusal.
       const newcomer = await fetch(`${settings().url}/health`)
-      expect(newcomer.status).toBe(200)
+      expect(['ok', 'degraded']).toContain(((await newcomer.json()) as { status?: string }).status)
     } finally {
       for (const one of held) one.socket.destroy()
     }
