@@ -17,13 +17,18 @@ const viewLine = async (page: Page) =>
   (await page.getByTestId('move-view-line').innerText()).replace(/\s+/g, ' ').trim()
 const sorted = (pieces: Record<string, string>) => JSON.stringify(pieces, Object.keys(pieces).sort())
 
+/** The moves the move list holds. */
+const pliesListed = (page: Page) => page.getByTestId('move-list').locator('[data-ply]').count()
+
 /** Plays the player's long moves, each answered by the scripted computer move, waiting for the answer. */
 async function playLine(page: Page, mine: string[], side: 'w' | 'b') {
   const name = side === 'w' ? 'White' : 'Black'
   for (const move of mine) {
     await expect.poll(() => turn(page), REPLY_WAIT).toBe(name)
+    const before = await pliesListed(page)
     await board.clickMove(page, move.slice(0, 2), move.slice(2, 4))
-    await expect.poll(() => turn(page)).not.toBe(name)
+    // The move is in the list (a quick reply may already have turned the turn back by the time it is read).
+    await expect.poll(() => pliesListed(page)).toBeGreaterThan(before)
   }
   await expect.poll(() => turn(page), REPLY_WAIT).toBe(name)
 }

@@ -10,6 +10,7 @@ import { screenshot } from './support/screenshots'
 const play = onBoard('play-board')
 const replay = onBoard('replay-board')
 const turn = (page: Page) => page.getByTestId('turn').textContent()
+const pliesListed = (page: Page) => page.getByTestId('move-list').locator('[data-ply]').count()
 const listText = async (page: Page) =>
   (await page.getByTestId('move-list-scroller').innerText()).replace(/\s+/g, ' ').trim()
 const viewLine = async (page: Page) =>
@@ -51,8 +52,10 @@ describe('your games', () => {
       ['d1', 'h5'],
     ]) {
       await expect.poll(() => turn(page), REPLY_WAIT).toBe('White')
+      const before = await pliesListed(page)
       await play.clickMove(page, from, to)
-      await expect.poll(() => turn(page)).not.toBe('White')
+      // The move is in the list (a quick reply may already have turned the turn back by the time it is read).
+      await expect.poll(() => pliesListed(page)).toBeGreaterThan(before)
     }
     await expect.poll(() => turn(page), REPLY_WAIT).toBe('White')
     await play.clickMove(page, 'h5', 'f7')
